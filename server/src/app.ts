@@ -1,0 +1,45 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import Fastify, { type FastifyInstance } from 'fastify';
+import fastifyStatic from '@fastify/static';
+import type { ServerConfig } from './config.js';
+
+export interface BuildOptions {
+  config: ServerConfig;
+  /** Fastify logger option; tests pass false. */
+  logger?: boolean | object;
+}
+
+/** Log lines name the method and the path only: query strings can carry a chat token. */
+const requestSerializers = {
+  req(req: { method: string; url: string }) {
+    return { method: req.method, url: req.url.split('?')[0] };
+  },
+};
+
+export async function buildApp({ config, logger }: BuildOptions): Promise<FastifyInstance> {
+  const app = Fastify({
+    logger: logger === undefined ? { level: config.logLevel, serializers: requestSerializers } : logger,
+    bodyLimit: 6 * 1024 * 1024,
+    trustProxy: false,
+  });
+
+  app.get('/api/health', async () => ({ status: 'ok', mode: config.mode }));
+
+  if (config.staticDir && fs.existsSync(path.join(config.staticDir, 'index.html'))) {
+    await app.register(fastifyStatic, { root: config.staticDir, wildcard: false, index: ['index.html'] });
+    // History fallback: any GET that is not an API or asset address gets the app's page.
+    app.setNotFoundHandler((req, reply) => {
+      const url = req.url.split('?')[0];
+      const isApi = url.startsWith('/api/') || url.startsWith('/chat/') || url.startsWith('/geo/') || url.startsWith('/dev/');
+      if (req.method === 'GET' && !isApi && !path.extname(url)) {
+        return reply.type('text/html').sendFile('index.html');
+      }
+      return reply.code(404).send({ detail: 'Not found.' });
+    });
+  } else {
+    app.setNotFoundHandler((_req, reply) => reply.code(404).send({ detail: 'Not found.' }));
+  }
+
+  return app;
+}
