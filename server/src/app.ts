@@ -3,8 +3,10 @@ import path from 'node:path';
 import Fastify, { type FastifyInstance } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import type { ServerConfig } from './config.js';
+import { setupCore, type CoreOptions } from './http/core.js';
+import { accountsPlugin } from './accounts/plugin.js';
 
-export interface BuildOptions {
+export interface BuildOptions extends CoreOptions {
   config: ServerConfig;
   /** Fastify logger option; tests pass false. */
   logger?: boolean | object;
@@ -17,14 +19,17 @@ const requestSerializers = {
   },
 };
 
-export async function buildApp({ config, logger }: BuildOptions): Promise<FastifyInstance> {
+export async function buildApp({ config, logger, ...core }: BuildOptions): Promise<FastifyInstance> {
   const app = Fastify({
     logger: logger === undefined ? { level: config.logLevel, serializers: requestSerializers } : logger,
     bodyLimit: 6 * 1024 * 1024,
     trustProxy: false,
   });
 
+  await setupCore(app, { config, ...core });
+
   app.get('/api/health', async () => ({ status: 'ok', mode: config.mode }));
+  await app.register(accountsPlugin);
 
   if (config.staticDir && fs.existsSync(path.join(config.staticDir, 'index.html'))) {
     await app.register(fastifyStatic, { root: config.staticDir, wildcard: false, index: ['index.html'] });

@@ -18,6 +18,23 @@ export interface ServerConfig {
   /** Extra origins allowed to call the API across origins (the served origin is always allowed). */
   appOrigins: string[];
   logLevel: string;
+  /** Address of this server as phones reach it, for picture links; taken from each request when absent. */
+  publicUrl?: string;
+  /** HTTP SMS gateway (POST JSON `to`, `text`, bearer key); required in production. */
+  smsGatewayUrl?: string;
+  smsGatewayKey?: string;
+  /** smtp:// or smtps:// address with credentials; required in production. */
+  smtpUrl?: string;
+  mailFrom: string;
+  /** Provider addresses for checking social sign-in tokens; absent in demo mode means the built-in stand-in. */
+  facebookGraphUrl?: string;
+  facebookAppId?: string;
+  facebookAppSecret?: string;
+  googleApiUrl?: string;
+  /** Google client ids whose tokens are accepted (audience check); empty accepts any. */
+  googleClientIds: string[];
+  /** Password of the seeded demo accounts. */
+  demoPassword: string;
 }
 
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -38,6 +55,12 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
   if (modeText !== 'demo' && modeText !== 'production') {
     throw new ConfigError(`SANGVIO_MODE must be "demo" or "production", got "${modeText}"`);
   }
+  const production = modeText === 'production';
+  const smsGatewayUrl = env.SANGVIO_SMS_GATEWAY_URL || undefined;
+  const smtpUrl = env.SANGVIO_SMTP_URL || undefined;
+  if (production && !smsGatewayUrl) throw new ConfigError('production mode needs an SMS gateway: set SANGVIO_SMS_GATEWAY_URL and SANGVIO_SMS_GATEWAY_KEY');
+  if (production && !smtpUrl) throw new ConfigError('production mode needs an SMTP server: set SANGVIO_SMTP_URL');
+  if (smtpUrl && !/^smtps?:\/\//.test(smtpUrl)) throw new ConfigError('SANGVIO_SMTP_URL must start with smtp:// or smtps://');
   const dataDir = env.SANGVIO_DATA_DIR ?? path.join(repoRoot, 'data');
   const staticDir = env.SANGVIO_STATIC_DIR ?? path.join(repoRoot, 'app', 'dist');
   return {
@@ -53,5 +76,16 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
       .map((o) => o.trim())
       .filter(Boolean),
     logLevel: env.LOG_LEVEL ?? 'info',
+    publicUrl: env.SANGVIO_PUBLIC_URL?.replace(/\/+$/, '') || undefined,
+    smsGatewayUrl,
+    smsGatewayKey: env.SANGVIO_SMS_GATEWAY_KEY || undefined,
+    smtpUrl,
+    mailFrom: env.SANGVIO_MAIL_FROM || 'Sangvio <no-reply@sangvio.invalid>',
+    facebookGraphUrl: env.SANGVIO_FACEBOOK_GRAPH_URL || (production ? 'https://graph.facebook.com' : undefined),
+    facebookAppId: env.SANGVIO_FACEBOOK_APP_ID || undefined,
+    facebookAppSecret: env.SANGVIO_FACEBOOK_APP_SECRET || undefined,
+    googleApiUrl: env.SANGVIO_GOOGLE_API_URL || (production ? 'https://www.googleapis.com' : undefined),
+    googleClientIds: (env.SANGVIO_GOOGLE_CLIENT_IDS ?? '').split(',').map((s) => s.trim()).filter(Boolean),
+    demoPassword: env.SANGVIO_DEMO_PASSWORD || 'sangvio-demo',
   };
 }

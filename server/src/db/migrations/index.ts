@@ -1,0 +1,10 @@
+import type { Migration } from 'kysely';
+import * as accounts from './0001_accounts.js';
+
+/**
+ * Every migration, in order. A new migration is a file in this folder and one line here;
+ * names sort in the order they must run.
+ */
+export const migrations: Record<string, Migration> = {
+  '0001_accounts': accounts,
+};

@@ -1,0 +1,59 @@
+import cors from '@fastify/cors';
+import type { FastifyInstance } from 'fastify';
+import type { ServerConfig } from '../config.js';
+import { createDb, migrateToLatest, type Db } from '../db/index.js';
+import { createDemoOutbox, createSenders, type Senders } from '../outbox/index.js';
+import { savePicture } from '../media/pictures.js';
+import { UserRecords } from '../accounts/user-record.js';
+import { errorHandler } from './errors.js';
+import './context.js';
+
+export interface CoreOptions {
+  config: ServerConfig;
+  /** An open database to use instead of opening one from the config (it is then not closed with the app). */
+  db?: Db;
+  /** Senders to use instead of those of the config. */
+  senders?: Senders;
+}
+
+/** What every route relies on: database, error body, JSON parsing, CORS, senders, user record. */
+export async function setupCore(app: FastifyInstance, { config, db: given, senders }: CoreOptions): Promise<void> {
+  const db = given ?? createDb(config);
+  if (!given) app.addHook('onClose', async () => db.destroy());
+  await migrateToLatest(db);
+
+  const outbox =
+    config.mode === 'demo'
+      ? createDemoOutbox((e) => app.log.info({ channel: e.channel, to: e.to }, `outbox ${e.channel} to ${e.to}: ${e.text}`))
+      : null;
+  app.decorate('config', config);
+  app.decorate('db', db);
+  app.decorate('outbox', outbox);
+  app.decorate('senders', senders ?? createSenders(config, outbox));
+  app.decorate('userRecords', new UserRecords(db));
+  app.decorate('savePicture', (dataUrl: unknown, ownerId?: number | null) => savePicture({ db, mediaDir: config.mediaDir }, dataUrl, ownerId ?? null));
+  app.decorateRequest('user', null);
+  app.decorateRequest('tokenId', null);
+
+  app.setErrorHandler(errorHandler);
+
+  // The app sends some updates with a JSON content type and no body: that means "change nothing".
+  const parseJson = app.getDefaultJsonParser('error', 'error');
+  app.removeContentTypeParser('application/json');
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
+    if (typeof body === 'string' && body.trim() === '') {
+      done(null, undefined);
+      return;
+    }
+    parseJson(request, body as string, done);
+  });
+
+  const origins = new Set(config.appOrigins);
+  if (config.publicUrl) origins.add(new URL(config.publicUrl).origin);
+  await app.register(cors, {
+    origin: (origin, cb) => cb(null, origin !== undefined && origins.has(origin)),
+    methods: ['GET', 'POST', 'PATCH', 'PUT', 'DELETE', 'OPTIONS'],
+    allowedHeaders: ['Authorization', 'Content-Type'],
+    maxAge: 600,
+  });
+}

@@ -1,0 +1,129 @@
+import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
+import { z } from 'zod';
+
+/**
+ * The API's refusal: every key but "detail" names a request field and holds a list of messages;
+ * "detail" holds one message about the request as a whole.
+ */
+export type ErrorBody = { detail?: string } & Record<string, string[] | string | undefined>;
+
+export const REQUIRED = 'This is required.';
+
+/** Thrown by handlers and helpers; the error handler answers it as it is. */
+export class ApiError extends Error {
+  constructor(
+    readonly statusCode: number,
+    readonly body: ErrorBody,
+  ) {
+    super(typeof body.detail === 'string' ? body.detail : 'Request refused');
+  }
+}
+
+/** A refusal about one field. */
+export function fieldError(field: string, message: string, statusCode = 400): ApiError {
+  return new ApiError(statusCode, { [field]: [message] });
+}
+
+/** A refusal about the request as a whole. */
+export function detailError(message: string, statusCode = 400): ApiError {
+  return new ApiError(statusCode, { detail: message });
+}
+
+/** Human messages for zod's issues, unless the schema gave its own. */
+function issueMessage(issue: z.core.$ZodRawIssue): string | undefined {
+  switch (issue.code) {
+    case 'invalid_type':
+      return issue.input === undefined || issue.input === null ? REQUIRED : `Enter a valid value (${issue.expected} expected).`;
+    case 'too_small':
+      if (issue.origin === 'string') return `Ensure this field has at least ${String(issue.minimum)} characters.`;
+      if (issue.origin === 'number') return `Ensure this value is at least ${String(issue.minimum)}.`;
+      return `Ensure this field has at least ${String(issue.minimum)} items.`;
+    case 'too_big':
+      if (issue.origin === 'string') return `Ensure this field has no more than ${String(issue.maximum)} characters.`;
+      if (issue.origin === 'number') return `Ensure this value is at most ${String(issue.maximum)}.`;
+      return `Ensure this field has no more than ${String(issue.maximum)} items.`;
+    case 'invalid_value':
+      return `"${String(issue.input)}" is not a valid choice.`;
+    case 'invalid_format':
+      return 'Enter a valid value.';
+    default:
+      return undefined;
+  }
+}
+
+/** Turns zod issues into the error body, keyed by the top-level field name. */
+export function zodErrorBody(error: z.ZodError): ErrorBody {
+  const body: Record<string, string[]> = {};
+  for (const issue of error.issues) {
+    const key = issue.path.length > 0 ? String(issue.path[0]) : 'detail';
+    if (key === 'detail') {
+      if (!body.detail) body.detail = [issue.message];
+      continue;
+    }
+    (body[key] ??= []).push(issue.message);
+  }
+  const { detail, ...fields } = body;
+  return detail ? { ...fields, detail: detail[0] } : fields;
+}
+
+/**
+ * Validates `data` against `schema` and returns the parsed value, or throws the 400 refusal
+ * with a message under each offending field. A missing body counts as an empty object.
+ */
+export function parseWith<S extends z.ZodType>(schema: S, data: unknown): z.infer<S> {
+  const result = schema.safeParse(data ?? {}, { error: issueMessage });
+  if (!result.success) throw new ApiError(400, zodErrorBody(result.error));
+  return result.data;
+}
+
+export const parseBody = parseWith;
+export const parseQuery = parseWith;
+export const parseParams = parseWith;
+
+const bodyTooLarge = 'The request is too large. Pictures may be at most 2 MB.';
+
+/** Fastify's error handler: answers every failure in the error body, never with a stack trace. */
+export function errorHandler(error: FastifyError | ApiError | z.ZodError, request: FastifyRequest, reply: FastifyReply): void {
+  if (error instanceof ApiError) {
+    void reply.code(error.statusCode).send(error.body);
+    return;
+  }
+  if (error instanceof z.ZodError) {
+    void reply.code(400).send(zodErrorBody(error));
+    return;
+  }
+  const fe = error as FastifyError;
+  if (fe.validation) {
+    const body: Record<string, string[]> = {};
+    for (const v of fe.validation) {
+      const missing = (v.params as { missingProperty?: string } | undefined)?.missingProperty;
+      const pathField = v.instancePath.split('/').filter(Boolean)[0];
+      const field = missing ?? pathField;
+      const message = missing ? REQUIRED : `Enter a valid value (${v.message ?? 'invalid'}).`;
+      if (field) (body[field] ??= []).push(message);
+      else body.detail = [message];
+    }
+    const { detail, ...fields } = body;
+    void reply.code(400).send(detail ? { ...fields, detail: detail[0] } : fields);
+    return;
+  }
+  const status = fe.statusCode ?? 500;
+  if (status === 413 || fe.code === 'FST_ERR_CTP_BODY_TOO_LARGE') {
+    void reply.code(413).send({ detail: bodyTooLarge });
+    return;
+  }
+  if (fe.code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE') {
+    void reply.code(415).send({ detail: 'Send the request body as JSON.' });
+    return;
+  }
+  if (error instanceof SyntaxError || fe.code === 'FST_ERR_CTP_EMPTY_JSON_BODY' || fe.code === 'FST_ERR_CTP_INVALID_JSON_BODY') {
+    void reply.code(400).send({ detail: 'The request body is not valid JSON.' });
+    return;
+  }
+  if (status >= 400 && status < 500) {
+    void reply.code(status).send({ detail: status === 404 ? 'Not found.' : 'The request was refused.' });
+    return;
+  }
+  request.log.error({ err: error }, 'request failed');
+  void reply.code(500).send({ detail: 'Something went wrong on our side. Please try again.' });
+}
