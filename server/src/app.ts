@@ -5,6 +5,10 @@ import fastifyStatic from '@fastify/static';
 import type { ServerConfig } from './config.js';
 import { setupCore, type CoreOptions } from './http/core.js';
 import { accountsPlugin } from './accounts/plugin.js';
+import fastifyWebsocket from '@fastify/websocket';
+import { donationsPlugin } from './donations/plugin.js';
+import { chatPlugin } from './chat/index.js';
+import { CHAT_LIMITS } from './chat/frames.js';
 
 export interface BuildOptions extends CoreOptions {
   config: ServerConfig;
@@ -30,6 +34,9 @@ export async function buildApp({ config, logger, ...core }: BuildOptions): Promi
 
   app.get('/api/health', async () => ({ status: 'ok', mode: config.mode }));
   await app.register(accountsPlugin);
+  await app.register(fastifyWebsocket, { options: { maxPayload: CHAT_LIMITS.maxFrameBytes } });
+  await app.register(donationsPlugin);
+  await app.register(chatPlugin);
 
   if (config.staticDir && fs.existsSync(path.join(config.staticDir, 'index.html'))) {
     await app.register(fastifyStatic, { root: config.staticDir, wildcard: false, index: ['index.html'] });

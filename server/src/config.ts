@@ -35,6 +35,10 @@ export interface ServerConfig {
   googleClientIds: string[];
   /** Password of the seeded demo accounts. */
   demoPassword: string;
+  /** Radius of the nearby-donor search and of a request's matching, in kilometres. */
+  nearbyRadiusKm: number;
+  /** Redis for chat fan-out across server processes; one process needs none. */
+  redisUrl?: string;
 }
 
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -42,6 +46,14 @@ const here = path.dirname(fileURLToPath(import.meta.url));
 export const repoRoot = path.resolve(here, '..', '..');
 
 export class ConfigError extends Error {}
+
+function parseRadius(value: string | undefined): number {
+  if (value === undefined || value === '') return 10;
+  if (!/^\d+(\.\d+)?$/.test(value) || Number(value) <= 0 || Number(value) > 100) {
+    throw new ConfigError(`SANGVIO_NEARBY_RADIUS_KM must be a number of kilometres up to 100, got "${value}"`);
+  }
+  return Number(value);
+}
 
 function parsePort(value: string | undefined, fallback: number): number {
   if (value === undefined || value === '') return fallback;
@@ -87,5 +99,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     googleApiUrl: env.SANGVIO_GOOGLE_API_URL || (production ? 'https://www.googleapis.com' : undefined),
     googleClientIds: (env.SANGVIO_GOOGLE_CLIENT_IDS ?? '').split(',').map((s) => s.trim()).filter(Boolean),
     demoPassword: env.SANGVIO_DEMO_PASSWORD || 'sangvio-demo',
+    nearbyRadiusKm: parseRadius(env.SANGVIO_NEARBY_RADIUS_KM),
+    redisUrl: env.REDIS_URL || undefined,
   };
 }

@@ -1,5 +1,6 @@
 import type { Migration } from 'kysely';
 import * as accounts from './0001_accounts.js';
+import * as donations from './0002_donations.js';
 
 /**
  * Every migration, in order. A new migration is a file in this folder and one line here;
@@ -7,4 +8,5 @@ import * as accounts from './0001_accounts.js';
  */
 export const migrations: Record<string, Migration> = {
   '0001_accounts': accounts,
+  '0002_donations': donations,
 };

@@ -1,0 +1,79 @@
+/** What a chat socket may send, and what the room sends back. */
+
+export const CHAT_LIMITS = {
+  /** Largest text frame accepted by the socket; larger ones close the connection (ws). */
+  maxFrameBytes: 16 * 1024,
+  /** Longest message text, in characters. */
+  maxMessageChars: 4000,
+  /** Longest client-made message id. */
+  maxIdChars: 100,
+  /** Frames per connection per minute; the excess is dropped. */
+  framesPerMinute: 120,
+  /** How many of the room's latest messages a (re)joining phone is sent. */
+  replayMessages: 500,
+} as const;
+
+export type Inbound = { kind: 'message'; id: string; chat: string } | { kind: 'ack'; ack: string };
+
+export interface MessageFrame {
+  id: string;
+  chat: string;
+  sender: string;
+  ack: null;
+  sender_name: string;
+  created: string;
+}
+
+export interface AckFrame {
+  id: null;
+  chat: null;
+  sender: string;
+  ack: string;
+  sender_name: string;
+}
+
+export type Outbound = MessageFrame | AckFrame;
+
+/** Reads one text frame; anything that is not a well-formed message or acknowledgement gives null. */
+export function parseInbound(text: string): Inbound | null {
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    return null;
+  }
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) return null;
+  const frame = value as Record<string, unknown>;
+  const id = frame.id;
+  if (id === undefined || id === null || id === '') {
+    const ack = frame.ack;
+    if (typeof ack !== 'string' || ack === '' || ack.length > CHAT_LIMITS.maxIdChars) return null;
+    return { kind: 'ack', ack };
+  }
+  if (typeof id !== 'string' || id.length > CHAT_LIMITS.maxIdChars) return null;
+  const chat = frame.chat;
+  if (typeof chat !== 'string' || chat === '' || chat.length > CHAT_LIMITS.maxMessageChars) return null;
+  return { kind: 'message', id, chat };
+}
+
+/** Counts frames in a fixed one-minute window per connection. */
+export class FrameBudget {
+  private windowStart = 0;
+  private used = 0;
+
+  constructor(
+    private readonly perMinute: number,
+    private readonly now: () => number = Date.now,
+  ) {}
+
+  take(): boolean {
+    const t = this.now();
+    if (t - this.windowStart >= 60_000) {
+      this.windowStart = t;
+      this.used = 0;
+    }
+    if (this.used >= this.perMinute) return false;
+    this.used += 1;
+    return true;
+  }
+}

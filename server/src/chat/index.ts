@@ -1,0 +1,23 @@
+import type { FastifyInstance } from 'fastify';
+import { userForToken } from '../accounts/auth.js';
+import { createLocalHub, createRedisHub, type ChatHub } from './hub.js';
+import { chatRoutes } from './plugin.js';
+
+export interface ChatPluginOptions {
+  /** A hub to use instead of the one the config names (tests, benchmarks). */
+  hub?: ChatHub;
+}
+
+/** The chat stream of each room; fan-out through Redis when the config names one. */
+export async function chatPlugin(app: FastifyInstance, opts: ChatPluginOptions): Promise<void> {
+  const hub = opts.hub ?? (app.config.redisUrl ? createRedisHub(app.config.redisUrl) : createLocalHub());
+  if (!opts.hub) app.addHook('onClose', async () => hub.close());
+  const db = app.db;
+  await app.register(chatRoutes, {
+    db,
+    hub,
+    now: () => new Date(),
+    userForToken: (token) => userForToken(db, token),
+    parties: (ids) => db.selectFrom('users').select(['id', 'mobile_number', 'first_name']).where('id', 'in', ids).execute(),
+  });
+}

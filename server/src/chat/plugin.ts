@@ -1,0 +1,129 @@
+import type {} from '@fastify/websocket';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { WebSocket } from 'ws';
+import type { Kysely } from 'kysely';
+import type { Database } from '../db/schema.js';
+import type {} from '../donations/tables.js';
+import { CHAT_LIMITS, FrameBudget, parseInbound, type Inbound } from './frames.js';
+import type { ChatHub } from './hub.js';
+import { ackFrame, findRoom, messageFrame, recentMessages, recordAck, storeMessage, type ChatParty, type Room } from './store.js';
+
+export interface ChatOptions {
+  db: Kysely<Database>;
+  hub: ChatHub;
+  now: () => Date;
+  /** The user a token belongs to, or null for an unknown or expired token. */
+  userForToken: (token: string) => Promise<{ id: number } | null>;
+  /** The name and number of each user shown in the room's frames. */
+  parties: (ids: number[]) => Promise<ChatParty[]>;
+}
+
+interface Joined {
+  userId: number;
+  room: Room;
+}
+
+const joined = new WeakMap<FastifyRequest, Joined>();
+
+export async function chatRoutes(app: FastifyInstance, opts: ChatOptions): Promise<void> {
+  const { db, hub, now } = opts;
+
+  app.get<{ Params: { slug: string }; Querystring: { token?: string } }>(
+    '/chat/chat-room/:slug/stream/',
+    {
+      websocket: true,
+      // Checked before the upgrade, so a refused caller gets an HTTP answer and never a socket.
+      preValidation: async (req, reply) => {
+        const token = typeof req.query.token === 'string' ? req.query.token : '';
+        const user = token ? await opts.userForToken(token) : null;
+        if (!user) return reply.code(401).send({ detail: 'Invalid token.' });
+        const room = await findRoom(db, req.params.slug);
+        if (!room) return reply.code(404).send({ detail: 'Not found.' });
+        if (room.requester_id !== user.id && room.doner_id !== user.id) {
+          return reply.code(403).send({ detail: 'You are not a party to this chat.' });
+        }
+        joined.set(req, { userId: user.id, room });
+      },
+    },
+    async (socket, req) => {
+      const join = joined.get(req);
+      if (!join) return socket.close(1008);
+      await serveConnection(socket, join, opts, hub, db, now, req);
+    },
+  );
+}
+
+async function serveConnection(
+  socket: WebSocket,
+  { userId, room }: Joined,
+  opts: ChatOptions,
+  hub: ChatHub,
+  db: Kysely<Database>,
+  now: () => Date,
+  req: FastifyRequest,
+): Promise<void> {
+  const send = (frame: string) => {
+    if (socket.readyState === socket.OPEN) socket.send(frame);
+  };
+  const people = new Map((await opts.parties([room.requester_id, room.doner_id])).map((p) => [p.id, p]));
+  const party = (id: number): ChatParty => people.get(id) ?? { id, mobile_number: null, first_name: null };
+  const me = party(userId);
+  const otherId = userId === room.requester_id ? room.doner_id : room.requester_id;
+
+  // Frames read in order, one at a time; a failure drops that frame only.
+  let chain: Promise<void> = Promise.resolve();
+  const budget = new FrameBudget(CHAT_LIMITS.framesPerMinute);
+  let closed = false;
+  socket.on('message', (data, isBinary) => {
+    if (isBinary || !budget.take()) return;
+    const frame = parseInbound(data.toString());
+    if (!frame) return;
+    chain = chain.then(() => handle(frame)).catch((err: unknown) => req.log.warn({ err }, 'chat frame dropped'));
+  });
+
+  const handle = async (frame: Inbound): Promise<void> => {
+    if (frame.kind === 'message') {
+      const stored = await storeMessage(db, room.slug, userId, frame.id, frame.chat, now().getTime());
+      await hub.publish(room.slug, JSON.stringify(messageFrame(stored, party(stored.sender_id))));
+    } else if (await recordAck(db, room.slug, userId, frame.ack, now().getTime())) {
+      await hub.publish(room.slug, JSON.stringify(ackFrame(frame.ack, me)));
+    }
+  };
+
+  // Live frames wait while the replay is read, so that the replay comes first and nothing
+  // replayed arrives twice in a row (the phone drops a repeat only once the first is stored).
+  let held: string[] | null = [];
+  const unsubscribe = await hub.subscribe(room.slug, (frame) => {
+    if (held) held.push(frame);
+    else send(frame);
+  });
+  socket.on('close', () => {
+    closed = true;
+    unsubscribe();
+  });
+  if (closed || socket.readyState !== socket.OPEN) {
+    unsubscribe();
+    return;
+  }
+
+  const replayed = new Set<string>();
+  try {
+    const rows = await recentMessages(db, room.slug);
+    for (const row of rows) {
+      replayed.add(row.msg_id);
+      send(JSON.stringify(messageFrame(row, party(row.sender_id))));
+    }
+    // The acknowledgements of the joiner's own messages, so their ticks catch up too.
+    for (const row of rows) {
+      if (row.sender_id === userId && row.acked_at !== null) send(JSON.stringify(ackFrame(row.msg_id, party(otherId))));
+    }
+  } finally {
+    const pending = held;
+    held = null;
+    for (const frame of pending) {
+      const parsed = JSON.parse(frame) as { id: string | null };
+      if (parsed.id && replayed.has(parsed.id)) continue;
+      send(frame);
+    }
+  }
+}

@@ -1,0 +1,43 @@
+import type { FastifyBaseLogger } from 'fastify';
+import type { Db } from '../db/index.js';
+
+export interface Notice {
+  title: string;
+  message: string;
+  /** What the phone may use to open the right screen; not shown. */
+  data?: Record<string, string>;
+}
+
+/** Delivers a notice to one user's phones; resolves when every phone has been tried. */
+export type PushToUser = (userId: number, notice: Notice) => Promise<void>;
+
+/**
+ * The notices of one change. They are stored with the change (same transaction), so they exist
+ * exactly when it does; the pushes go out only once it is committed.
+ */
+export class Notices {
+  private readonly queued: { userIds: number[]; notice: Notice }[] = [];
+
+  async add(db: Db, userIds: number[], notice: Notice, now: number): Promise<void> {
+    if (userIds.length === 0) return;
+    // In slices: a request can reach a few hundred donors.
+    for (let i = 0; i < userIds.length; i += 200) {
+      await db
+        .insertInto('notifications')
+        .values(userIds.slice(i, i + 200).map((user_id) => ({ user_id, title: notice.title, message: notice.message, created_at: now })))
+        .execute();
+    }
+    this.queued.push({ userIds, notice });
+  }
+
+  /** Sends the pushes; a failing phone never fails the request that caused them. */
+  send(push: PushToUser | null, log: FastifyBaseLogger): Promise<void> {
+    const batch = this.queued.splice(0);
+    if (!push) return Promise.resolve();
+    return Promise.all(
+      batch.flatMap(({ userIds, notice }) =>
+        userIds.map((id) => push(id, notice).catch((err: unknown) => log.warn({ err }, 'push failed'))),
+      ),
+    ).then(() => undefined);
+  }
+}
