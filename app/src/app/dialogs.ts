@@ -1,0 +1,85 @@
+import type { Component } from 'vue';
+
+export type DialogSpec =
+  | { kind: 'alert'; title: string; message: string }
+  | { kind: 'confirm'; title: string; message: string }
+  /** A dialog of its own: the component gets `props` and a `close(value?)` prop to finish with. */
+  | { kind: 'modal'; component: Component; props?: Record<string, unknown>; backdropDismiss?: boolean };
+
+/** What the view side does to put a dialog on screen. */
+export interface DialogPresenter {
+  /**
+   * Shows the dialog; calls `done` once when the user finishes it (with its value, or none when
+   * it was dismissed). The returned `close` takes it off screen without calling `done`.
+   */
+  present(spec: DialogSpec, done: (value?: unknown) => void): { close(): void };
+}
+
+/** One dialog at a time: opening one closes the open one, whose opener gets no result. */
+export interface DialogHost {
+  open<T = unknown>(spec: DialogSpec): Promise<T | undefined>;
+  isOpen(): boolean;
+  /** Closes the open dialog without a result; false when none was open. */
+  closeTop(): boolean;
+}
+
+export function createDialogHost(presenter: DialogPresenter): DialogHost {
+  let current: { close(): void; finish(value?: unknown): void } | undefined;
+
+  function closeCurrent(): boolean {
+    const open = current;
+    if (!open) return false;
+    current = undefined;
+    open.close();
+    open.finish(undefined);
+    return true;
+  }
+
+  return {
+    open<T>(spec: DialogSpec) {
+      closeCurrent();
+      return new Promise<T | undefined>((resolve) => {
+        let settled = false;
+        const finish = (value?: unknown) => {
+          if (settled) return;
+          settled = true;
+          resolve(value as T | undefined);
+        };
+        const entry = {
+          close: () => undefined as void,
+          finish,
+        };
+        current = entry;
+        const shown = presenter.present(spec, (value) => {
+          if (current === entry) current = undefined;
+          finish(value);
+        });
+        entry.close = () => shown.close();
+      });
+    },
+    isOpen: () => current !== undefined,
+    closeTop: closeCurrent,
+  };
+}
+
+/** The presenter loads Ionic's overlays on first use, so they stay out of the first screen's code. */
+export function createLazyIonicPresenter(load: () => Promise<{ presentIonic: (spec: DialogSpec, done: (value?: unknown) => void) => Promise<() => void> }>): DialogPresenter {
+  return {
+    present(spec, done) {
+      let closed = false;
+      let close: (() => void) | undefined;
+      void load()
+        .then((m) => m.presentIonic(spec, done))
+        .then((c) => {
+          close = c;
+          if (closed) c();
+        });
+      return {
+        close() {
+          closed = true;
+          close?.();
+        },
+      };
+    },
+  };
+}

@@ -1,0 +1,63 @@
+import type { OperatorDetails } from '@/content/terms';
+
+/** Build settings: read once from the Vite environment at build time; empty ones fall back to the served origin. */
+export interface Settings {
+  /** REST base address, no trailing slash. */
+  host: string;
+  /** host:port of the chat socket. */
+  chatHost: string;
+  supportEmail: string;
+  supportPhone: string;
+  /** Web maps page; the query is appended. */
+  webMapsPage: string;
+  /** The site's address; the download page is this + "/get-app". */
+  siteAddress: string;
+  downloadPage: string;
+  /** Loopback address the social sign-in returns to. */
+  socialCallback: string;
+  googleAPIKey: string;
+  googleClientId: string;
+  facebookAppId: string;
+  pushSenderId: string;
+  /** Map tile address template for the open maps adapter. */
+  tileAddress: string;
+  /** Who runs the service, as named in the terms. */
+  operator: OperatorDetails;
+}
+
+type Env = Record<string, string | boolean | undefined>;
+
+export function readSettings(env: Env, origin: string): Settings {
+  const text = (name: string, fallback: string) => {
+    const v = env[name];
+    return typeof v === 'string' && v.trim() !== '' ? v.trim() : fallback;
+  };
+  const url = new URL(origin);
+  const site = text('VITE_SITE_ADDRESS', url.origin).replace(/\/+$/, '');
+  return {
+    host: text('VITE_HOST', `${url.origin}/api`).replace(/\/+$/, ''),
+    chatHost: text('VITE_CHAT_HOST', url.host),
+    supportEmail: text('VITE_SUPPORT_EMAIL', 'support@sangvio.example'),
+    supportPhone: text('VITE_SUPPORT_PHONE', '+911140000000'),
+    webMapsPage: text('VITE_WEB_MAPS_PAGE', 'https://www.openstreetmap.org/search?query='),
+    siteAddress: site,
+    downloadPage: `${site}/get-app`,
+    socialCallback: text('VITE_SOCIAL_CALLBACK', 'http://localhost/callback'),
+    googleAPIKey: text('VITE_GOOGLE_API_KEY', ''),
+    googleClientId: text('VITE_GOOGLE_CLIENT_ID', ''),
+    facebookAppId: text('VITE_FACEBOOK_APP_ID', ''),
+    pushSenderId: text('VITE_PUSH_SENDER_ID', ''),
+    tileAddress: text('VITE_TILE_ADDRESS', 'https://tile.openstreetmap.org/{z}/{x}/{y}.png'),
+    operator: {
+      name: text('VITE_OPERATOR_NAME', 'Sangvio Health Services'),
+      address: text('VITE_OPERATOR_ADDRESS', '12 Example Road, New Delhi 110001, India'),
+      email: text('VITE_OPERATOR_EMAIL', 'legal@sangvio.example'),
+      phone: text('VITE_OPERATOR_PHONE', '+91 11 4000 0000'),
+      website: text('VITE_OPERATOR_WEBSITE', site),
+    },
+  };
+}
+
+export function buildSettings(): Settings {
+  return readSettings(import.meta.env as Env, globalThis.location?.origin ?? 'http://localhost:8080');
+}

@@ -1,0 +1,142 @@
+import type { Navigator } from '@/app/navigator';
+import type { ScreenName } from '@/app/screens';
+import type { SharedActions, SideMenuSlot, SideMenuState } from '@/app/shared';
+import type { AppStorage } from '@/factories/storage';
+import type { User, UserFields } from '@/factories/user';
+import type { ShareSheet } from '@/platform/share';
+import type { HttpService } from '@/services/http';
+
+export const SHARE_MESSAGE =
+  "Sangvio is a Mobile App to connect the needy to the most eligible Blood Donor around. Download to save someone's life";
+export const LOCALITY_MAX = 20;
+
+export interface SideMenuDeps {
+  storage: AppStorage;
+  user: User;
+  http: Pick<HttpService, 'userDetails'>;
+  navigator: Navigator;
+  whereToGo: () => ScreenName;
+  share: ShareSheet;
+  downloadPage: string;
+  sharedActions: SharedActions;
+  sideMenu: SideMenuSlot;
+}
+
+export interface MenuEntry {
+  label: string;
+  icon: string;
+  operation: 'home' | 'displayProfile' | 'myHistory' | 'emergencyContact' | 'faqs' | 'notification' | 'support' | 'tC' | 'shareApp';
+}
+
+export const MENU_ENTRIES: readonly MenuEntry[] = [
+  { label: 'Home', icon: 'home', operation: 'home' },
+  { label: 'Profile', icon: 'person', operation: 'displayProfile' },
+  { label: 'My History', icon: 'history', operation: 'myHistory' },
+  { label: 'Emergency Contacts', icon: 'contact', operation: 'emergencyContact' },
+  { label: 'FAQs', icon: 'help', operation: 'faqs' },
+  { label: 'Notifications', icon: 'bell', operation: 'notification' },
+  { label: 'Support', icon: 'mail', operation: 'support' },
+  { label: 'Legal', icon: 'building', operation: 'tC' },
+  { label: 'Share', icon: 'share', operation: 'shareApp' },
+];
+
+function readRecord(text: string | undefined): Partial<UserFields> {
+  if (text === undefined) return {};
+  try {
+    const v: unknown = JSON.parse(text);
+    return v && typeof v === 'object' ? (v as Partial<UserFields>) : {};
+  } catch {
+    return {};
+  }
+}
+
+/** The side-menu frame: the drawer, its header from the stored user, and `toggleSideMenu`. */
+export class SideMenuController {
+  isOpen = false;
+  record: Partial<UserFields> = {};
+  locality = '';
+  readonly entries = MENU_ENTRIES;
+  private slot?: SideMenuState;
+  private toggle?: () => void;
+
+  constructor(private readonly d: SideMenuDeps) {}
+
+  enter(): void {
+    this.refreshHeader();
+    this.toggle = () => this.toggleSideMenu();
+    this.d.sharedActions.toggleSideMenu = this.toggle;
+    this.slot = { isOpen: () => this.isOpen, close: () => this.close() };
+    this.d.sideMenu.current = this.slot;
+  }
+
+  leave(): void {
+    if (this.d.sharedActions.toggleSideMenu === this.toggle) delete this.d.sharedActions.toggleSideMenu;
+    if (this.d.sideMenu.current === this.slot) this.d.sideMenu.current = undefined;
+  }
+
+  get localityText(): string {
+    return this.locality.length > LOCALITY_MAX ? `${this.locality.slice(0, LOCALITY_MAX)}...` : this.locality;
+  }
+
+  get showEmailWarning(): boolean {
+    return this.record.is_email_verified === false;
+  }
+
+  refreshHeader(): void {
+    this.record = readRecord(this.d.storage.getData('user'));
+    const locality = this.d.storage.getData('locality-city');
+    if (locality !== undefined) this.locality = locality;
+  }
+
+  toggleSideMenu(): void {
+    this.isOpen = !this.isOpen;
+    this.refreshHeader();
+  }
+
+  close(): void {
+    this.isOpen = false;
+  }
+
+  /** The drawer was opened or closed by a gesture or a tap outside it. */
+  drawerOpened(): void {
+    if (!this.isOpen) this.toggleSideMenu();
+  }
+
+  drawerClosed(): void {
+    this.isOpen = false;
+  }
+
+  /** An entry tap: its operation, then the toggle that closes the drawer. */
+  select(entry: MenuEntry): void {
+    this[entry.operation]();
+    this.toggleSideMenu();
+  }
+
+  home(): void {
+    this.d.http.userDetails().then(
+      (answer) => {
+        this.d.user.extend(answer.data as object);
+        this.d.user.save();
+        this.d.navigator.go(this.d.whereToGo());
+      },
+      () => undefined,
+    );
+  }
+
+  displayProfile = () => this.d.navigator.go('side-menu.display-profile');
+  myHistory = () => this.d.navigator.go('side-menu.my-history');
+  emergencyContact = () => this.d.navigator.go('side-menu.emergency-contact');
+  faqs = () => this.d.navigator.go('side-menu.faqs');
+  notification = () => this.d.navigator.go('side-menu.notification');
+  support = () => this.d.navigator.go('side-menu.support');
+  tC = () => this.d.navigator.go('side-menu.term&condition');
+
+  shareApp(): void {
+    void this.d.share.share({ message: SHARE_MESSAGE, url: this.d.downloadPage });
+  }
+
+  tooltipClick(): void {
+    this.d.navigator.go('side-menu.display-profile');
+    this.close();
+  }
+}

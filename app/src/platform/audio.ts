@@ -1,0 +1,5 @@
+/** Short sound clips, loaded once and played by name. */
+export interface AudioClips {
+  preload(name: string, path: string): Promise<void>;
+  play(name: string): void;
+}

@@ -1,0 +1,63 @@
+import type { AudioClips } from './audio';
+import { realClock, type Clock } from './clock';
+import type { DeviceInfo } from './device';
+import type { ExternalApps } from './externalApps';
+import type { HttpClient } from './http';
+import type { KeyValueStore } from './keyValueStore';
+import type { Lifecycle } from './lifecycle';
+import type { NetworkStatus } from './network';
+import type { SecureStorage } from './secureStorage';
+import type { ShareSheet } from './share';
+import { createWebAudio } from './audio.web';
+import { createWebDevice } from './device.web';
+import { createWebExternalApps } from './externalApps.web';
+import { createFetchClient } from './http.web';
+import { createWebStore } from './keyValueStore.web';
+import { createWebLifecycle } from './lifecycle.web';
+import { createWebNetwork } from './network.web';
+import { createWebSecureStorage } from './secureStorage.web';
+import { createWebShare } from './share.web';
+
+/** Every facility of the phone or of an outside service that the app uses. */
+export interface Platform {
+  persistentStore: KeyValueStore;
+  temporaryStore: KeyValueStore;
+  secureStorage: SecureStorage;
+  network: NetworkStatus;
+  lifecycle: Lifecycle;
+  device: DeviceInfo;
+  externalApps: ExternalApps;
+  share: ShareSheet;
+  audio: AudioClips;
+  http: HttpClient;
+  clock: Clock;
+}
+
+export type PlatformKind = 'web' | 'native';
+
+/** The Android shell injects its bridge before the app's code runs. */
+export function detectPlatformKind(win: { Capacitor?: { isNativePlatform?: () => boolean } } = globalThis as never): PlatformKind {
+  return win.Capacitor?.isNativePlatform?.() ? 'native' : 'web';
+}
+
+/**
+ * The one place that decides which adapter serves each facility. A facility with a native adapter
+ * picks it here when `kind` is "native"; until then the web adapter serves both (the shell runs the
+ * same browser APIs). A new facility adds one member to `Platform` and one line below.
+ */
+export function createPlatform(kind: PlatformKind = detectPlatformKind()): Platform {
+  void kind;
+  return {
+    persistentStore: createWebStore(() => window.localStorage),
+    temporaryStore: createWebStore(() => window.sessionStorage),
+    secureStorage: createWebSecureStorage(),
+    network: createWebNetwork(),
+    lifecycle: createWebLifecycle(),
+    device: createWebDevice(),
+    externalApps: createWebExternalApps(),
+    share: createWebShare(),
+    audio: createWebAudio(),
+    http: createFetchClient(),
+    clock: realClock,
+  };
+}

@@ -1,0 +1,7 @@
+/** A store of texts by key: the persistent and the temporary halves of `$storage` sit on two of these. */
+export interface KeyValueStore {
+  get(key: string): string | undefined;
+  set(key: string, value: string): void;
+  remove(key: string): void;
+  clear(): void;
+}

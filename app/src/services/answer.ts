@@ -1,0 +1,13 @@
+/**
+ * An answer as callers receive it. `status` is absent when no server answered (or the request was
+ * refused before sending); `data` is the parsed JSON body, an empty record when there was nothing to read.
+ */
+export interface Answer<T = unknown> {
+  status?: number;
+  data?: T;
+}
+
+/** The server's refusal body: each field key holds a list of messages, "detail" one general message. */
+export type ErrorBody = Record<string, string[] | string | undefined> & { detail?: string };
+
+export const isSuccess = (status: number | undefined) => status !== undefined && status >= 200 && status <= 299;
