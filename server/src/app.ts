@@ -9,6 +9,7 @@ import fastifyWebsocket from '@fastify/websocket';
 import { donationsPlugin } from './donations/plugin.js';
 import { chatPlugin } from './chat/index.js';
 import { CHAT_LIMITS } from './chat/frames.js';
+import { geoRoutes } from './geo/routes.js';
 
 export interface BuildOptions extends CoreOptions {
   config: ServerConfig;
@@ -37,6 +38,7 @@ export async function buildApp({ config, logger, ...core }: BuildOptions): Promi
   await app.register(fastifyWebsocket, { options: { maxPayload: CHAT_LIMITS.maxFrameBytes } });
   await app.register(donationsPlugin);
   await app.register(chatPlugin);
+  await app.register(geoRoutes);
 
   if (config.staticDir && fs.existsSync(path.join(config.staticDir, 'index.html'))) {
     await app.register(fastifyStatic, { root: config.staticDir, wildcard: false, index: ['index.html'] });

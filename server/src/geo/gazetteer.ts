@@ -1,0 +1,430 @@
+import { fold } from './fold.js';
+
+/** One populated place as the gazetteer gives it. */
+export interface GazetteerPlace {
+  name: string;
+  lat: number;
+  lon: number;
+  /** ISO 3166-1 alpha-2. */
+  countryCode: string;
+  /** First-level division (state), when known. */
+  state?: string;
+  /** Second-level division (district), when known. */
+  district?: string;
+}
+
+export interface PlaceFeature {
+  type: 'Feature';
+  geometry: { type: 'Point'; coordinates: [number, number] };
+  properties: {
+    osm_id: number;
+    osm_type: 'N';
+    osm_key: 'place';
+    osm_value: 'city' | 'locality';
+    type: 'city' | 'locality';
+    name: string;
+    /** The smaller place, present only when it is not the city itself. */
+    locality?: string;
+    /** The city the place belongs to, as a map screen names it; always present. */
+    city: string;
+    district?: string;
+    /** Same as district: Photon clients read the second-level division here. */
+    county?: string;
+    state?: string;
+    country: string;
+    countrycode: string;
+  };
+}
+
+export interface SearchOptions {
+  limit: number;
+  /** Bias towards this point when given. */
+  near?: { lat: number; lon: number };
+}
+
+export interface ReverseOptions {
+  limit: number;
+  radiusKm: number;
+}
+
+export interface Gazetteer {
+  readonly size: number;
+  search(text: string, options: SearchOptions): PlaceFeature[];
+  reverse(lat: number, lon: number, options: ReverseOptions): PlaceFeature[];
+  lookup(id: number): PlaceFeature | undefined;
+}
+
+const EARTH_KM = 6371.0088;
+const RAD = Math.PI / 180;
+/** Grid cells of a quarter degree: a few dozen places per cell where the map is densest. */
+const CELL_DEG = 0.25;
+const ROWS = Math.round(180 / CELL_DEG);
+const COLS = Math.round(360 / CELL_DEG);
+const KM_PER_DEG = (EARTH_KM * Math.PI) / 180;
+/**
+ * A place named like its state stands for the whole state (Delhi, Chandigarh) only nearby; farther
+ * out (Karaikal from Puducherry) the district is the better name.
+ */
+const CITY_STATE_KM = 40;
+/** How far the search bias reaches: a place this far away keeps about a third of its bonus. */
+const BIAS_KM = 100;
+
+export function distanceKm(lat1: number, lon1: number, lat2: number, lon2: number): number {
+  const dLat = (lat2 - lat1) * RAD;
+  const dLon = (lon2 - lon1) * RAD;
+  const a = Math.sin(dLat / 2) ** 2 + Math.cos(lat1 * RAD) * Math.cos(lat2 * RAD) * Math.sin(dLon / 2) ** 2;
+  return 2 * EARTH_KM * Math.asin(Math.min(1, Math.sqrt(a)));
+}
+
+/**
+ * A stable 53-bit id from what the place is, so that an id a phone got from a suggestion still names
+ * the same place after the gazetteer is updated (an array position would not).
+ */
+function placeId(place: GazetteerPlace): number {
+  const text = `${place.countryCode}|${place.name}|${place.lat.toFixed(5)}|${place.lon.toFixed(5)}`;
+  let h1 = 0x811c9dc5;
+  let h2 = 0x01000193 ^ text.length;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    h1 = Math.imul(h1 ^ c, 0x01000193);
+    h2 = Math.imul(h2 ^ c, 0x5bd1e995);
+    h2 ^= h2 >>> 15;
+  }
+  return (h1 >>> 11) * 0x100000000 + (h2 >>> 0) + 1;
+}
+
+function regionNames(): (code: string) => string {
+  const names = new Intl.DisplayNames(['en'], { type: 'region', fallback: 'code' });
+  return (code) => {
+    try {
+      return names.of(code) ?? code;
+    } catch {
+      return code;
+    }
+  };
+}
+
+function lowerBound(keys: string[], text: string): number {
+  let lo = 0;
+  let hi = keys.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >>> 1;
+    if (keys[mid] < text) lo = mid + 1;
+    else hi = mid;
+  }
+  return lo;
+}
+
+interface Ranked {
+  place: number;
+  score: number;
+}
+
+/** Whether (score, place) ranks before r: higher score, then name, then position. */
+function before(score: number, place: number, r: Ranked, names: string[]): boolean {
+  if (score !== r.score) return score > r.score;
+  const a = names[place];
+  const b = names[r.place];
+  return a !== b ? a < b : place < r.place;
+}
+
+/** Keeps the best `limit` places, one entry per place, best first. */
+function offer(top: Ranked[], limit: number, place: number, score: number, names: string[]): void {
+  // Most candidates of a short prefix rank below the last kept one: leave before any other work.
+  if (top.length >= limit && !before(score, place, top[top.length - 1], names)) return;
+  const seen = top.findIndex((r) => r.place === place);
+  if (seen >= 0) {
+    if (!before(score, place, top[seen], names)) return;
+    top.splice(seen, 1);
+  }
+  let at = top.length;
+  while (at > 0 && before(score, place, top[at - 1], names)) at--;
+  top.splice(at, 0, { place, score });
+  if (top.length > limit) top.pop();
+}
+
+export function buildGazetteer(places: readonly GazetteerPlace[]): Gazetteer {
+  const n = places.length;
+  const country = regionNames();
+  const lat = new Float64Array(n);
+  const lon = new Float64Array(n);
+  const ids = new Array<number>(n);
+  const byId = new Map<number, number>();
+  for (let i = 0; i < n; i++) {
+    lat[i] = places[i].lat;
+    lon[i] = places[i].lon;
+    let id = placeId(places[i]);
+    while (byId.has(id)) id++;
+    ids[i] = id;
+    byId.set(id, i);
+  }
+
+  // Names fold once each; states and districts repeat, so they fold through a cache.
+  const foldedNames = new Map<string, string>();
+  const foldName = (text: string): string => {
+    let f = foldedNames.get(text);
+    if (f === undefined) foldedNames.set(text, (f = fold(text)));
+    return f;
+  };
+  const folded = places.map((p) => fold(p.name));
+
+  // States and districts as numbers (-1: not known), so that the rules below compare numbers.
+  const stateOf = new Int32Array(n).fill(-1);
+  const districtOf = new Int32Array(n).fill(-1);
+  const stateIndex = new Map<string, number>();
+  const districtIndex = new Map<string, number>();
+  const districtFolded: string[] = [];
+  for (let i = 0; i < n; i++) {
+    const p = places[i];
+    if (p.state) {
+      const key = `${p.countryCode}|${p.state}`;
+      let s = stateIndex.get(key);
+      if (s === undefined) stateIndex.set(key, (s = stateIndex.size));
+      stateOf[i] = s;
+    }
+    if (p.district) {
+      const key = `${p.countryCode}|${p.state ?? ''}|${p.district}`;
+      let d = districtIndex.get(key);
+      if (d === undefined) {
+        districtIndex.set(key, (d = districtIndex.size));
+        districtFolded.push(foldName(p.district));
+      }
+      districtOf[i] = d;
+    }
+  }
+
+  // The place that stands for a state named like it (Delhi, Chandigarh).
+  const stateCity = new Int32Array(stateIndex.size).fill(-1);
+  for (let i = 0; i < n; i++) {
+    const s = stateOf[i];
+    if (s >= 0 && stateCity[s] < 0 && folded[i] === foldName(places[i].state!)) stateCity[s] = i;
+  }
+
+  /*
+   * The city a place belongs to, as the map screen shows it: the state's own city when the place
+   * lies close to it (Karol Bāgh → Delhi), else the district (which is what the map screen calls the
+   * city), else the place itself. Always a name, so that a profile always gets a city.
+   */
+  const cities = new Array<string>(n);
+  for (let i = 0; i < n; i++) {
+    const p = places[i];
+    const c = stateOf[i] >= 0 ? stateCity[stateOf[i]] : -1;
+    cities[i] = c >= 0 && distanceKm(lat[i], lon[i], lat[c], lon[c]) <= CITY_STATE_KM ? places[c].name : p.district || p.name;
+  }
+  const cityOf = (i: number): string => cities[i];
+
+  // Grid for nearest places: places sorted by cell, with each cell's start (CSR layout).
+  const cellOf = (la: number, lo: number): number => {
+    const row = Math.min(ROWS - 1, Math.max(0, Math.floor((la + 90) / CELL_DEG)));
+    const col = ((Math.floor((lo + 180) / CELL_DEG) % COLS) + COLS) % COLS;
+    return row * COLS + col;
+  };
+  const cellStart = new Int32Array(ROWS * COLS + 1);
+  const cells = new Int32Array(n);
+  for (let i = 0; i < n; i++) cellStart[cellOf(lat[i], lon[i]) + 1]++;
+  for (let c = 0; c < ROWS * COLS; c++) cellStart[c + 1] += cellStart[c];
+  const fill = cellStart.slice(0, ROWS * COLS);
+  for (let i = 0; i < n; i++) cells[fill[cellOf(lat[i], lon[i])]++] = i;
+
+  // Sorted prefix index: one key per word start, so "delhi" finds "New Delhi" too.
+  const keyText: string[] = [];
+  const keyPlace: number[] = [];
+  const keyWord: number[] = [];
+  for (let i = 0; i < n; i++) {
+    const f = folded[i];
+    if (!f) continue;
+    let word = 0;
+    for (let at = 0; at < f.length; at = f.indexOf(' ', at) + 1) {
+      keyText.push(at === 0 ? f : f.slice(at));
+      keyPlace.push(i);
+      keyWord.push(word++);
+      if (f.indexOf(' ', at) < 0) break;
+    }
+  }
+  const isCity = Uint8Array.from(cities, (c, i) => (foldName(c) === folded[i] ? 1 : 0));
+  // The place a district or state of its own is named after is the one people mean (Kolkata, Delhi,
+  // Mumbai, which has a district "Mumbai"): the gazetteer has no population to rank by.
+  const districtNames = new Set<string>();
+  for (const [key, d] of districtIndex) districtNames.add(`${key.slice(0, key.lastIndexOf('|'))}|${districtFolded[d]}`);
+  const importance = Float32Array.from(places, (p, i) =>
+    districtNames.has(`${p.countryCode}|${p.state ?? ''}|${folded[i]}`) || (p.state && folded[i] === foldName(p.state)) ? 0.5 : 0,
+  );
+
+  // A district's name finds the place nearest the middle of its places: "Bangalore" finds Bengaluru
+  // (in Bangalore Urban), as a district named after a city spreads around it.
+  const dCount = new Float64Array(districtIndex.size);
+  const dLat = new Float64Array(districtIndex.size);
+  const dLon = new Float64Array(districtIndex.size);
+  for (let i = 0; i < n; i++) {
+    const d = districtOf[i];
+    if (d < 0) continue;
+    dCount[d]++;
+    dLat[d] += lat[i];
+    dLon[d] += lon[i];
+  }
+  const districtMain = new Int32Array(districtIndex.size).fill(-1);
+  const districtBest = new Float64Array(districtIndex.size).fill(Infinity);
+  for (let i = 0; i < n; i++) {
+    const d = districtOf[i];
+    if (d < 0) continue;
+    // Flat distance is enough to compare places of one district.
+    const dy = lat[i] - dLat[d] / dCount[d];
+    const dx = (lon[i] - dLon[d] / dCount[d]) * Math.cos(lat[i] * RAD);
+    if (dx * dx + dy * dy < districtBest[d]) {
+      districtBest[d] = dx * dx + dy * dy;
+      districtMain[d] = i;
+    }
+  }
+  const viaDistrict = new Set<number>();
+  for (let d = 0; d < districtMain.length; d++) {
+    const i = districtMain[d];
+    const f = districtFolded[d];
+    if (!f || f === folded[i]) continue;
+    viaDistrict.add(keyText.length);
+    keyText.push(f);
+    keyPlace.push(i);
+    keyWord.push(0);
+  }
+
+  const order = keyText.map((_, k) => k).sort((a, b) => (keyText[a] < keyText[b] ? -1 : keyText[a] > keyText[b] ? 1 : 0));
+  const keys = new Array<string>(order.length);
+  const kPlace = new Int32Array(order.length);
+  const kWord = new Uint8Array(order.length);
+  const kDistrict = new Uint8Array(order.length);
+  for (let at = 0; at < order.length; at++) {
+    const k = order[at];
+    keys[at] = keyText[k];
+    kPlace[at] = keyPlace[k];
+    kWord[at] = Math.min(keyWord[k], 255);
+    kDistrict[at] = viaDistrict.has(k) ? 1 : 0;
+  }
+
+  const contextWords = new Map<string, string[]>();
+  const wordsOf = (text: string | undefined): string[] => {
+    if (!text) return [];
+    let words = contextWords.get(text);
+    if (!words) {
+      words = fold(text).split(' ').filter(Boolean);
+      contextWords.set(text, words);
+    }
+    return words;
+  };
+  /** Every word of the context ("…, delhi") starts a word of the place's city, district, state or country. */
+  const fitsContext = (i: number, context: string[]): boolean => {
+    if (context.length === 0) return true;
+    const p = places[i];
+    const words = [
+      ...wordsOf(cityOf(i)),
+      ...wordsOf(p.district),
+      ...wordsOf(p.state),
+      ...wordsOf(country(p.countryCode)),
+      p.countryCode.toLowerCase(),
+    ];
+    return context.every((c) => words.some((w) => w.startsWith(c)));
+  };
+
+  function feature(i: number): PlaceFeature {
+    const p = places[i];
+    const city = cityOf(i);
+    const own = isCity[i] === 1;
+    return {
+      type: 'Feature',
+      geometry: { type: 'Point', coordinates: [lon[i], lat[i]] },
+      properties: {
+        osm_id: ids[i],
+        osm_type: 'N',
+        osm_key: 'place',
+        osm_value: own ? 'city' : 'locality',
+        type: own ? 'city' : 'locality',
+        name: p.name,
+        ...(own ? {} : { locality: p.name }),
+        city,
+        ...(p.district ? { district: p.district, county: p.district } : {}),
+        ...(p.state ? { state: p.state } : {}),
+        country: country(p.countryCode),
+        countrycode: p.countryCode,
+      },
+    };
+  }
+
+  // The part of a key's score that does not depend on the query.
+  const keyBase = new Float32Array(keys.length);
+  for (let k = 0; k < keys.length; k++) {
+    const i = kPlace[k];
+    keyBase[k] = (kWord[k] === 0 ? 2 : 1) - (kDistrict[k] === 1 ? 0.5 : 0) + importance[i] - folded[i].length * 0.002;
+  }
+
+  function rank(name: string, context: string[], options: SearchOptions): Ranked[] {
+    const top: Ranked[] = [];
+    const near = options.near;
+    const shrink = near ? Math.cos(near.lat * RAD) : 0;
+    const end = lowerBound(keys, `${name}\uffff`);
+    for (let k = lowerBound(keys, name); k < end; k++) {
+      const i = kPlace[k];
+      if (context.length > 0 && !fitsContext(i, context)) continue;
+      const key = keys[k];
+      let score = keyBase[k];
+      if (key.length === name.length) score += kWord[k] === 0 ? 2 : 0.6;
+      else if (key.charCodeAt(name.length) === 32) score += 0.3;
+      if (near) {
+        // A flat distance is exact enough for a bonus that fades within a few hundred kilometres.
+        let dLon = Math.abs(lon[i] - near.lon);
+        if (dLon > 180) dLon = 360 - dLon;
+        const dx = dLon * shrink;
+        const dy = lat[i] - near.lat;
+        score += 1.5 * Math.exp((-KM_PER_DEG * Math.sqrt(dx * dx + dy * dy)) / BIAS_KM);
+      }
+      offer(top, options.limit, i, score, folded);
+    }
+    return top;
+  }
+
+  return {
+    size: n,
+
+    search(text, options) {
+      const [first, ...rest] = text.split(',');
+      const name = fold(first);
+      if (!name) return [];
+      const context = rest.flatMap((part) => fold(part).split(' ')).filter(Boolean);
+      let top = rank(name, context, options);
+      // "karol bagh delhi": when the whole text names nothing, read its last words as the context.
+      if (top.length === 0 && context.length === 0) {
+        const words = name.split(' ');
+        for (let cut = words.length - 1; cut >= 1 && top.length === 0; cut--) {
+          top = rank(words.slice(0, cut).join(' '), words.slice(cut), options);
+        }
+      }
+      return top.map((r) => feature(r.place));
+    },
+
+    reverse(la, lo, options) {
+      const found: { place: number; d: number }[] = [];
+      const rowSpan = Math.ceil(options.radiusKm / (KM_PER_DEG * CELL_DEG));
+      const row0 = Math.floor((la + 90) / CELL_DEG);
+      const col0 = Math.floor((lo + 180) / CELL_DEG);
+      // Any place within the radius lies at most this many degrees of longitude away (the distance
+      // to a meridian Δλ away is at least asin(cos φ · sin Δλ)); near a pole, the whole row.
+      const reach = Math.sin(options.radiusKm / EARTH_KM) / Math.cos(la * RAD);
+      const wholeRow = reach >= 1;
+      const colSpan = wholeRow ? 0 : Math.ceil(Math.asin(reach) / RAD / CELL_DEG);
+      for (let row = Math.max(0, row0 - rowSpan); row <= Math.min(ROWS - 1, row0 + rowSpan); row++) {
+        for (let dc = wholeRow ? 0 : -colSpan; dc <= (wholeRow ? COLS - 1 : colSpan); dc++) {
+          const c = row * COLS + ((((col0 + dc) % COLS) + COLS) % COLS);
+          for (let s = cellStart[c]; s < cellStart[c + 1]; s++) {
+            const i = cells[s];
+            const d = distanceKm(la, lo, lat[i], lon[i]);
+            if (d <= options.radiusKm) found.push({ place: i, d });
+          }
+        }
+      }
+      found.sort((a, b) => a.d - b.d || a.place - b.place);
+      return found.slice(0, options.limit).map((f) => feature(f.place));
+    },
+
+    lookup(id) {
+      const i = byId.get(id);
+      return i === undefined ? undefined : feature(i);
+    },
+  };
+}

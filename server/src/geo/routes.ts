@@ -1,0 +1,64 @@
+import type { FastifyInstance, FastifyReply } from 'fastify';
+import { ATTRIBUTION, LICENSE_URL, bundledGazetteer } from './bundled.js';
+import type { Gazetteer, PlaceFeature } from './gazetteer.js';
+import { QueryErrors, readNumber, readPoint, readText } from './query.js';
+
+export interface GeoRoutesOptions {
+  /** Where the places come from; the bundled gazetteer unless a test gives its own. */
+  gazetteer?: () => Gazetteer;
+}
+
+const MAX_LIMIT = 20;
+const DEFAULT_RADIUS_KM = 50;
+const MAX_RADIUS_KM = 500;
+
+/** A Photon answer, with the data credit as a foreign member (GeoJSON allows them). */
+function collection(features: PlaceFeature[]) {
+  return { type: 'FeatureCollection' as const, features, attribution: ATTRIBUTION, license: LICENSE_URL };
+}
+
+function refuse(reply: FastifyReply, errors: QueryErrors) {
+  return reply.code(400).send(errors.body());
+}
+
+/**
+ * A Photon-compatible subset over the bundled gazetteer:
+ *   GET /geo/api?q=&lat=&lon=&limit=      suggestions, best first, biased to lat/lon when given
+ *   GET /geo/reverse?lat=&lon=&limit=&radius=   the nearest places within radius km (default 50)
+ *   GET /geo/lookup?id=                   extension: the place whose osm_id a suggestion carried
+ * Unknown parameters (lang, …) are ignored, as Photon clients send them.
+ */
+export async function geoRoutes(app: FastifyInstance, options: GeoRoutesOptions = {}): Promise<void> {
+  const gazetteer = options.gazetteer ?? bundledGazetteer;
+
+  app.get('/geo/api', async (req, reply) => {
+    const query = req.query as Record<string, unknown>;
+    const errors = new QueryErrors();
+    const q = readText(query, 'q', errors, { required: true, max: 200 });
+    const near = readPoint(query, errors, false);
+    const limit = readNumber(query, 'limit', errors, { min: 1, max: MAX_LIMIT, integer: true }) ?? 5;
+    if (errors.any || q === undefined) return refuse(reply, errors);
+    return collection(gazetteer().search(q, { limit, near }));
+  });
+
+  app.get('/geo/reverse', async (req, reply) => {
+    const query = req.query as Record<string, unknown>;
+    const errors = new QueryErrors();
+    const point = readPoint(query, errors, true);
+    const limit = readNumber(query, 'limit', errors, { min: 1, max: MAX_LIMIT, integer: true }) ?? 1;
+    const radiusKm =
+      readNumber(query, 'radius', errors, { min: 0, max: MAX_RADIUS_KM, above: true }) ?? DEFAULT_RADIUS_KM;
+    if (errors.any || !point) return refuse(reply, errors);
+    return collection(gazetteer().reverse(point.lat, point.lon, { limit, radiusKm }));
+  });
+
+  app.get('/geo/lookup', async (req, reply) => {
+    const query = req.query as Record<string, unknown>;
+    const errors = new QueryErrors();
+    const id = readNumber(query, 'id', errors, { min: 1, max: Number.MAX_SAFE_INTEGER, integer: true, required: true });
+    if (errors.any || id === undefined) return refuse(reply, errors);
+    const feature = gazetteer().lookup(id);
+    if (!feature) return reply.code(404).send({ detail: 'Not found.' });
+    return collection([feature]);
+  });
+}
