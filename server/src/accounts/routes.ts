@@ -1,8 +1,12 @@
 import type { FastifyInstance } from 'fastify';
-import { currentUser, requireUser } from './auth.js';
+import { contactRoutes } from './routes-contacts.js';
+import { otpRoutes } from './routes-otp.js';
+import { profileRoutes } from './routes-profile.js';
+import { signInRoutes } from './routes-signin.js';
 
 export async function accountRoutes(app: FastifyInstance): Promise<void> {
-  app.get('/api/auth/v1/user-details.json', { preHandler: requireUser }, async (request) =>
-    app.userRecords.serialize(currentUser(request), request),
-  );
+  await app.register(signInRoutes);
+  await app.register(otpRoutes);
+  await app.register(profileRoutes);
+  await app.register(contactRoutes);
 }

@@ -1,0 +1,124 @@
+import crypto from 'node:crypto';
+import type { Db } from '../db/index.js';
+import { ApiError } from '../http/errors.js';
+
+export const OTP_VALID_MS = 10 * 60 * 1000;
+export const OTP_MAX_TRIES = 5;
+/** Sends per number or address: one every 30 s, five an hour; and per client address, thirty an hour. */
+export const OTP_MIN_GAP_MS = 30 * 1000;
+export const OTP_PER_TARGET_HOUR = 5;
+export const OTP_PER_CLIENT_HOUR = 30;
+const HOUR = 60 * 60 * 1000;
+
+export type OtpPurpose = 'M' | 'E' | 'R';
+
+export const OTP_MESSAGES = {
+  wrong: 'The OTP is incorrect. Please try again.',
+  none: 'This OTP has expired or was not requested. Please ask for a new one.',
+  void: 'Too many wrong attempts. Please ask for a new OTP.',
+  tooSoon: (s: number) => `Please wait ${s} seconds before asking for another OTP.`,
+  targetHour: 'Too many OTPs have been sent to this number or address. Please try again in an hour.',
+  clientHour: 'Too many OTP requests from your network. Please try again later.',
+};
+
+function codeHash(salt: string, target: string, purpose: string, code: string): string {
+  return crypto.createHmac('sha256', salt).update(`${purpose}:${target}:${code}`).digest('hex');
+}
+
+/**
+ * A new 4-digit code for the target and purpose, within the send limits (refused with 429).
+ * Earlier codes for the same target and purpose stop working. `deliver` sends it; when it
+ * fails the code is dropped and the failure passed on.
+ */
+export async function issueOtp(
+  db: Db,
+  args: { target: string; purpose: OtpPurpose; clientIp: string },
+  deliver: (code: string) => Promise<void>,
+  now = Date.now(),
+): Promise<void> {
+  const { target, purpose, clientIp } = args;
+  const recent = await db
+    .selectFrom('otps')
+    .select('created_at')
+    .where('target', '=', target)
+    .where('created_at', '>', now - HOUR)
+    .orderBy('created_at', 'desc')
+    .execute();
+  if (recent.length > 0 && now - recent[0].created_at < OTP_MIN_GAP_MS) {
+    const wait = Math.ceil((OTP_MIN_GAP_MS - (now - recent[0].created_at)) / 1000);
+    throw new ApiError(429, { detail: OTP_MESSAGES.tooSoon(wait) });
+  }
+  if (recent.length >= OTP_PER_TARGET_HOUR) throw new ApiError(429, { detail: OTP_MESSAGES.targetHour });
+  const fromClient = await db
+    .selectFrom('otps')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('client_ip', '=', clientIp)
+    .where('created_at', '>', now - HOUR)
+    .executeTakeFirstOrThrow();
+  if (Number(fromClient.n) >= OTP_PER_CLIENT_HOUR) throw new ApiError(429, { detail: OTP_MESSAGES.clientHour });
+
+  const code = String(crypto.randomInt(0, 10_000)).padStart(4, '0');
+  const salt = crypto.randomBytes(16).toString('hex');
+  await db.updateTable('otps').set({ spent_at: now }).where('target', '=', target).where('purpose', '=', purpose).where('spent_at', 'is', null).execute();
+  const row = await db
+    .insertInto('otps')
+    .values({ target, purpose, code_hash: codeHash(salt, target, purpose, code), salt, client_ip: clientIp, created_at: now, expires_at: now + OTP_VALID_MS })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  try {
+    await deliver(code);
+  } catch (err) {
+    await db.deleteFrom('otps').where('id', '=', row.id).execute();
+    throw err;
+  }
+}
+
+/**
+ * Uses the code: it must be the live one for the target and purpose. Every try counts before
+ * the comparison, so parallel guesses cannot get past the limit. Refusals come under "otp".
+ */
+export async function consumeOtp(db: Db, args: { target: string; purpose: OtpPurpose; code: string }, now = Date.now()): Promise<void> {
+  const { target, purpose, code } = args;
+  const live = await db
+    .selectFrom('otps')
+    .select(['id', 'salt', 'code_hash', 'attempts'])
+    .where('target', '=', target)
+    .where('purpose', '=', purpose)
+    .where('spent_at', 'is', null)
+    .where('expires_at', '>', now)
+    .orderBy('created_at', 'desc')
+    .executeTakeFirst();
+  if (!live) throw new ApiError(400, { otp: [OTP_MESSAGES.none] });
+  const counted = await db
+    .updateTable('otps')
+    .set((eb) => ({ attempts: eb('attempts', '+', 1) }))
+    .where('id', '=', live.id)
+    .where('spent_at', 'is', null)
+    .where('attempts', '<', OTP_MAX_TRIES)
+    .executeTakeFirst();
+  if (Number(counted.numUpdatedRows) !== 1) throw new ApiError(400, { otp: [OTP_MESSAGES.void] });
+
+  const expected = Buffer.from(live.code_hash, 'hex');
+  const actual = Buffer.from(codeHash(live.salt, target, purpose, code), 'hex');
+  if (!crypto.timingSafeEqual(expected, actual)) {
+    if (live.attempts + 1 >= OTP_MAX_TRIES) {
+      await db.updateTable('otps').set({ spent_at: now }).where('id', '=', live.id).execute();
+      throw new ApiError(400, { otp: [OTP_MESSAGES.void] });
+    }
+    throw new ApiError(400, { otp: [OTP_MESSAGES.wrong] });
+  }
+  const spent = await db.updateTable('otps').set({ spent_at: now }).where('id', '=', live.id).where('spent_at', 'is', null).executeTakeFirst();
+  if (Number(spent.numUpdatedRows) !== 1) throw new ApiError(400, { otp: [OTP_MESSAGES.none] });
+}
+
+/** Texts of the messages that carry a code. */
+export function otpSmsText(code: string): string {
+  return `${code} is your Sangvio OTP. It is valid for 10 minutes. Do not share it with anyone.`;
+}
+
+export function otpEmail(code: string): { subject: string; text: string } {
+  return {
+    subject: 'Your Sangvio verification code',
+    text: `Your Sangvio verification code is ${code}.\n\nIt is valid for 10 minutes. If you did not ask for it, you can ignore this e-mail.`,
+  };
+}

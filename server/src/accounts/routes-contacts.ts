@@ -1,0 +1,98 @@
+import type { FastifyInstance } from 'fastify';
+import type { Selectable } from 'kysely';
+import { z } from 'zod';
+import type { EmergencyContactsTable } from '../db/schema.js';
+import { detailError, parseBody } from '../http/errors.js';
+import { currentUser, requireUser } from './auth.js';
+import { countryCodeOf, nationalPart } from './phone.js';
+import { mobileRule, nameRule } from './rules.js';
+
+export const MAX_CONTACTS = 5;
+
+const contactBody = z.object({ emergency_person: nameRule, emergency_mobile_number: mobileRule });
+const suggestionBody = z.object({
+  suggestions_type: z.enum(['Suggestion', 'Feedback', 'Query']),
+  message: z.string().trim().min(1, 'This is required.').max(250),
+});
+
+function contactRecord(row: Selectable<EmergencyContactsTable>) {
+  return {
+    pk: row.id,
+    emergency_person: row.person,
+    emergency_mobile_number: row.mobile_number,
+    emergency_mobile_number_national_number: nationalPart(row.mobile_number),
+    emergency_mobile_number_country_code: countryCodeOf(row.mobile_number),
+  };
+}
+
+/** The contact key of an address: digits only, else no such contact. */
+function contactId(param: string): number | null {
+  const m = /^(\d{1,12})\.json$/.exec(param);
+  return m ? Number(m[1]) : null;
+}
+
+export async function contactRoutes(app: FastifyInstance): Promise<void> {
+  const db = app.db;
+  const guarded = { preHandler: requireUser };
+  const notFound = () => detailError('No such contact.', 404);
+
+  app.get('/api/auth/v1/emergency.json', guarded, async (request) => {
+    const rows = await db.selectFrom('emergency_contacts').selectAll().where('user_id', '=', currentUser(request).id).orderBy('id').execute();
+    return rows.map(contactRecord);
+  });
+
+  app.post('/api/auth/v1/emergency.json', guarded, async (request, reply) => {
+    const user = currentUser(request);
+    const body = parseBody(contactBody, request.body);
+    const row = await db.transaction().execute(async (trx) => {
+      const { n } = await trx
+        .selectFrom('emergency_contacts')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .where('user_id', '=', user.id)
+        .executeTakeFirstOrThrow();
+      if (Number(n) >= MAX_CONTACTS) throw detailError(`You can keep at most ${MAX_CONTACTS} emergency contacts.`);
+      return trx
+        .insertInto('emergency_contacts')
+        .values({ user_id: user.id, person: body.emergency_person, mobile_number: body.emergency_mobile_number.international, created_at: Date.now() })
+        .returningAll()
+        .executeTakeFirstOrThrow();
+    });
+    return reply.code(201).send(contactRecord(row));
+  });
+
+  app.patch<{ Params: { file: string } }>('/api/auth/v1/emergency/:file', guarded, async (request) => {
+    const user = currentUser(request);
+    const id = contactId(request.params.file);
+    if (id === null) throw notFound();
+    const body = parseBody(contactBody, request.body);
+    const row = await db
+      .updateTable('emergency_contacts')
+      .set({ person: body.emergency_person, mobile_number: body.emergency_mobile_number.international })
+      .where('id', '=', id)
+      .where('user_id', '=', user.id)
+      .returningAll()
+      .executeTakeFirst();
+    if (!row) throw notFound();
+    return contactRecord(row);
+  });
+
+  app.delete<{ Params: { file: string } }>('/api/auth/v1/emergency/:file', guarded, async (request, reply) => {
+    const user = currentUser(request);
+    const id = contactId(request.params.file);
+    if (id === null) throw notFound();
+    const res = await db.deleteFrom('emergency_contacts').where('id', '=', id).where('user_id', '=', user.id).executeTakeFirst();
+    if (Number(res.numDeletedRows) !== 1) throw notFound();
+    return reply.code(204).send();
+  });
+
+  app.post('/api/auth/v1/suggestions.json', guarded, async (request, reply) => {
+    const user = currentUser(request);
+    const body = parseBody(suggestionBody, request.body);
+    const row = await db
+      .insertInto('suggestions')
+      .values({ user_id: user.id, suggestions_type: body.suggestions_type, message: body.message, created_at: Date.now() })
+      .returningAll()
+      .executeTakeFirstOrThrow();
+    return reply.code(201).send({ pk: row.id, suggestions_type: row.suggestions_type, message: row.message, created: new Date(row.created_at).toISOString() });
+  });
+}

@@ -1,0 +1,110 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { z } from 'zod';
+import { ApiError, fieldError, parseBody } from '../http/errors.js';
+import { SendError } from '../outbox/types.js';
+import { currentUser, optionalUser, requireUser } from './auth.js';
+import { consumeOtp, issueOtp, otpEmail, otpSmsText, type OtpPurpose } from './otp.js';
+import { emailKey, emailRule, mobileRule, otpRule } from './rules.js';
+import { isUniqueViolation } from './session.js';
+
+const NUMBER_TAKEN = 'This mobile number is already registered with another account.';
+const NO_ACCOUNT = 'No account is registered with this mobile number.';
+const NOT_SENT = 'We could not send the OTP just now. Please try again in a little while.';
+
+const purpose = z.enum(['M', 'E']);
+const createBody = z.discriminatedUnion('purpose', [
+  z.object({ purpose: z.literal('M'), mobile_number: mobileRule }),
+  z.object({ purpose: z.literal('E'), email: emailRule }),
+]);
+const verifyBody = z.discriminatedUnion('purpose', [
+  z.object({ purpose: z.literal('M'), mobile_number: mobileRule, otp: otpRule }),
+  z.object({ purpose: z.literal('E'), email: emailRule, otp: otpRule }),
+]);
+const generateBody = z.object({ mobile_number: mobileRule });
+
+/** Checks `purpose` first, so that a wrong one is reported under its own name. */
+function withPurpose<S extends z.ZodType>(schema: S, data: unknown): z.infer<S> {
+  const p = (data as { purpose?: unknown } | undefined)?.purpose;
+  parseBody(z.object({ purpose }), { purpose: p });
+  return parseBody(schema, data);
+}
+
+export async function otpRoutes(app: FastifyInstance): Promise<void> {
+  const db = app.db;
+
+  async function send(request: FastifyRequest, target: string, p: OtpPurpose, channel: 'sms' | 'email'): Promise<void> {
+    try {
+      await issueOtp(db, { target, purpose: p, clientIp: request.ip }, async (code) => {
+        if (channel === 'sms') await app.senders.sms.send({ to: target, text: otpSmsText(code), otp: code });
+        else await app.senders.email.send({ to: target, ...otpEmail(code), otp: code });
+      });
+    } catch (err) {
+      if (err instanceof SendError) {
+        request.log.error({ channel, reason: err.message }, 'OTP not sent');
+        throw new ApiError(503, { detail: NOT_SENT });
+      }
+      throw err;
+    }
+  }
+
+  /** Whether the number belongs to someone other than the caller. */
+  async function takenByOther(number: string, callerId: number | undefined): Promise<boolean> {
+    const owner = await db.selectFrom('users').select('id').where('mobile_number', '=', number).executeTakeFirst();
+    return owner !== undefined && owner.id !== callerId;
+  }
+
+  // No sign-in needed, but a caller who sends a token may verify the number they already hold.
+  app.post('/api/auth/v1/create-otp.json', { preHandler: optionalUser }, async (request) => {
+    const body = withPurpose(createBody, request.body);
+    if (body.purpose === 'M') {
+      const number = body.mobile_number.international;
+      if (await takenByOther(number, request.user?.id)) throw fieldError('mobile_number', NUMBER_TAKEN);
+      await send(request, number, 'M', 'sms');
+      return { mobile_number: number };
+    }
+    await send(request, emailKey(body.email), 'E', 'email');
+    return { email: body.email };
+  });
+
+  app.post('/api/auth/v1/verify-otp.json', { preHandler: requireUser }, async (request) => {
+    const user = currentUser(request);
+    const body = withPurpose(verifyBody, request.body);
+    const now = Date.now();
+    if (body.purpose === 'M') {
+      const number = body.mobile_number.international;
+      if (await takenByOther(number, user.id)) throw fieldError('mobile_number', NUMBER_TAKEN);
+      await consumeOtp(db, { target: number, purpose: 'M', code: body.otp });
+      let updated;
+      try {
+        updated = await db
+          .updateTable('users')
+          .set({ mobile_number: number, is_mobile_verified: 1, updated_at: now })
+          .where('id', '=', user.id)
+          .returningAll()
+          .executeTakeFirstOrThrow();
+      } catch (err) {
+        if (isUniqueViolation(err)) throw fieldError('mobile_number', NUMBER_TAKEN);
+        throw err;
+      }
+      return { ...(await app.userRecords.serialize(updated, request)), mobile_number_national_number: body.mobile_number.national };
+    }
+    await consumeOtp(db, { target: emailKey(body.email), purpose: 'E', code: body.otp });
+    const updated = await db
+      .updateTable('users')
+      .set({ email: body.email, is_email_verified: 1, updated_at: now })
+      .where('id', '=', user.id)
+      .returningAll()
+      .executeTakeFirstOrThrow();
+    return app.userRecords.serialize(updated, request);
+  });
+
+  // The forgot-password code: only for a number that has an account.
+  app.post('/api/auth/v1/generate-otp.json', async (request) => {
+    const body = parseBody(generateBody, request.body);
+    const number = body.mobile_number.international;
+    const owner = await db.selectFrom('users').select('id').where('mobile_number', '=', number).executeTakeFirst();
+    if (!owner) throw fieldError('mobile_number', NO_ACCOUNT);
+    await send(request, number, 'R', 'sms');
+    return { mobile_number: number };
+  });
+}

@@ -1,0 +1,139 @@
+import type { FastifyInstance } from 'fastify';
+import { z } from 'zod';
+import { ApiError, detailError, fieldError, parseBody, REQUIRED } from '../http/errors.js';
+import { consumeOtp } from './otp.js';
+import { hashPassword, verifyPassword } from './passwords.js';
+import { mobileRule, nameRule, otpRule, passwordRule } from './rules.js';
+import { isUniqueViolation, signInAnswer } from './session.js';
+import { SocialCheckError, verifySocialToken } from './social.js';
+import { splitName } from './user-record.js';
+
+const TAKEN = 'An account with this mobile number already exists.';
+const BAD_CREDENTIALS = 'Unable to sign in with the mobile number and password given.';
+
+const signUpBody = z.object({
+  name: nameRule,
+  mobile_number: mobileRule,
+  password: passwordRule,
+  reference_code: z.string().trim().max(6).optional().nullable(),
+});
+
+const signInBody = z.object({
+  mobile_number: z.string({ error: () => REQUIRED }).trim().min(1, REQUIRED),
+  password: z.string({ error: () => REQUIRED }).min(1, REQUIRED),
+});
+
+const socialBody = z.object({
+  social_profile: z.string({ error: () => REQUIRED }).trim().regex(/^(fb|gp)-[A-Za-z0-9_.-]{1,100}$/, 'Enter a valid social profile.'),
+  registration_source: z.enum(['F', 'G']),
+  name: z.string({ error: () => REQUIRED }).trim().min(1, REQUIRED).max(100),
+  email: z.string().trim().max(254).optional().nullable(),
+  access_token: z.string({ error: () => REQUIRED }).trim().min(1, REQUIRED).max(4096),
+});
+
+const forgotVerifyBody = z.object({ mobile_number: mobileRule, otp: otpRule });
+
+export async function signInRoutes(app: FastifyInstance): Promise<void> {
+  const db = app.db;
+
+  app.post('/api/auth/v1/create-mobile-user.json', async (request, reply) => {
+    const body = parseBody(signUpBody, request.body);
+    const taken = await db.selectFrom('users').select('id').where('mobile_number', '=', body.mobile_number.international).executeTakeFirst();
+    if (taken) throw fieldError('mobile_number', TAKEN);
+    const now = Date.now();
+    let user;
+    try {
+      user = await db
+        .insertInto('users')
+        .values({
+          ...splitName(body.name),
+          mobile_number: body.mobile_number.international,
+          password_hash: await hashPassword(body.password),
+          reference_code: body.reference_code || null,
+          registration_source: 'M',
+          created_at: now,
+          updated_at: now,
+        })
+        .returningAll()
+        .executeTakeFirstOrThrow();
+    } catch (err) {
+      if (isUniqueViolation(err)) throw fieldError('mobile_number', TAKEN);
+      throw err;
+    }
+    return reply.code(201).send(await signInAnswer(request, user, 'signup'));
+  });
+
+  app.post('/api/auth/v1/mobile-login.json', async (request) => {
+    const body = parseBody(signInBody, request.body);
+    const mobile = mobileRule.safeParse(body.mobile_number);
+    const user = mobile.success
+      ? await db.selectFrom('users').selectAll().where('mobile_number', '=', mobile.data.international).executeTakeFirst()
+      : undefined;
+    if (!user || !(await verifyPassword(body.password, user.password_hash))) throw detailError(BAD_CREDENTIALS);
+    return signInAnswer(request, user, 'password');
+  });
+
+  app.post('/api/auth/v1/social-login.json', async (request) => {
+    const body = parseBody(socialBody, request.body);
+    const prefix = body.registration_source === 'F' ? 'fb-' : 'gp-';
+    if (!body.social_profile.startsWith(prefix)) throw fieldError('social_profile', 'The social profile does not match the registration source.');
+    let identity;
+    try {
+      identity = await verifySocialToken(app, body.registration_source, body.access_token);
+    } catch (err) {
+      if (err instanceof SocialCheckError) {
+        request.log.warn({ provider: body.registration_source, reason: err.message }, 'social sign-in refused');
+        throw detailError('Your sign-in could not be verified with the provider. Please try again.');
+      }
+      throw err;
+    }
+    // The provider's answer decides who signs in; the profile id sent along must agree with it.
+    const socialProfile = prefix + identity.id;
+    if (socialProfile !== body.social_profile) throw detailError('Your sign-in could not be verified with the provider. Please try again.');
+
+    const existing = await db.selectFrom('users').selectAll().where('social_profile', '=', socialProfile).executeTakeFirst();
+    if (existing) return signInAnswer(request, existing, 'social');
+
+    const now = Date.now();
+    const cleanName = body.name.replace(/\s+/g, ' ');
+    const email = body.email || identity.email || null;
+    const vouched = Boolean(email && identity.email && email.toLowerCase() === identity.email.toLowerCase());
+    try {
+      const user = await db
+        .insertInto('users')
+        .values({
+          ...splitName(cleanName),
+          email,
+          is_email_verified: vouched ? 1 : 0,
+          registration_source: body.registration_source,
+          social_profile: socialProfile,
+          created_at: now,
+          updated_at: now,
+        })
+        .returningAll()
+        .executeTakeFirstOrThrow();
+      return await signInAnswer(request, user, 'social');
+    } catch (err) {
+      // Two first sign-ins at once: the other one made the account.
+      if (!isUniqueViolation(err)) throw err;
+      const user = await db.selectFrom('users').selectAll().where('social_profile', '=', socialProfile).executeTakeFirstOrThrow();
+      return signInAnswer(request, user, 'social');
+    }
+  });
+
+  app.post('/api/auth/v1/forgot-password-verify.json', async (request) => {
+    const body = parseBody(forgotVerifyBody, request.body);
+    const number = body.mobile_number.international;
+    const user = await db.selectFrom('users').selectAll().where('mobile_number', '=', number).executeTakeFirst();
+    if (!user) throw new ApiError(400, { mobile_number: ['No account is registered with this mobile number.'] });
+    await consumeOtp(db, { target: number, purpose: 'R', code: body.otp });
+    // The code reached this number: it is proven.
+    const verified = await db
+      .updateTable('users')
+      .set({ is_mobile_verified: 1, updated_at: Date.now() })
+      .where('id', '=', user.id)
+      .returningAll()
+      .executeTakeFirstOrThrow();
+    return signInAnswer(request, verified, 'otp');
+  });
+}
