@@ -1,0 +1,102 @@
+import { createConfigApp, onPlatformReady } from '@/config/configApp';
+import type { Settings } from '@/config/settings';
+import { createStorage } from '@/factories/storage';
+import { createUser } from '@/factories/user';
+import { createUtils } from '@/factories/utils';
+import type { Platform } from '@/platform';
+import { createAuthInterceptor } from '@/services/authInterceptor';
+import { createHttpService } from '@/services/http';
+import { BACK_PRIORITY, createBackButtonHandler } from './backButton';
+import type { AppServices } from './context';
+import { createDialogHost, type DialogPresenter } from './dialogs';
+import { createEventBus } from './events';
+import { createWhereToGo } from './landing';
+import { createLoader } from './loader';
+import type { Navigator } from './navigator';
+import { createSignOut } from './session';
+import { startApp, type StartupDeps } from './startup';
+import { createToaster } from './toast';
+
+export interface ComposeDeps {
+  platform: Platform;
+  settings: Settings;
+  presenter: DialogPresenter;
+  navigator: Navigator;
+  debug?: boolean;
+  log?: (line: string) => void;
+  /** Start-up hooks that later facilities plug in. */
+  hooks?: Pick<StartupDeps, 'reportLocation' | 'startPush'>;
+}
+
+/**
+ * Builds every service once from the platform's adapters. The platform's credential store must be
+ * loaded before this runs, since `$user` restores from it synchronously.
+ */
+export function composeServices({ platform, settings, presenter, navigator, debug = false, log, hooks }: ComposeDeps) {
+  const $configApp = createConfigApp(settings, debug);
+  const $storage = createStorage(platform.persistentStore, platform.temporaryStore);
+  const $user = createUser($storage, platform.secureStorage);
+  const events = createEventBus();
+  const loader = createLoader();
+  const dialogs = createDialogHost(presenter);
+  const toaster = createToaster(platform.clock);
+  const whereToGo = createWhereToGo($storage, $user);
+  const $utils = createUtils({ loader, dialogs, audio: platform.audio, externalApps: platform.externalApps, clock: platform.clock, whereToGo });
+  const $httpService = createHttpService({ host: settings.host, chatHost: settings.chatHost, client: platform.http, network: platform.network, ui: $utils, log });
+  // Installed before any request is sent.
+  const $authInterceptor = createAuthInterceptor(events);
+  $httpService.addFailureWatcher((answer) => $authInterceptor.responseError(answer));
+  const signOut = createSignOut({ http: $httpService, user: $user, navigator });
+
+  const services: AppServices = {
+    settings,
+    $configApp,
+    $storage,
+    $user,
+    $utils,
+    $httpService,
+    $authInterceptor,
+    events,
+    dialogs,
+    loader,
+    toaster,
+    navigator,
+    sharedData: {},
+    sharedActions: {},
+    sideMenu: {},
+    signOut,
+    platform,
+  };
+
+  const backButton = createBackButtonHandler({
+    user: $user,
+    dialogs,
+    loader,
+    sideMenu: services.sideMenu,
+    navigator,
+    toaster,
+    clock: platform.clock,
+    whereToGo,
+    exitApp: () => platform.lifecycle.exitApp(),
+  });
+
+  const start = () =>
+    startApp({
+      lifecycle: platform.lifecycle,
+      clock: platform.clock,
+      events,
+      user: $user,
+      http: $httpService,
+      navigator,
+      whereToGo,
+      sharedData: services.sharedData,
+      sharedActions: services.sharedActions,
+      onReady: async () => onPlatformReady($configApp, await platform.device.getInfo(), platform.audio),
+      signOut,
+      backButton,
+      backButtonPriority: BACK_PRIORITY,
+      ...hooks,
+    });
+
+  return { services, backButton, start };
+}

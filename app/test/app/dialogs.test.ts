@@ -1,0 +1,69 @@
+import { describe, expect, it } from 'vitest';
+import { flush } from '../support/fakes';
+import { testApp } from '../support/app';
+
+describe('dialogs and loader', () => {
+  it.each([
+    ['"Yes" succeeds with true', true, 'yes:true'],
+    ['"No" fails', false, 'no:false'],
+  ])('confirm: %s', async (_case, answer, want) => {
+    const t = testApp();
+    let got = '';
+    t.services.$utils.confirm('Confirmation', 'Sure?').then((v) => (got = `yes:${v}`), (v) => (got = `no:${v}`));
+    expect(t.presenter.top?.spec).toEqual({ kind: 'confirm', title: 'Confirmation', message: 'Sure?' });
+    t.presenter.top!.answer(answer);
+    await flush();
+    expect(got).toBe(want);
+    expect(t.services.dialogs.isOpen()).toBe(false);
+  });
+
+  it('opening a dialog closes the open one, whose opener gets no result', async () => {
+    const t = testApp();
+    let first: unknown = 'pending';
+    t.services.$utils.confirm('Confirmation', 'First?').then((v) => (first = v), () => (first = 'failed'));
+    t.services.$utils.alert('Error', 'Second');
+    await flush();
+    expect(first).toBeUndefined();
+    expect(t.presenter.open.map((d) => d.spec)).toEqual([{ kind: 'alert', title: 'Error', message: 'Second' }]);
+    expect(t.presenter.closedByHost).toHaveLength(1);
+    expect(t.services.dialogs.isOpen()).toBe(true);
+  });
+
+  it('shows are not counted: one hide hides the loader, and hiding a hidden loader does nothing', () => {
+    const t = testApp();
+    const seen: boolean[] = [];
+    t.services.loader.subscribe((v) => seen.push(v));
+    t.services.$utils.showLoader();
+    t.services.$utils.showLoader();
+    t.services.$utils.hideLoader();
+    t.services.$utils.hideLoader();
+    expect(t.services.loader.visible).toBe(false);
+    expect(seen).toEqual([true, false]);
+  });
+
+  it('hands numbers and addresses to the dialer and the mail app, and plays the sound', () => {
+    const t = testApp();
+    t.services.$utils.dialer('+911140000000');
+    t.services.$utils.email('support@sangvio.example');
+    t.services.$utils.playSound('rocket');
+    expect(t.platform.opened).toEqual(['tel:+911140000000', 'mailto:support@sangvio.example']);
+    expect(t.platform.audio.played).toEqual(['rocket']);
+  });
+
+  it.each([
+    ['one element', [7], 0.99, 7],
+    ['never the last of several', [1, 2, 3], 0.999, 2],
+    ['the first at 0', [1, 2, 3], 0, 1],
+  ])('getRandomValue: %s', async (_case, list, r, want) => {
+    const { createUiUtils } = await import('@/factories/uiUtils');
+    const t = testApp();
+    const utils = createUiUtils({ loader: t.services.loader, dialogs: t.services.dialogs, audio: t.platform.audio, externalApps: t.platform.externalApps, clock: t.platform.clock, random: () => r });
+    expect(utils.getRandomValue(list)).toBe(want);
+  });
+
+  it('getUUID never repeats', () => {
+    const t = testApp();
+    const ids = new Set(Array.from({ length: 50 }, () => t.services.$utils.getUUID()));
+    expect(ids.size).toBe(50);
+  });
+});
