@@ -1,0 +1,48 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createTestApp, type TestApp } from './support/app.js';
+import { Client, listen, openRoom, type Room } from './chat-fixture.js';
+
+const redisUrl = process.env.SANGVIO_TEST_REDIS_URL;
+if (!redisUrl) console.warn('chat-redis: SANGVIO_TEST_REDIS_URL is not set; the cross-process chat test is skipped');
+
+describe.skipIf(!redisUrl)('chat across two server processes through Redis', () => {
+  let one: TestApp;
+  let two: TestApp;
+  let room: Room;
+  const clients: Client[] = [];
+
+  beforeAll(async () => {
+    one = await createTestApp({ config: { redisUrl } });
+    // A second app instance with its own HTTP server and Redis connections, on the same database.
+    two = await createTestApp({ db: one.db, config: { redisUrl } });
+    room = await openRoom(one);
+  });
+  afterAll(async () => {
+    await Promise.all(clients.map((c) => c.close()));
+    await two?.close();
+    await one?.close();
+  });
+
+  it('delivers messages and acknowledgements between parties on different processes', async () => {
+    const [baseOne, baseTwo] = [await listen(one), await listen(two)];
+    const requester = await Client.open(baseOne, room.slug, room.requester.token);
+    const donor = await Client.open(baseTwo, room.slug, room.donor.token);
+    clients.push(requester, donor);
+
+    donor.message('m-1', 'from process two');
+    for (const c of [requester, donor]) {
+      const frames = await c.until((f) => f.some((x) => x.id === 'm-1'));
+      expect(frames.filter((x) => x.id === 'm-1')).toHaveLength(1);
+      expect(frames.find((x) => x.id === 'm-1')).toMatchObject({ sender: room.donor.mobile_number, chat: 'from process two' });
+    }
+    requester.ackOf('m-1');
+    await donor.until((f) => f.some((x) => x.ack === 'm-1'));
+
+    // A second connection of the requester, on the other process, sees the room too.
+    const requesterTwo = await Client.open(baseTwo, room.slug, room.requester.token);
+    clients.push(requesterTwo);
+    requester.message('m-2', 'from process one');
+    await requesterTwo.until((f) => f.some((x) => x.id === 'm-2'));
+    await donor.until((f) => f.some((x) => x.id === 'm-2'));
+  });
+});
