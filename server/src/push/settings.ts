@@ -1,0 +1,127 @@
+import { createPrivateKey } from 'node:crypto';
+import fs from 'node:fs';
+import { ConfigError } from '../config.js';
+
+/**
+ * Push settings, read from the environment at boot:
+ *   SANGVIO_VAPID_PUBLIC_KEY, SANGVIO_VAPID_PRIVATE_KEY  Web Push keys (base64url, as `npx web-push
+ *                                                        generate-vapid-keys` prints them); both or neither
+ *   SANGVIO_VAPID_SUBJECT        a mailto: or https: address push services may contact; needed with the keys
+ *   SANGVIO_FCM_SERVICE_ACCOUNT  the Firebase service account: the path of its JSON file, or the JSON itself
+ *   SANGVIO_FCM_ENDPOINT         FCM's base address (default https://fcm.googleapis.com); tests point it at a fake
+ * Without Web Push keys, web devices get no push; without a service account, Android devices get none
+ * (in demo mode every push is still recorded in the outbox).
+ */
+export const PUSH_ENV = {
+  vapidPublicKey: 'SANGVIO_VAPID_PUBLIC_KEY',
+  vapidPrivateKey: 'SANGVIO_VAPID_PRIVATE_KEY',
+  vapidSubject: 'SANGVIO_VAPID_SUBJECT',
+  fcmServiceAccount: 'SANGVIO_FCM_SERVICE_ACCOUNT',
+  fcmEndpoint: 'SANGVIO_FCM_ENDPOINT',
+} as const;
+
+export const DEFAULT_FCM_ENDPOINT = 'https://fcm.googleapis.com';
+const DEFAULT_TOKEN_URI = 'https://oauth2.googleapis.com/token';
+
+export interface VapidSettings {
+  publicKey: string;
+  privateKey: string;
+  subject: string;
+}
+
+/** The fields of a service account file that sending needs. */
+export interface ServiceAccount {
+  project_id: string;
+  client_email: string;
+  private_key: string;
+  private_key_id?: string;
+  token_uri: string;
+}
+
+export interface FcmSettings {
+  serviceAccount: ServiceAccount;
+  /** Base address of the FCM HTTP v1 API, without a trailing slash. */
+  endpoint: string;
+}
+
+export interface PushSettings {
+  vapid?: VapidSettings;
+  fcm?: FcmSettings;
+}
+
+const BASE64URL = /^[A-Za-z0-9_-]+$/;
+
+function base64urlBytes(text: string): number {
+  return BASE64URL.test(text) ? Buffer.from(text, 'base64url').length : -1;
+}
+
+function readVapid(env: NodeJS.ProcessEnv): VapidSettings | undefined {
+  const publicKey = env[PUSH_ENV.vapidPublicKey]?.trim() ?? '';
+  const privateKey = env[PUSH_ENV.vapidPrivateKey]?.trim() ?? '';
+  const subject = env[PUSH_ENV.vapidSubject]?.trim() ?? '';
+  if (!publicKey && !privateKey) return undefined;
+  if (!publicKey || !privateKey) {
+    throw new ConfigError(`${PUSH_ENV.vapidPublicKey} and ${PUSH_ENV.vapidPrivateKey} go together: set both or neither`);
+  }
+  // A P-256 public key is an uncompressed point of 65 bytes; the private key 32 bytes.
+  if (base64urlBytes(publicKey) !== 65) throw new ConfigError(`${PUSH_ENV.vapidPublicKey} is not a base64url P-256 public key`);
+  if (base64urlBytes(privateKey) !== 32) throw new ConfigError(`${PUSH_ENV.vapidPrivateKey} is not a base64url P-256 private key`);
+  if (!/^(mailto:\S+@\S+|https:\/\/\S+)$/.test(subject)) {
+    throw new ConfigError(`${PUSH_ENV.vapidSubject} must be a mailto: or https: address when Web Push keys are set`);
+  }
+  return { publicKey, privateKey, subject };
+}
+
+function readServiceAccount(value: string): ServiceAccount {
+  const name = PUSH_ENV.fcmServiceAccount;
+  let text = value;
+  if (!value.startsWith('{')) {
+    try {
+      text = fs.readFileSync(value, 'utf8');
+    } catch {
+      throw new ConfigError(`${name}: cannot read the file "${value}"`);
+    }
+  }
+  let json: Record<string, unknown>;
+  try {
+    json = JSON.parse(text) as Record<string, unknown>;
+  } catch {
+    // The message never quotes the text: it holds a private key.
+    throw new ConfigError(`${name} is not valid JSON`);
+  }
+  for (const field of ['project_id', 'client_email', 'private_key']) {
+    if (typeof json[field] !== 'string' || json[field] === '') throw new ConfigError(`${name} has no "${field}"`);
+  }
+  try {
+    createPrivateKey(json.private_key as string);
+  } catch {
+    throw new ConfigError(`${name}: "private_key" is not a PEM private key`);
+  }
+  const tokenUri = typeof json.token_uri === 'string' && json.token_uri ? json.token_uri : DEFAULT_TOKEN_URI;
+  if (!/^https?:\/\//.test(tokenUri)) throw new ConfigError(`${name}: "token_uri" is not an address`);
+  return {
+    project_id: json.project_id as string,
+    client_email: json.client_email as string,
+    private_key: json.private_key as string,
+    private_key_id: typeof json.private_key_id === 'string' ? json.private_key_id : undefined,
+    token_uri: tokenUri,
+  };
+}
+
+export function loadPushSettings(env: NodeJS.ProcessEnv = process.env): PushSettings {
+  const settings: PushSettings = {};
+  const vapid = readVapid(env);
+  if (vapid) settings.vapid = vapid;
+  const account = env[PUSH_ENV.fcmServiceAccount]?.trim();
+  if (account) {
+    const endpoint = (env[PUSH_ENV.fcmEndpoint]?.trim() || DEFAULT_FCM_ENDPOINT).replace(/\/+$/, '');
+    if (!/^https?:\/\/[^/]+/.test(endpoint)) throw new ConfigError(`${PUSH_ENV.fcmEndpoint} is not an address`);
+    settings.fcm = { serviceAccount: readServiceAccount(account), endpoint };
+  }
+  return settings;
+}
+
+/** The key the web app subscribes with (PushManager.subscribe's applicationServerKey); null without Web Push. */
+export function getVapidPublicKey(settings: PushSettings): string | null {
+  return settings.vapid?.publicKey ?? null;
+}
