@@ -23,12 +23,8 @@ const updateUserBody = z.object({
   registration_coords: keep(pointRule),
   first_coords: keep(pointRule),
   tz_offset: keep(z.number().int().min(-720).max(840)),
-  // Sent by the app; the server decides these itself.
-  is_email_verified: z.unknown(),
-  registration_midout: z.unknown(),
-  first_login: z.unknown(),
-  dateOfBirth: z.unknown(),
-  location: z.unknown(),
+  // Also sent and deliberately not read: `is_email_verified` (the server decides it), `dateOfBirth`
+  // (the same date as shown), `location` (the same place as `first_coords`), `registration_midout`, `first_login`.
 });
 
 const changePasswordBody = z.object({ current_password: z.string().min(1), new_password: passwordRule });

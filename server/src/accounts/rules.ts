@@ -67,8 +67,8 @@ export const dateOfBirthRule = requiredText.transform((s, ctx) => {
   return `${m[1]}-${m[2].padStart(2, '0')}-${m[3].padStart(2, '0')}`;
 });
 
-const latitude = z.number().finite().min(-90).max(90);
-const longitude = z.number().finite().min(-180).max(180);
+const latitude = z.number({ error: () => MESSAGES.point }).min(-90, MESSAGES.point).max(90, MESSAGES.point);
+const longitude = z.number({ error: () => MESSAGES.point }).min(-180, MESSAGES.point).max(180, MESSAGES.point);
 
 /** A GeoJSON point, longitude first. */
 export const pointRule = z

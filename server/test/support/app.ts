@@ -58,8 +58,18 @@ export async function createTestApp(options: TestAppOptions = {}): Promise<TestA
     mediaDir,
     ...overrides,
   };
-  const app = await buildApp({ config, logger: false, ...rest });
-  await app.ready();
+  const dropSchema = async () => {
+    if (schema && testDatabaseUrl) await pgAdmin(testDatabaseUrl, (c) => c.query(`DROP SCHEMA IF EXISTS ${schema} CASCADE`));
+  };
+  let app: FastifyInstance;
+  try {
+    app = await buildApp({ config, logger: false, ...rest });
+    await app.ready();
+  } catch (err) {
+    fs.rmSync(mediaDir, { recursive: true, force: true });
+    await dropSchema();
+    throw err;
+  }
   let closed = false;
   return {
     app,
@@ -70,7 +80,7 @@ export async function createTestApp(options: TestAppOptions = {}): Promise<TestA
       closed = true;
       await app.close();
       fs.rmSync(mediaDir, { recursive: true, force: true });
-      if (schema && testDatabaseUrl) await pgAdmin(testDatabaseUrl, (c) => c.query(`DROP SCHEMA ${schema} CASCADE`));
+      await dropSchema();
     },
   };
 }

@@ -5,12 +5,17 @@ import { columns, dialectOf } from '../columns.js';
 export const COMPLETE_DONOR_SQL =
   'blood_group IS NOT NULL AND date_of_birth IS NOT NULL AND gender IS NOT NULL AND email IS NOT NULL AND is_mobile_verified = 1';
 
+/** Bands per degree of latitude: 0.01 degree is about 1.1 km. */
+export const BANDS_PER_DEGREE = 100;
+
 /**
- * The latitude band (a tenth of a degree, about 11 km) of the nearby search. The index holds
- * (band, lng, lat), so a search reads a few short ranges instead of a whole stripe of the country.
+ * The latitude band of the nearby search. The index holds (band, lng, lat), so a search reads
+ * one short longitude range per band instead of a whole stripe of the country.
  */
 export function bandSql(dialect: 'sqlite' | 'postgres', column: string): string {
-  return dialect === 'postgres' ? `(floor(${column} * 10)::integer)` : `CAST(${column} * 10 AS INTEGER)`;
+  return dialect === 'postgres'
+    ? `(floor(${column} * ${BANDS_PER_DEGREE})::integer)`
+    : `CAST(${column} * ${BANDS_PER_DEGREE} AS INTEGER)`;
 }
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
