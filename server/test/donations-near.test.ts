@@ -56,6 +56,38 @@ describe('user-near', () => {
     expect(other.map((e) => e.coordinates)).toContainEqual(list[0].coordinates);
   });
 
+  it('answers at most 300, the nearest ones, where donors are dense', async () => {
+    const centre = { lat: 19.076, lng: 72.8777 };
+    const now = Date.now();
+    const rows = Array.from({ length: 330 }, (_, i) => {
+      // 310 within about a kilometre, 20 at about 8 km.
+      const km = i < 310 ? 0.2 + (i % 10) * 0.08 : 8;
+      return {
+        name: `Dense ${i}`,
+        first_name: 'Dense',
+        last_name: String(i),
+        mobile_number: `+9197${String(i).padStart(8, '0')}`,
+        email: `dense${i}@example.com`,
+        is_mobile_verified: 1 as const,
+        blood_group: 'B+',
+        date_of_birth: '1990-01-01',
+        gender: 'F' as const,
+        registration_lat: centre.lat + km / 111.2,
+        registration_lng: centre.lng,
+        registration_source: 'M',
+        created_at: now,
+        updated_at: now,
+      };
+    });
+    await t.db.insertInto('users').values(rows).execute();
+    const list = (await near(`lat=${centre.lat}&lng=${centre.lng}`)).json() as { coordinates: { first_coords: number[] } }[];
+    expect(list).toHaveLength(300);
+    const farLat = centre.lat + 8 / 111.2;
+    expect(list.every((e) => Math.abs(e.coordinates.first_coords[1] - farLat) > 0.01)).toBe(true);
+    const lats = list.map((e) => e.coordinates.first_coords[1]);
+    expect([...lats].sort((a, b) => a - b)).toEqual(lats);
+  });
+
   it('answers an empty list far from everyone', async () => {
     const res = await near('lat=-33.8688&lng=151.2093');
     expect(res.statusCode).toBe(200);

@@ -1,7 +1,7 @@
 import { sql, type Kysely } from 'kysely';
 import { dialectOf, type Dialect } from '../db/columns.js';
 import type { Database } from '../db/schema.js';
-import { bandSql, COMPLETE_DONOR_SQL } from '../db/migrations/0002_donations.js';
+import { BANDS_PER_DEGREE, bandSql, COMPLETE_DONOR_SQL } from '../db/migrations/0002_donations.js';
 import { boundingBox, distanceMetres, type LatLng } from './geo.js';
 
 export interface NearDonor {
@@ -28,9 +28,14 @@ const POSITIONS = [
   ['last', 'last_lat', 'last_lng'],
 ] as const;
 
+/** The band of a latitude exactly as the database computes it for the index. */
 function bandOf(dialect: Dialect, lat: number): number {
-  return dialect === 'postgres' ? Math.floor(lat * 10) : Math.trunc(lat * 10);
+  const x = lat * BANDS_PER_DEGREE;
+  return dialect === 'postgres' ? Math.floor(x) : Math.trunc(x);
 }
+
+/** Fractions of the radius tried in turn: where donors are dense, the nearest are found close by. */
+const RINGS = [1 / 8, 1 / 4, 1 / 2, 1];
 
 /**
  * Complete donors with either position within the radius, nearest first. Each position is read
@@ -39,7 +44,19 @@ function bandOf(dialect: Dialect, lat: number): number {
  */
 export async function nearDonors(db: Kysely<Database>, q: NearQuery): Promise<NearDonor[]> {
   const dialect = dialectOf(db);
-  const box = boundingBox(q.centre, q.radiusMetres);
+  for (const fraction of RINGS) {
+    const radius = q.radiusMetres * fraction;
+    const found = await within(db, dialect, q, radius);
+    // Enough donors inside this smaller circle: the nearest ones cannot lie outside it.
+    if (found.length >= q.limit || fraction === 1) {
+      return found.sort((a, b) => a.distance - b.distance || a.id - b.id).slice(0, q.limit);
+    }
+  }
+  return [];
+}
+
+async function within(db: Kysely<Database>, dialect: Dialect, q: NearQuery, radiusMetres: number): Promise<NearDonor[]> {
+  const box = boundingBox(q.centre, radiusMetres);
   const bands: number[] = [];
   for (let b = bandOf(dialect, box.minLat); b <= bandOf(dialect, box.maxLat); b++) bands.push(b);
 
@@ -57,7 +74,7 @@ export async function nearDonors(db: Kysely<Database>, q: NearQuery): Promise<Ne
       if (id === q.excludeUserId) continue;
       const at = { lat: Number(row.lat), lng: Number(row.lng) };
       const d = distanceMetres(q.centre, at);
-      if (d > q.radiusMetres) continue;
+      if (d > radiusMetres) continue;
       let entry = found.get(id);
       if (!entry) {
         entry = { id, distance: d, registration: null, last: null };
@@ -67,5 +84,5 @@ export async function nearDonors(db: Kysely<Database>, q: NearQuery): Promise<Ne
       entry.distance = Math.min(entry.distance, d);
     }
   }
-  return [...found.values()].sort((a, b) => a.distance - b.distance || a.id - b.id).slice(0, q.limit);
+  return [...found.values()];
 }
