@@ -30,6 +30,11 @@ function refuse(reply: FastifyReply, errors: QueryErrors) {
  */
 export async function geoRoutes(app: FastifyInstance, options: GeoRoutesOptions = {}): Promise<void> {
   const gazetteer = options.gazetteer ?? bundledGazetteer;
+  // Built at first use (tests that never ask pay nothing); a listening server builds it right away
+  // so that the first phone to open the map does not wait the two seconds.
+  app.addHook('onListen', async () => {
+    setImmediate(() => gazetteer());
+  });
 
   app.get('/geo/api', async (req, reply) => {
     const query = req.query as Record<string, unknown>;
