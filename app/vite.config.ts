@@ -1,7 +1,7 @@
 import { fileURLToPath, URL } from 'node:url';
 import { defineConfig } from 'vite';
 import vue from '@vitejs/plugin-vue';
-import { ionicElementsPerChunk } from './vite.ionic-elements';
+import { ionicElementsPerChunk } from './vite.ionic-elements.ts';
 
 // @ionic/core declares no sideEffects, so without this every one of its components stays in the bundle.
 const ionicComponent = /[\\/]@ionic[\\/]core[\\/]components[\\/]/;
