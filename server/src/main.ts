@@ -1,5 +1,6 @@
 import { buildApp } from './app.js';
 import { ConfigError, loadConfig } from './config.js';
+import { demoAccounts, demoAccountsText, seedDemoData } from './accounts/demo-seed.js';
 
 async function main(): Promise<void> {
   let config;
@@ -13,6 +14,7 @@ async function main(): Promise<void> {
     throw err;
   }
   const app = await buildApp({ config });
+  if (config.mode === 'demo') await seedDemoData(app.db, config.demoPassword);
   const close = async (): Promise<void> => {
     await app.close();
     process.exit(0);
@@ -22,6 +24,11 @@ async function main(): Promise<void> {
   await app.listen({ host: config.host, port: config.port });
   const shown = config.host === '0.0.0.0' ? 'localhost' : config.host;
   console.log(`Sangvio (${config.mode} mode) is running at http://${shown}:${config.port}/`);
+  if (config.mode === 'demo') {
+    const text = demoAccountsText(await demoAccounts(app.db), config.demoPassword);
+    if (text) console.log(text);
+    console.log(`One-time passwords and e-mails: http://${shown}:${config.port}/dev/outbox`);
+  }
 }
 
 void main();

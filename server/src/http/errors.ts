@@ -71,6 +71,9 @@ export function zodErrorBody(error: z.ZodError): ErrorBody {
  * with a message under each offending field. A missing body counts as an empty object.
  */
 export function parseWith<S extends z.ZodType>(schema: S, data: unknown): z.infer<S> {
+  if (data !== undefined && data !== null && (typeof data !== 'object' || Array.isArray(data))) {
+    throw new ApiError(400, { detail: 'Send the request body as a JSON object.' });
+  }
   const result = schema.safeParse(data ?? {}, { error: issueMessage });
   if (!result.success) throw new ApiError(400, zodErrorBody(result.error));
   return result.data;
