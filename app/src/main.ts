@@ -24,10 +24,11 @@ async function main() {
 
   // The screens' history lives in memory; the browser's own history only carries the back button.
   const router = createRouter({ history: createMemoryHistory(), routes: buildRoutes() });
+  const presenter = createLazyIonicPresenter(() => import('./app/ionicDialogs'));
   const { services, start } = composeServices({
     platform,
     settings: buildSettings(),
-    presenter: createLazyIonicPresenter(() => import('./app/ionicDialogs')),
+    presenter,
     navigator: createRouterNavigator(router),
     log: import.meta.env.DEV ? (line) => console.debug(line) : undefined,
   });
@@ -37,6 +38,8 @@ async function main() {
   // The app's back-button policy is the only one: Ionic's own handling stays off.
   createApp(App).use(IonicVue, { mode: 'md', hardwareBackButton: false }).use(router).provide(SERVICES, services).mount('#app');
   await start();
+  // The offline alert must work offline too: fetch the dialogs' code while the network is there.
+  presenter.preload();
 }
 
 void main();

@@ -65,3 +65,42 @@ test('a stored user that is not JSON starts signed out', async ({ page }) => {
   await page.goto(`${baseUrl()}/`);
   await expect(page.locator('[data-screen="sign-in"] ion-title')).toHaveText('Sign In');
 });
+
+test('the token survives a reload from the credential store; a 401 then signs the user out to sign-in', async ({ page }) => {
+  const record = completeUser();
+  const tokens = await scriptAccount(page, record);
+  await seedSignedIn(page, record, 'e2e-token-2');
+  await page.goto(`${baseUrl()}/`);
+  await expect(page.locator('[data-screen="side-menu.map"] ion-title')).toHaveText('Request Blood Donation');
+  await expect.poll(() => page.evaluate(() => localStorage.getItem('user')?.includes('authToken'))).toBe(false);
+
+  await page.reload();
+  await expect(page.locator('[data-screen="side-menu.map"] ion-title')).toHaveText('Request Blood Donation');
+  expect(tokens.slice(0, 2)).toEqual(['Token e2e-token-2', 'Token e2e-token-2']);
+
+  await page.route('**/api/auth/v1/user-details.json', (route) => route.fulfill({ status: 401, contentType: 'application/json', body: '{"detail":"Invalid token."}' }));
+  await page.reload();
+  await expect(page.locator('[data-screen="sign-in"] ion-title')).toHaveText('Sign In');
+  expect(await page.evaluate(() => localStorage.getItem('user'))).toBeNull();
+  expect(await page.evaluate(() => localStorage.getItem('hasTourVisted'))).toBe('true');
+});
+
+test('a resume while offline: the offline alert, then the stored user\'s landing screen', async ({ page, context }) => {
+  const record = completeUser({ new_accepted_donation_request_count: 2 });
+  await scriptAccount(page, record);
+  await seedSignedIn(page, record, 'e2e-token-3');
+  await page.goto(`${baseUrl()}/`);
+  const dashboard = page.locator('[data-screen="side-menu.donner-dashboard"] ion-title');
+  await expect(dashboard).toHaveText('Donation Requests');
+  await page.locator('[data-screen="side-menu.donner-dashboard"]').getByTestId('menu-button').click();
+  await page.locator('ion-menu ion-item', { hasText: 'FAQs' }).click();
+  await expect(page.locator('[data-screen="side-menu.faqs"] ion-title')).toHaveText('FAQs');
+
+  await context.setOffline(true);
+  await page.evaluate(() => document.dispatchEvent(new Event('visibilitychange')));
+  const alert = page.locator('ion-alert');
+  await expect(alert).toContainText('You are Offline. Please check your Internet Connection.');
+  await expect(dashboard).toHaveText('Donation Requests');
+  await alert.getByRole('button', { name: 'OK' }).click();
+  await expect(alert).toHaveCount(0);
+});

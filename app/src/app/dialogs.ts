@@ -62,18 +62,41 @@ export function createDialogHost(presenter: DialogPresenter): DialogHost {
   };
 }
 
-/** The presenter loads Ionic's overlays on first use, so they stay out of the first screen's code. */
-export function createLazyIonicPresenter(load: () => Promise<{ presentIonic: (spec: DialogSpec, done: (value?: unknown) => void) => Promise<() => void> }>): DialogPresenter {
+type IonicModule = { presentIonic: (spec: DialogSpec, done: (value?: unknown) => void) => Promise<() => void> };
+
+/**
+ * The presenter loads Ionic's overlays on first use (or when `preload` is called once the first
+ * screen is up), so they stay out of the first screen's code. Should the code fail to load (offline
+ * before it was fetched), the browser's own dialogs stand in.
+ */
+export function createLazyIonicPresenter(load: () => Promise<IonicModule>): DialogPresenter & { preload(): void } {
+  let loading: Promise<IonicModule> | undefined;
+  const get = () => {
+    loading ??= load().catch((e: unknown) => {
+      loading = undefined;
+      throw e;
+    });
+    return loading;
+  };
   return {
+    preload: () => void get().catch(() => undefined),
     present(spec, done) {
       let closed = false;
       let close: (() => void) | undefined;
-      void load()
+      get()
         .then((m) => m.presentIonic(spec, done))
-        .then((c) => {
-          close = c;
-          if (closed) c();
-        });
+        .then(
+          (c) => {
+            close = c;
+            if (closed) c();
+          },
+          () => {
+            if (closed) return;
+            if (spec.kind === 'alert') done(globalThis.alert?.(`${spec.title}\n\n${spec.message}`));
+            else if (spec.kind === 'confirm') done(globalThis.confirm?.(`${spec.title}\n\n${spec.message}`) ?? false);
+            else done();
+          },
+        );
       return {
         close() {
           closed = true;

@@ -67,3 +67,21 @@ describe('dialogs and loader', () => {
     expect(ids.size).toBe(50);
   });
 });
+
+describe('lazy dialog presenter', () => {
+  it('falls back to the browser\'s dialogs when the dialog code cannot be loaded, and tries again next time', async () => {
+    const { createLazyIonicPresenter, createDialogHost } = await import('@/app/dialogs');
+    let loads = 0;
+    const presenter = createLazyIonicPresenter(() => {
+      loads++;
+      return Promise.reject(new Error('offline'));
+    });
+    const host = createDialogHost(presenter);
+    const asked: string[] = [];
+    globalThis.confirm = (m?: string) => (asked.push(String(m)), true);
+    await expect(host.open({ kind: 'confirm', title: 'Confirmation', message: 'Sure?' })).resolves.toBe(true);
+    expect(asked).toEqual(['Confirmation\n\nSure?']);
+    await host.open({ kind: 'confirm', title: 'Confirmation', message: 'Again?' });
+    expect(loads).toBe(2);
+  });
+});
