@@ -8,7 +8,8 @@ const TRAP = 'sangvio-back-trap';
  *
  * The browser's Back is the phone's back button: the tab's history holds one extra entry on top of
  * the app's own, and going back from it counts as one press (the entry is put back at once), so one
- * policy decides for both. The app keeps its own screen history in memory.
+ * policy decides for both. The app keeps its own screen history in memory. (Chromium lets the Back
+ * button skip an entry added before the user first touched the page; any tap in the app lifts that.)
  *
  * Closing the app leaves the tab on the small "Sangvio closed" page (closed.html), replacing the app's
  * entry; the browser's Back from there opens the app afresh, as a relaunch would.
