@@ -8,6 +8,7 @@ import type { Lifecycle } from './lifecycle';
 import type { NetworkStatus } from './network';
 import type { SecureStorage } from './secureStorage';
 import type { ShareSheet } from './share';
+import type { WebSocketFacility } from './webSocket';
 import { createWebAudio } from './audio.web';
 import { createWebDevice } from './device.web';
 import { createWebExternalApps } from './externalApps.web';
@@ -17,6 +18,7 @@ import { createWebLifecycle } from './lifecycle.web';
 import { createWebNetwork } from './network.web';
 import { createWebSecureStorage } from './secureStorage.web';
 import { createWebShare } from './share.web';
+import { createWebSocketFacility } from './webSocket.web';
 
 /** Every facility of the phone or of an outside service that the app uses. */
 export interface Platform {
@@ -31,6 +33,7 @@ export interface Platform {
   audio: AudioClips;
   http: HttpClient;
   clock: Clock;
+  webSocket: WebSocketFacility;
 }
 
 export type PlatformKind = 'web' | 'native';
@@ -59,5 +62,6 @@ export function createPlatform(kind: PlatformKind = detectPlatformKind()): Platf
     audio: createWebAudio(),
     http: createFetchClient(),
     clock: realClock,
+    webSocket: createWebSocketFacility(),
   };
 }

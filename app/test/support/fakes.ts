@@ -12,6 +12,7 @@ import { createBackButtonRegistry, type Lifecycle } from '@/platform/lifecycle';
 import type { NetworkStatus } from '@/platform/network';
 import type { SecureStorage } from '@/platform/secureStorage';
 import type { ShareContent, ShareSheet } from '@/platform/share';
+import { FakeWebSocket } from './fakeSocket';
 
 export class FakeStore implements KeyValueStore {
   readonly values = new Map<string, string>();
@@ -193,6 +194,7 @@ export interface FakePlatform extends Platform {
   clock: FakeClock;
   audio: FakeAudio;
   share: FakeShare;
+  webSocket: FakeWebSocket;
   opened: string[];
 }
 
@@ -212,6 +214,7 @@ export function fakePlatform(opts: { persistent?: Record<string, string>; token?
     audio: new FakeAudio(),
     http: new FakeServer(),
     clock: new FakeClock(),
+    webSocket: new FakeWebSocket(),
     opened,
   };
 }

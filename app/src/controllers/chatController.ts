@@ -1,0 +1,222 @@
+import type { SharedData } from '@/app/shared';
+import type { AppStorage } from '@/factories/storage';
+import type { User } from '@/factories/user';
+import type { Clock, TimerId } from '@/platform/clock';
+import type { KeyboardFacility } from '@/platform/lifecycle';
+import type { ChatConnection, WebSocketFacility } from '@/platform/webSocket';
+import type { HttpService } from '@/services/http';
+import { ChatTranscript, type ChatRecord } from './chatTranscript';
+
+export const TICK_MS = 10;
+/** The stored transcript is drawn, then the room waits this long plus 1 ms per message. */
+export const RENDER_BASE_MS = 100;
+export const NAME_MAX = 18;
+/** The server refuses longer texts; the text box stops there so nothing typed is lost. */
+export const MESSAGE_MAX = 4000;
+
+export interface ChatUi {
+  showLoader(): void;
+  hideLoader(): void;
+  getUUID(): string;
+  getDate(value: string | number | Date): string;
+  formatAMPM(value: string | number | Date): string;
+}
+
+/** What the view does for the room: it owns the scrolled element. */
+export interface ChatView {
+  scrollToBottom(): void;
+}
+
+export interface ChatDeps {
+  sharedData: SharedData;
+  user: Pick<User, 'mobile_number' | 'first_name'>;
+  storage: Pick<AppStorage, 'getData' | 'setData'>;
+  http: Pick<HttpService, 'chatUrlPath' | 'checkInternet'>;
+  ui: ChatUi;
+  socket: WebSocketFacility;
+  clock: Clock;
+  ready: () => Promise<void>;
+  keyboard?: Pick<KeyboardFacility, 'onShown'>;
+  view?: ChatView;
+}
+
+const isRecord = (v: unknown): v is ChatRecord => typeof v === 'object' && v !== null && !Array.isArray(v);
+const isAck = (r: ChatRecord) => r.id === undefined || r.id === null || r.id === '';
+
+/** The chat room between a requester and one donor. */
+export class chatController {
+  chatSlug = '';
+  chatUserName = '';
+  chatUserImage?: string;
+  /** The text being typed. */
+  message = '';
+  /** The transcript on screen, in stored order. */
+  messages: ChatRecord[] = [];
+  /** Frames waiting for their turn, one every 10 ms. */
+  queue: ChatRecord[] = [];
+  /** Acknowledgements whose message has not arrived yet. */
+  pending: ChatRecord[] = [];
+  private transcript?: ChatTranscript;
+  private queuedIds = new Set<string>();
+  private connection?: ChatConnection;
+  private timers: TimerId[] = [];
+  private stopKeyboard?: () => void;
+  private left = false;
+
+  constructor(private readonly d: ChatDeps) {}
+
+  get shownName(): string {
+    const n = this.chatUserName;
+    return n.length > NAME_MAX ? `${n.slice(0, NAME_MAX)}...` : n;
+  }
+
+  isMine(m: ChatRecord): boolean {
+    return this.d.user.mobile_number !== undefined && m.sender === this.d.user.mobile_number;
+  }
+
+  /** Own messages only: "✓" until acknowledged, then "✓✓". */
+  tick(m: ChatRecord): string {
+    return m.ack === true ? '✓✓' : '✓';
+  }
+
+  /** "3 Nov, 4:05 pm" in the phone's time zone; empty when the server gave no usable time. */
+  stamp(m: ChatRecord): string {
+    const c = m.created;
+    if (typeof c !== 'string' && typeof c !== 'number') return '';
+    const day = this.d.ui.getDate(c);
+    return day ? `${day} ${this.d.ui.formatAMPM(c)}` : '';
+  }
+
+  /** The message text, always as text. */
+  text(m: ChatRecord): string {
+    return typeof m.chat === 'string' ? m.chat : m.chat === null || m.chat === undefined ? '' : String(m.chat);
+  }
+
+  async enter(): Promise<void> {
+    await this.d.ready();
+    if (this.left) return;
+    const { chatSlug, chatUserName, chatUserImage } = this.d.sharedData;
+    this.chatSlug = chatSlug ?? '';
+    this.chatUserName = chatUserName ?? '';
+    this.chatUserImage = chatUserImage || undefined;
+    // Without a room there is nothing to connect to; the screen stays empty.
+    if (!this.chatSlug) return;
+    this.connection = this.d.socket.connect(this.d.http.chatUrlPath(this.chatSlug), (text) => this.receive(text));
+    this.showChat();
+    this.every(TICK_MS, () => this.processMessage());
+    this.every(TICK_MS, () => this.retryPending());
+  }
+
+  /** Closes the socket for good; whatever still waits is dropped unstored. */
+  leave(): void {
+    this.left = true;
+    this.connection?.close();
+    this.connection = undefined;
+    for (const id of this.timers) this.d.clock.clearTimeout(id);
+    this.timers = [];
+    this.queue = [];
+    this.pending = [];
+    this.queuedIds.clear();
+    this.stopKeyboard?.();
+    this.stopKeyboard = undefined;
+  }
+
+  private every(ms: number, fn: () => void): void {
+    const slot = this.timers.length;
+    const run = () => {
+      if (this.left) return;
+      fn();
+      this.timers[slot] = this.d.clock.setTimeout(run, ms);
+    };
+    this.timers[slot] = this.d.clock.setTimeout(run, ms);
+  }
+
+  showChat(): void {
+    this.transcript = new ChatTranscript(this.d.storage, this.chatSlug);
+    this.chatRenderer(this.transcript.load());
+  }
+
+  chatRenderer(stored: ChatRecord[]): void {
+    this.d.ui.showLoader();
+    this.messages.push(...stored);
+    this.d.clock.setTimeout(() => {
+      if (this.left) return;
+      this.d.view?.scrollToBottom();
+      this.d.ui.hideLoader();
+    }, RENDER_BASE_MS + stored.length);
+  }
+
+  showMessage(m: ChatRecord): void {
+    this.messages.push(m);
+    this.d.view?.scrollToBottom();
+  }
+
+  saveMessage(m: ChatRecord): void {
+    this.transcript?.put(String(m.id), m);
+  }
+
+  sendMessage(): void {
+    if (!this.d.http.checkInternet()) return;
+    if (this.message === '' || !this.connection) return;
+    const frame = { id: this.d.ui.getUUID(), chat: this.message, sender: this.d.user.mobile_number, ack: null, sender_name: this.d.user.first_name };
+    this.connection.send(JSON.stringify(frame));
+    this.message = '';
+  }
+
+  /** A text frame from the server. Repeats of a stored or already queued message are dropped here. */
+  receive(text: string): void {
+    if (this.left) return;
+    let frame: unknown;
+    try {
+      frame = JSON.parse(text);
+    } catch {
+      return;
+    }
+    if (!isRecord(frame)) return;
+    if (!isAck(frame)) {
+      const id = String(frame.id);
+      if (this.transcript?.has(id) || this.queuedIds.has(id)) return;
+      this.queuedIds.add(id);
+    }
+    this.queue.push(frame);
+  }
+
+  processMessage(): void {
+    const item = this.queue.shift();
+    if (!item) return;
+    if (isAck(item)) {
+      if (!this.applyAck(item)) this.pending.push(item);
+      return;
+    }
+    const id = String(item.id);
+    this.queuedIds.delete(id);
+    this.saveMessage(item);
+    this.showMessage(item);
+    if (!this.isMine(item)) {
+      const ack = { id: null, chat: null, sender: this.d.user.mobile_number, ack: item.id, sender_name: this.d.user.first_name };
+      this.connection?.send(JSON.stringify(ack));
+    }
+  }
+
+  retryPending(): void {
+    const item = this.pending.shift();
+    if (item && !this.applyAck(item)) this.pending.push(item);
+  }
+
+  /** Marks the acknowledged message; false while that message is not stored. */
+  private applyAck(a: ChatRecord): boolean {
+    if (a.ack === undefined || a.ack === null) return false;
+    const id = String(a.ack);
+    const m = this.transcript?.get(id);
+    if (!m) return false;
+    m.ack = true;
+    this.transcript!.touched(id);
+    return true;
+  }
+
+  /** The text box got the focus: from now on an opening keyboard scrolls the transcript down. */
+  watchKeyboard(): void {
+    if (this.stopKeyboard || this.left || !this.d.keyboard) return;
+    this.stopKeyboard = this.d.keyboard.onShown(() => this.d.view?.scrollToBottom());
+  }
+}

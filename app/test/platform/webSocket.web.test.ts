@@ -1,0 +1,84 @@
+import { describe, expect, it } from 'vitest';
+import { createWebSocketFacility } from '@/platform/webSocket.web';
+
+/** A browser WebSocket stand-in that the test opens, feeds and drops by hand. */
+class StubSocket extends EventTarget {
+  static made: StubSocket[] = [];
+  static readonly CONNECTING = 0;
+  static readonly OPEN = 1;
+  static readonly CLOSING = 2;
+  static readonly CLOSED = 3;
+  readyState = 0;
+  binaryType = 'blob';
+  sent: string[] = [];
+  onopen: ((e: Event) => void) | null = null;
+  onclose: ((e: Event) => void) | null = null;
+  onmessage: ((e: Event) => void) | null = null;
+  onerror: ((e: Event) => void) | null = null;
+  constructor(readonly url: string) {
+    super();
+    StubSocket.made.push(this);
+  }
+  send(data: string) {
+    this.sent.push(data);
+  }
+  close(code = 1000) {
+    if (this.readyState === 3) return;
+    this.readyState = 3;
+    const e = Object.assign(new Event('close'), { code, reason: '', wasClean: true });
+    this.onclose?.(e);
+    this.dispatchEvent(e);
+  }
+  open() {
+    this.readyState = 1;
+    const e = new Event('open');
+    this.onopen?.(e);
+    this.dispatchEvent(e);
+  }
+  message(data: unknown) {
+    const e = new MessageEvent('message', { data });
+    this.onmessage?.(e);
+    this.dispatchEvent(e);
+  }
+  drop() {
+    this.readyState = 3;
+    const e = Object.assign(new Event('close'), { code: 1006, reason: '', wasClean: false });
+    this.onclose?.(e);
+    this.dispatchEvent(e);
+  }
+}
+
+const until = async (cond: () => boolean) => {
+  for (let i = 0; i < 200 && !cond(); i++) await new Promise((r) => setTimeout(r, 5));
+  expect(cond()).toBe(true);
+};
+
+describe('web WebSocket adapter', () => {
+  it('hands text frames on, buffers while down, reconnects to the same address, and stays closed once closed', async () => {
+    StubSocket.made = [];
+    const got: string[] = [];
+    const facility = createWebSocketFacility({ WebSocket: StubSocket, minReconnectionDelay: 1, maxReconnectionDelay: 5 });
+    const conn = facility.connect('ws://h/chat/chat-room/r/stream/?token=t', (t) => got.push(t));
+    await until(() => StubSocket.made.length === 1);
+    const first = StubSocket.made[0];
+    expect(first.url).toBe('ws://h/chat/chat-room/r/stream/?token=t');
+    first.open();
+    first.message('{"id":"a"}');
+    first.message(new ArrayBuffer(2));
+    expect(got).toEqual(['{"id":"a"}']);
+
+    first.drop();
+    conn.send('while away');
+    await until(() => StubSocket.made.length === 2);
+    const second = StubSocket.made[1];
+    expect(second.url).toBe(first.url);
+    second.open();
+    expect(second.sent).toEqual(['while away']);
+
+    conn.close();
+    conn.send('after close');
+    await new Promise((r) => setTimeout(r, 30));
+    expect(StubSocket.made).toHaveLength(2);
+    expect(second.sent).toEqual(['while away']);
+  });
+});
