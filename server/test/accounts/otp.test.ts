@@ -29,6 +29,8 @@ describe('one-time passwords', () => {
     expect(msg).toMatchObject({ channel: 'sms', to: '+919812300001' });
     expect(msg?.otp).toMatch(/^\d{4}$/);
     expect(msg?.text).toContain(msg?.otp as string);
+    const listed = await t.app.inject({ method: 'GET', url: '/dev/outbox' });
+    expect(listed.json()).toEqual([{ channel: 'sms', to: '+919812300001', text: msg?.text, otp: msg?.otp, created: expect.stringMatching(/^\d{4}-\d\d-\d\dT/) }]);
     const stored = await t.db.selectFrom('otps').selectAll().executeTakeFirstOrThrow();
     expect(JSON.stringify(stored)).not.toContain(`"${msg?.otp}"`);
 

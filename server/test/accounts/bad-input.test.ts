@@ -1,0 +1,57 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createTestApp, type TestApp } from '../support/app.js';
+import { auth, createUser, signIn } from '../support/factories.js';
+
+// Every account operation with the fields it reads; each gets odd values in place of the right ones.
+const ROUTES: [string, string, string[]][] = [
+  ['POST', 'v1/create-mobile-user.json', ['name', 'mobile_number', 'password', 'reference_code']],
+  ['POST', 'v1/mobile-login.json', ['mobile_number', 'password']],
+  ['POST', 'v1/social-login.json', ['social_profile', 'registration_source', 'name', 'email', 'access_token']],
+  ['POST', 'v1/create-otp.json', ['mobile_number', 'email', 'purpose']],
+  ['POST', 'v1/verify-otp.json', ['mobile_number', 'email', 'purpose', 'otp']],
+  ['POST', 'v1/generate-otp.json', ['mobile_number']],
+  ['POST', 'v1/forgot-password-verify.json', ['mobile_number', 'otp']],
+  ['PATCH', 'v1/update-user.json', ['name', 'email', 'date_of_birth', 'blood_group', 'gender', 'display_picture', 'registration_city', 'registration_coords', 'first_coords', 'tz_offset']],
+  ['PATCH', 'v1/update-password.json', ['current_password', 'new_password']],
+  ['POST', 'v1/set-password.json', ['new_password']],
+  ['POST', 'v1/emergency.json', ['emergency_person', 'emergency_mobile_number']],
+  ['PATCH', 'v1/emergency/1.json', ['emergency_person', 'emergency_mobile_number']],
+  ['POST', 'v2/update-location.json', ['lat', 'lng']],
+  ['POST', 'v1/suggestions.json', ['suggestions_type', 'message']],
+  ['POST', 'v1/register-device.json', ['reg_id', 'is_android']],
+];
+const ODD: [string, unknown][] = [
+  ['null', null],
+  ['a number', 12345],
+  ['a list', ['+919800000000']],
+  ['an object', { $gt: '' }],
+  ['a huge text', 'x'.repeat(100_000)],
+  ['a boolean', true],
+];
+
+describe('bad input never breaks the server', () => {
+  let t: TestApp;
+  let token: string;
+  beforeAll(async () => {
+    t = await createTestApp();
+    token = await signIn(t.app, await createUser(t.app));
+  });
+  afterAll(async () => t.close());
+
+  it.each(ROUTES.flatMap(([method, path, fields]) => ODD.map(([label, value]) => [method, path, label, fields, value] as const)))(
+    '%s %s with %s in every field: a refusal, never a 500',
+    async (method, path, _label, fields, value) => {
+      const payload = Object.fromEntries(fields.map((f) => [f, value]));
+      const res = await t.app.inject({ method, url: `/api/auth/${path}`, headers: auth(token), payload });
+      expect(res.statusCode).toBeLessThan(500);
+      const body = res.json();
+      expect(typeof body).toBe('object');
+      if (res.statusCode >= 400) {
+        for (const [key, messages] of Object.entries(body)) {
+          if (key === 'detail') expect(typeof messages).toBe('string');
+          else expect(messages).toEqual(expect.arrayContaining([expect.any(String)]));
+        }
+      }
+    },
+  );
+});
