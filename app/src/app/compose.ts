@@ -1,3 +1,4 @@
+import { defineAsyncComponent } from 'vue';
 import { createConfigApp, onPlatformReady } from '@/config/configApp';
 import type { Settings } from '@/config/settings';
 import { createStorage } from '@/factories/storage';
@@ -41,7 +42,17 @@ export function composeServices({ platform, settings, presenter, navigator, debu
   const dialogs = createDialogHost(presenter);
   const toaster = createToaster(platform.clock);
   const whereToGo = createWhereToGo($storage, $user);
-  const $utils = createUtils({ loader, dialogs, audio: platform.audio, externalApps: platform.externalApps, clock: platform.clock, whereToGo });
+  const $utils = createUtils({
+    loader,
+    dialogs,
+    audio: platform.audio,
+    externalApps: platform.externalApps,
+    clock: platform.clock,
+    whereToGo,
+    imagePicker: platform.imagePicker,
+    imageDownloader: platform.imageDownloader,
+    datePickerView: defineAsyncComponent(() => import('@/templates/popups/date-picker.vue')),
+  });
   const $httpService = createHttpService({ host: settings.host, chatHost: settings.chatHost, client: platform.http, network: platform.network, ui: $utils, log });
   // Installed before any request is sent.
   const $authInterceptor = createAuthInterceptor(events);

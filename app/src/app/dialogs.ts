@@ -4,7 +4,7 @@ export type DialogSpec =
   | { kind: 'alert'; title: string; message: string }
   | { kind: 'confirm'; title: string; message: string }
   /** A dialog of its own: the component gets `props` and a `close(value?)` prop to finish with. */
-  | { kind: 'modal'; component: Component; props?: Record<string, unknown>; backdropDismiss?: boolean };
+  | { kind: 'modal'; component: Component; props?: Record<string, unknown>; backdropDismiss?: boolean; cssClass?: string };
 
 /** What the view side does to put a dialog on screen. */
 export interface DialogPresenter {

@@ -8,6 +8,7 @@ export async function presentIonic(spec: DialogSpec, done: (value?: unknown) => 
       component: spec.component as never,
       componentProps: { ...spec.props, close: (value?: unknown) => void modal.dismiss(value, 'done') },
       backdropDismiss: spec.backdropDismiss ?? false,
+      cssClass: spec.cssClass,
     });
     void modal.onDidDismiss().then((r) => r.role !== 'host' && done(r.data));
     await modal.present();

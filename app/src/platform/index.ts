@@ -6,6 +6,7 @@ import type { HttpClient } from './http';
 import type { KeyValueStore } from './keyValueStore';
 import type { Lifecycle } from './lifecycle';
 import type { NetworkStatus } from './network';
+import type { ImageDownloader, ImagePicker } from './pictures';
 import type { SecureStorage } from './secureStorage';
 import type { ShareSheet } from './share';
 import type { WebSocketFacility } from './webSocket';
@@ -16,6 +17,8 @@ import { createFetchClient } from './http.web';
 import { createWebStore } from './keyValueStore.web';
 import { createWebLifecycle } from './lifecycle.web';
 import { createWebNetwork } from './network.web';
+import { createNativeImageDownloader, createNativeImagePicker } from './pictures.native';
+import { createWebImageDownloader, createWebImagePicker } from './pictures.web';
 import { createWebSecureStorage } from './secureStorage.web';
 import { createWebShare } from './share.web';
 import { createWebSocketFacility } from './webSocket.web';
@@ -33,6 +36,8 @@ export interface Platform {
   audio: AudioClips;
   http: HttpClient;
   clock: Clock;
+  imagePicker: ImagePicker;
+  imageDownloader: ImageDownloader;
   webSocket: WebSocketFacility;
 }
 
@@ -49,7 +54,7 @@ export function detectPlatformKind(win: { Capacitor?: { isNativePlatform?: () =>
  * same browser APIs). A new facility adds one member to `Platform` and one line below.
  */
 export function createPlatform(kind: PlatformKind = detectPlatformKind()): Platform {
-  void kind;
+  const native = kind === 'native';
   return {
     persistentStore: createWebStore(() => window.localStorage),
     temporaryStore: createWebStore(() => window.sessionStorage),
@@ -62,6 +67,8 @@ export function createPlatform(kind: PlatformKind = detectPlatformKind()): Platf
     audio: createWebAudio(),
     http: createFetchClient(),
     clock: realClock,
+    imagePicker: native ? createNativeImagePicker() : createWebImagePicker(),
+    imageDownloader: native ? createNativeImageDownloader() : createWebImageDownloader(),
     webSocket: createWebSocketFacility(),
   };
 }

@@ -12,6 +12,7 @@ import { createBackButtonRegistry, type Lifecycle } from '@/platform/lifecycle';
 import type { NetworkStatus } from '@/platform/network';
 import type { SecureStorage } from '@/platform/secureStorage';
 import type { ShareContent, ShareSheet } from '@/platform/share';
+import { FakeImageDownloader, FakeImagePicker } from './pictureFakes';
 import { FakeWebSocket } from './fakeSocket';
 
 export class FakeStore implements KeyValueStore {
@@ -193,6 +194,8 @@ export interface FakePlatform extends Platform {
   http: FakeServer;
   clock: FakeClock;
   audio: FakeAudio;
+  imagePicker: FakeImagePicker;
+  imageDownloader: FakeImageDownloader;
   share: FakeShare;
   webSocket: FakeWebSocket;
   opened: string[];
@@ -214,6 +217,8 @@ export function fakePlatform(opts: { persistent?: Record<string, string>; token?
     audio: new FakeAudio(),
     http: new FakeServer(),
     clock: new FakeClock(),
+    imagePicker: new FakeImagePicker(),
+    imageDownloader: new FakeImageDownloader(),
     webSocket: new FakeWebSocket(),
     opened,
   };
