@@ -82,12 +82,13 @@ export async function demoProviderRoutes(app: FastifyInstance): Promise<void> {
 
   const base = DEMO_PROVIDER_PATH;
   app.get(`${base}/facebook/v2.8/dialog/oauth`, dialog('facebook'));
-  app.get(`${base}/facebook/v2.8/me`, async (request, reply) => {
-    const q = request.query as Record<string, string | undefined>;
-    const p = holder('facebook', q.access_token);
+  const me = async (request: { query: unknown }, reply: FastifyReply) => {
+    const p = holder('facebook', (request.query as Record<string, string | undefined>).access_token);
     if (!p) return fbError(reply);
     return { id: p.id, name: p.name, email: p.email, birthday: p.birthday, gender: p.gender };
-  });
+  };
+  app.get(`${base}/facebook/v2.8/me`, me);
+  app.get(`${base}/facebook/me`, me);
   app.get(`${base}/facebook/debug_token`, async (request) => {
     const q = request.query as Record<string, string | undefined>;
     const p = holder('facebook', q.input_token);

@@ -5,7 +5,7 @@ import type { UsersTable } from '../db/schema.js';
 import { ApiError, detailError, fieldError, parseBody } from '../http/errors.js';
 import { currentUser, requireUser } from './auth.js';
 import { hashPassword, verifyPassword } from './passwords.js';
-import { BLOOD_GROUPS, MESSAGES, dateOfBirthRule, emailRule, latRule, lngRule, nameRule, passwordRule, pointRule } from './rules.js';
+import { BLOOD_GROUPS, MESSAGES, dateOfBirthRule, emailRule, latRule, lngRule, nameRule, passwordRule, pointRule, strictNumber } from './rules.js';
 import { endToken } from './tokens.js';
 import { splitName } from './user-record.js';
 
@@ -22,7 +22,7 @@ const updateUserBody = z.object({
   registration_city: keep(z.string().trim().max(200)),
   registration_coords: keep(pointRule),
   first_coords: keep(pointRule),
-  tz_offset: keep(z.number().int().min(-720).max(840)),
+  tz_offset: keep(strictNumber(-720, 840).transform(Math.round)),
   // Also sent and deliberately not read: `is_email_verified` (the server decides it), `dateOfBirth`
   // (the same date as shown), `location` (the same place as `first_coords`), `registration_midout`, `first_login`.
 });

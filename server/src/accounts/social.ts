@@ -60,7 +60,8 @@ async function checkFacebook(app: FastifyInstance, token: string): Promise<Verif
   } else if (app.config.mode === 'production') {
     throw new SocialCheckError('facebook sign-in needs SANGVIO_FACEBOOK_APP_ID and SANGVIO_FACEBOOK_APP_SECRET');
   }
-  const me = await providerGet(app, base, 'facebook', `/v2.8/me?fields=id,name,email&access_token=${q(token)}`);
+  // Unversioned: the Graph API answers it with the oldest version it still serves.
+  const me = await providerGet(app, base, 'facebook', `/me?fields=id,name,email&access_token=${q(token)}`);
   const body = record(me.body);
   const id = text(body.id);
   if (me.status !== 200 || !id) throw new SocialCheckError('facebook refused the token');

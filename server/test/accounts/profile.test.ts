@@ -48,6 +48,8 @@ describe('the user record and its updates', () => {
       // The caller's word is not proof: the new address is unverified until its OTP comes back.
       is_email_verified: false,
     });
+    const stored = await t.db.selectFrom('users').select(['tz_offset', 'picture']).where('id', '=', user.id).executeTakeFirstOrThrow();
+    expect(stored.tz_offset).toBe(330);
     expect(body.image_url).toMatch(/^http:\/\/localhost(:\d+)?\/api\/media\/[0-9a-f]{32}\.png$/);
     const picture = await t.app.inject({ method: 'GET', url: new URL(body.image_url).pathname });
     expect(picture.statusCode).toBe(200);
