@@ -56,7 +56,7 @@ describe('user-near', () => {
     expect(other.map((e) => e.coordinates)).toContainEqual(list[0].coordinates);
   });
 
-  it('answers at most 300, the nearest ones, where donors are dense', async () => {
+  it('answers at most 200, the nearest ones, where donors are dense', async () => {
     const centre = { lat: 19.076, lng: 72.8777 };
     const now = Date.now();
     const rows = Array.from({ length: 330 }, (_, i) => {
@@ -81,7 +81,7 @@ describe('user-near', () => {
     });
     await t.db.insertInto('users').values(rows).execute();
     const list = (await near(`lat=${centre.lat}&lng=${centre.lng}`)).json() as { coordinates: { first_coords: number[] } }[];
-    expect(list).toHaveLength(300);
+    expect(list).toHaveLength(200);
     const farLat = centre.lat + 8 / 111.2;
     expect(list.every((e) => Math.abs(e.coordinates.first_coords[1] - farLat) > 0.01)).toBe(true);
     const lats = list.map((e) => e.coordinates.first_coords[1]);

@@ -34,7 +34,7 @@ export interface DonationsOptions {
 
 export const DEFAULT_DONATION_OPTIONS: DonationsOptions = {
   radiusMetres: 10_000,
-  nearLimit: 300,
+  nearLimit: 200,
   matchLimit: 300,
   restAfterDonationMs: 90 * 24 * 3600 * 1000,
   push: null,

@@ -5,8 +5,8 @@ import { columns, dialectOf } from '../columns.js';
 export const COMPLETE_DONOR_SQL =
   'blood_group IS NOT NULL AND date_of_birth IS NOT NULL AND gender IS NOT NULL AND email IS NOT NULL AND is_mobile_verified = 1';
 
-/** Bands per degree of latitude: 0.01 degree is about 1.1 km. */
-export const BANDS_PER_DEGREE = 100;
+/** Bands per degree of latitude: 0.05 degree is about 5.6 km, a balance of seeks and rows. */
+export const BANDS_PER_DEGREE = 20;
 
 /**
  * The latitude band of the nearby search. The index holds (band, lng, lat), so a search reads

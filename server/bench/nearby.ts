@@ -1,0 +1,132 @@
+/*
+ * user-near at 100,000 and 1,000,000 donors, on SQLite and (when SANGVIO_BENCH_PG_URL names a
+ * database) on PostgreSQL. Run: npx tsx bench/nearby.ts
+ *   SANGVIO_BENCH_SIZES=100000,1000000  SANGVIO_BENCH_QUERIES=2000
+ * Half the queries are at a big city (dense), half anywhere in the country (mostly sparse).
+ */
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { performance } from 'node:perf_hooks';
+import pg from 'pg';
+import { sql } from 'kysely';
+import { buildApp } from '../src/app.js';
+import { loadConfig } from '../src/config.js';
+import { createDb, migrateToLatest, type Db } from '../src/db/index.js';
+import { issueToken } from '../src/accounts/tokens.js';
+import { nearDonors } from '../src/donations/nearby.js';
+import { around, percentile, pickCity, rng, seedDonors } from './seed.js';
+
+const sizes = (process.env.SANGVIO_BENCH_SIZES ?? '100000,1000000').split(',').map(Number);
+const queries = Number(process.env.SANGVIO_BENCH_QUERIES ?? 2000);
+const timeLimitMs = 60_000;
+const pgUrl = process.env.SANGVIO_BENCH_PG_URL;
+
+interface Target {
+  label: string;
+  open(): Promise<{ db: Db; drop(): Promise<void> }>;
+}
+
+const targets: Target[] = [
+  {
+    label: 'SQLite',
+    async open() {
+      const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'sangvio-bench-'));
+      const db = createDb({ sqlitePath: path.join(dir, 'bench.sqlite') });
+      return { db, drop: async () => fs.rmSync(dir, { recursive: true, force: true }) };
+    },
+  },
+];
+if (pgUrl) {
+  targets.push({
+    label: 'PostgreSQL',
+    async open() {
+      const schema = `bench_${crypto.randomBytes(4).toString('hex')}`;
+      const admin = new pg.Client({ connectionString: pgUrl });
+      await admin.connect();
+      await admin.query(`CREATE SCHEMA ${schema}`);
+      const url = new URL(pgUrl);
+      url.searchParams.set('options', `-c search_path=${schema}`);
+      const db = createDb({ databaseUrl: url.toString(), sqlitePath: '' });
+      return {
+        db,
+        drop: async () => {
+          await admin.query(`DROP SCHEMA ${schema} CASCADE`);
+          await admin.end();
+        },
+      };
+    },
+  });
+} else {
+  console.log('PostgreSQL skipped: set SANGVIO_BENCH_PG_URL to a database the bench may add a schema to.');
+}
+
+function centres(n: number): { lat: number; lng: number; dense: boolean }[] {
+  const r = rng(99);
+  return Array.from({ length: n }, (_, i) => {
+    if (i % 2 === 0) {
+      const [lat, lng] = around(r, ...pickCity(r), 5);
+      return { lat, lng, dense: true };
+    }
+    return { lat: 8 + r() * 25, lng: 69 + r() * 20, dense: false };
+  });
+}
+
+function summary(ms: number[]): string {
+  const s = [...ms].sort((a, b) => a - b);
+  return `p50 ${percentile(s, 50).toFixed(3)} ms, p99 ${percentile(s, 99).toFixed(3)} ms (n=${s.length})`;
+}
+
+async function run(target: Target, size: number): Promise<void> {
+  const { db, drop } = await target.open();
+  try {
+    await migrateToLatest(db);
+    const t0 = performance.now();
+    await seedDonors(db, size);
+    if (target.label === 'PostgreSQL') await sql`ANALYZE users`.execute(db);
+    else await sql`ANALYZE`.execute(db);
+    console.log(`\n${target.label}, ${size.toLocaleString('en')} donors (seeded in ${((performance.now() - t0) / 1000).toFixed(1)} s)`);
+
+    const app = await buildApp({ config: { ...loadConfig({}), staticDir: undefined }, db, logger: false });
+    await app.ready();
+    const caller = await db.selectFrom('users').select('id').orderBy('id').limit(1).executeTakeFirstOrThrow();
+    const token = await issueToken(db, caller.id, 'password');
+    const points = centres(queries);
+
+    // Warm the caches the way a running server has them warm.
+    for (const p of points.slice(0, 200)) await nearDonors(db, { centre: p, radiusMetres: 10_000, limit: 200 });
+
+    const query: number[] = [];
+    const dense: number[] = [];
+    const counts: number[] = [];
+    const route: number[] = [];
+    const end = performance.now() + timeLimitMs;
+    for (const p of points) {
+      if (performance.now() > end) break;
+      let s = performance.now();
+      const found = await nearDonors(db, { centre: p, radiusMetres: 10_000, limit: 200, excludeUserId: caller.id });
+      const q = performance.now() - s;
+      query.push(q);
+      if (p.dense) dense.push(q);
+      counts.push(found.length);
+      s = performance.now();
+      const res = await app.inject({ method: 'GET', url: `/api/request/v1/user-near.json?lat=${p.lat}&lng=${p.lng}`, headers: { authorization: `Token ${token}` } });
+      route.push(performance.now() - s);
+      if (res.statusCode !== 200) throw new Error(`user-near answered ${res.statusCode}`);
+    }
+    const sortedCounts = [...counts].sort((a, b) => a - b);
+    console.log(`  donors per answer: median ${percentile(sortedCounts, 50)}, max ${sortedCounts[sortedCounts.length - 1]}`);
+    console.log(`  search alone:        ${summary(query)}`);
+    console.log(`  search, city centres: ${summary(dense)}`);
+    console.log(`  user-near route:     ${summary(route)}  (inject: auth, search, JSON)`);
+    await app.close();
+  } finally {
+    await db.destroy();
+    await drop();
+  }
+}
+
+for (const size of sizes) {
+  for (const target of targets) await run(target, size);
+}
