@@ -115,7 +115,8 @@ export function createDonationApi(core: RequestCore) {
     donationMadeApi: (pk: number | string) => update(pk, { requester_status: 'CO' }),
     donationRequestApi: () => core.hitGetAPI<DonerRequest[]>(path('doner-dashboard.json')),
     donationAcceptApi: (pk: number | string) => update(pk, { doner_status: 'AC' }),
-    donationDenytApi: (pk: number | string, reason: DenyReason) => update(pk, { doner_status: 'DE', deny_reason: reason }),
+    // A denial without a chosen reason sends the status alone.
+    donationDenytApi: (pk: number | string, reason?: DenyReason) => update(pk, reason ? { doner_status: 'DE', deny_reason: reason } : { doner_status: 'DE' }),
     imageUploadApi: (pk: number | string, picture?: string) => update(pk, picture ? { image: picture, doner_status: 'CO' } : { doner_status: 'CO' }),
     donationHistoryApi: () => core.hitGetAPI<DonationHistoryEntry[]>(path('donation-history.json')),
     requestHistoryApi: () => core.hitGetAPI<RequestHistoryEntry[]>(path('request-history.json')),

@@ -1,0 +1,154 @@
+import type { EventBus } from '@/app/events';
+import type { Navigator } from '@/app/navigator';
+import type { SharedData } from '@/app/shared';
+import type { AppStorage } from '@/factories/storage';
+import type { User } from '@/factories/user';
+import type { CurrentRequest, DonationEntry } from '@/services/donationApi';
+import type { HttpService } from '@/services/http';
+
+export const CLOSED_TITLE = 'Request Closed';
+export const CLOSED_MESSAGE = 'Your request is closed. You can request again, when required.';
+
+export interface RequesterUi {
+  showLoader(): void;
+  hideLoader(): void;
+  alert(title: string, message: string): void;
+  confirm(title: string, message: string): Promise<true | undefined>;
+}
+
+export interface RequesterDeps {
+  http: Pick<HttpService, 'donationListApi' | 'donationMadeApi' | 'donnerCloseRequestApi'>;
+  ui: RequesterUi;
+  storage: Pick<AppStorage, 'deleteData'>;
+  user: Pick<User, 'is_requester' | 'save'>;
+  navigator: Navigator;
+  events: Pick<EventBus, 'on'>;
+  sharedData: SharedData;
+}
+
+const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
+
+/** "Yes" gives true; "No" (a failure) and a dismissed dialog give false. */
+const agreed = (p: Promise<true | undefined>) => p.then((v) => v === true, () => false);
+
+/** The requester's open request: the donors who answered, their confirmations, and closing it. */
+export class requesterDashboard {
+  /** The last reply that was shown: the header and the key used to close. */
+  requestData?: CurrentRequest;
+  /** Absent until a load has succeeded. */
+  donations?: DonationEntry[];
+  /** By donation key: the requester has confirmed receiving it. */
+  confirmed: Record<string, boolean> = {};
+  private stopListening?: () => void;
+
+  constructor(protected readonly d: RequesterDeps) {}
+
+  /** Whether a reply that is no longer open sends the requester to the map. */
+  protected readonly followsStatus: boolean = true;
+  protected readonly listensForPush: boolean = true;
+
+  enter(): void {
+    if (this.listensForPush) this.stopListening = this.d.events.on('push-received', () => void this.donationList(true));
+    void this.donationList(true);
+  }
+
+  leave(): void {
+    this.stopListening?.();
+    this.stopListening = undefined;
+  }
+
+  donationList(showLoader = false): Promise<void> {
+    if (showLoader) this.d.ui.showLoader();
+    return this.d.http
+      .donationListApi()
+      .then(
+        (answer) => {
+          const data = answer.data;
+          // A reply that is not a request record is as good as a failed load.
+          if (!isRecord(data)) return;
+          const list = Array.isArray(data.donations) ? data.donations.filter((x): x is DonationEntry => isRecord(x)) : [];
+          if (this.followsStatus && data.status !== 'OP') {
+            this.d.navigator.go('side-menu.map');
+            return;
+          }
+          this.donations = list;
+          this.confirmed = Object.fromEntries(list.map((x) => [String(x.pk), x.requester_status === 'CO']));
+          this.requestData = data as CurrentRequest;
+        },
+        () => undefined,
+      )
+      .finally(() => this.d.ui.hideLoader());
+  }
+
+  isConfirmed(pk: DonationEntry['pk']): boolean {
+    return this.confirmed[String(pk)] === true;
+  }
+
+  /** "active" with a room to chat in, "inactive" (grey) before the server made one. */
+  chatState(donation: DonationEntry): 'active' | 'inactive' {
+    return typeof donation.chat_room === 'string' && donation.chat_room !== '' ? 'active' : 'inactive';
+  }
+
+  /** The badge count, or 0 for no badge. */
+  badge(donation: { chat_count?: unknown }): number {
+    const n = Number(donation.chat_count);
+    return Number.isFinite(n) && n > 0 ? n : 0;
+  }
+
+  get loaded(): boolean {
+    return this.donations !== undefined;
+  }
+
+  get isEmpty(): boolean {
+    return this.donations !== undefined && this.donations.length === 0;
+  }
+
+  get hasDonations(): boolean {
+    return this.donations !== undefined && this.donations.length > 0;
+  }
+
+  async donnationMade(pk: DonationEntry['pk']): Promise<void> {
+    if (this.isConfirmed(pk)) return;
+    if (!(await agreed(this.d.ui.confirm('Confirmation', 'Are you sure you want to confirm the donation?')))) return;
+    this.d.ui.showLoader();
+    await this.d.http
+      .donationMadeApi(pk)
+      .then(
+        () => void (this.confirmed[String(pk)] = true),
+        () => undefined,
+      )
+      .finally(() => this.d.ui.hideLoader());
+  }
+
+  async closeRequest(): Promise<void> {
+    const pk = this.requestData?.pk;
+    if (pk === undefined || pk === null) return;
+    if (!(await agreed(this.d.ui.confirm('Confirmation', 'Are you sure you want to close the Donation Request?')))) return;
+    this.d.ui.showLoader();
+    await this.d.http
+      .donnerCloseRequestApi(pk)
+      .then(
+        () => {
+          this.d.storage.deleteData('currentDonationRequest');
+          this.d.user.is_requester = false;
+          this.d.user.save();
+          this.d.ui.alert(CLOSED_TITLE, CLOSED_MESSAGE);
+          this.d.navigator.go('side-menu.map');
+        },
+        () => undefined,
+      )
+      .finally(() => this.d.ui.hideLoader());
+  }
+
+  chatCall(chatSlug: string | null | undefined, chatUserName: string | undefined, chatUserImage: string | null | undefined): void {
+    if (!chatSlug) return;
+    this.d.sharedData.chatSlug = chatSlug;
+    this.d.sharedData.chatUserName = chatUserName ?? '';
+    this.d.sharedData.chatUserImage = chatUserImage ?? undefined;
+    this.d.navigator.go('side-menu.chat');
+  }
+
+  extendRequsterPage(): void {
+    this.d.navigator.go('side-menu.requester-dashboard-extend');
+  }
+}
