@@ -8,6 +8,8 @@ export interface Notice {
   data?: Record<string, string>;
 }
 
+const PUSH_CONCURRENCY = 16;
+
 /** Delivers a notice to one user's phones; resolves when every phone has been tried. */
 export type PushToUser = (userId: number, notice: Notice) => Promise<void>;
 
@@ -30,14 +32,18 @@ export class Notices {
     this.queued.push({ userIds, notice });
   }
 
-  /** Sends the pushes; a failing phone never fails the request that caused them. */
-  send(push: PushToUser | null, log: FastifyBaseLogger): Promise<void> {
-    const batch = this.queued.splice(0);
-    if (!push) return Promise.resolve();
-    return Promise.all(
-      batch.flatMap(({ userIds, notice }) =>
-        userIds.map((id) => push(id, notice).catch((err: unknown) => log.warn({ err }, 'push failed'))),
-      ),
-    ).then(() => undefined);
+  /**
+   * Sends the pushes, a few users at a time (a request can reach hundreds); a failing phone never
+   * fails the request that caused them.
+   */
+  async send(push: PushToUser | null, log: FastifyBaseLogger): Promise<void> {
+    const jobs = this.queued.splice(0).flatMap(({ userIds, notice }) => userIds.map((id) => () => push?.(id, notice)));
+    if (!push) return;
+    const worker = async () => {
+      for (let job = jobs.shift(); job; job = jobs.shift()) {
+        await Promise.resolve(job()).catch((err: unknown) => log.warn({ err }, 'push failed'));
+      }
+    };
+    await Promise.all(Array.from({ length: Math.min(PUSH_CONCURRENCY, jobs.length) }, worker));
   }
 }

@@ -1,11 +1,28 @@
 import type { FastifyInstance } from 'fastify';
+import { createPushSender, loadPushSettings, pushToDevices, type PushSender } from '../push/index.js';
+import type { Db } from '../db/index.js';
 import { hasOpenRequest, waitingEntryCount } from './queries.js';
 import type { PushToUser } from './notify.js';
 import { donationRoutes } from './routes.js';
 
 export interface DonationsPluginOptions {
-  /** How notices reach phones; none means they are only kept for the notifications screen. */
-  push?: PushToUser | null;
+  /** The sender of notices to phones; by default the one the push settings give. */
+  pushSender?: PushSender;
+}
+
+/** A notice to every phone of a user; phones the push service reports gone are dropped. */
+export function pushToUser(db: Db, sender: PushSender, warn: (msg: string) => void): PushToUser {
+  return async (userId, notice) => {
+    const devices = await db.selectFrom('devices').select(['id', 'reg_id', 'is_android']).where('user_id', '=', userId).execute();
+    if (devices.length === 0) return;
+    const outcome = await pushToDevices(
+      sender,
+      devices.map((d) => ({ id: d.id, reg_id: d.reg_id, is_android: d.is_android === 1 })),
+      notice,
+    );
+    if (outcome.gone.length > 0) await db.deleteFrom('devices').where('id', 'in', outcome.gone.map((d) => d.id)).execute();
+    for (const f of outcome.failed) warn(`push to device ${f.device.id} failed: ${f.error}`);
+  };
 }
 
 /** Blood requests, donations, the nearby search and notifications. */
@@ -17,5 +34,14 @@ export async function donationsPlugin(app: FastifyInstance, opts: DonationsPlugi
       new_accepted_donation_request_count: await waitingEntryCount(db, user.id, now),
     };
   });
-  await app.register(donationRoutes, { radiusMetres: app.config.nearbyRadiusKm * 1000, push: opts.push ?? null });
+  const outbox = app.outbox;
+  const sender =
+    opts.pushSender ??
+    createPushSender({
+      mode: app.config.mode,
+      settings: loadPushSettings(process.env),
+      record: outbox ? (entry) => void outbox.record(entry) : undefined,
+    });
+  const push = pushToUser(app.db, sender, (msg) => app.log.warn(msg));
+  await app.register(donationRoutes, { radiusMetres: app.config.nearbyRadiusKm * 1000, push });
 }
