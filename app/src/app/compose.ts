@@ -7,6 +7,7 @@ import { createUtils } from '@/factories/utils';
 import type { Platform } from '@/platform';
 import { createAuthInterceptor } from '@/services/authInterceptor';
 import { createHttpService } from '@/services/http';
+import { createPushRegistration } from '@/services/pushRegistration';
 import { BACK_PRIORITY, createBackButtonHandler } from './backButton';
 import type { AppServices } from './context';
 import { createDialogHost, type DialogPresenter } from './dialogs';
@@ -58,6 +59,16 @@ export function composeServices({ platform, settings, presenter, navigator, debu
   const $authInterceptor = createAuthInterceptor(events);
   $httpService.addFailureWatcher((answer) => $authInterceptor.responseError(answer));
   const signOut = createSignOut({ http: $httpService, user: $user, navigator });
+  const pushRegistration = createPushRegistration({
+    push: platform.push,
+    storage: $storage,
+    user: $user,
+    http: $httpService,
+    events,
+    pushSenderId: settings.pushSenderId,
+    vapidPublicKey: settings.vapidPublicKey,
+    isAndroid: () => $configApp.data.isDiviceAndroid === true,
+  });
 
   const services: AppServices = {
     settings,
@@ -76,6 +87,7 @@ export function composeServices({ platform, settings, presenter, navigator, debu
     sharedActions: {},
     sideMenu: {},
     signOut,
+    pushRegistration,
     platform,
   };
 
@@ -106,6 +118,7 @@ export function composeServices({ platform, settings, presenter, navigator, debu
       signOut,
       backButton,
       backButtonPriority: BACK_PRIORITY,
+      startPush: () => void pushRegistration.startPush(),
       ...hooks,
     });
 

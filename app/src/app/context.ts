@@ -7,6 +7,7 @@ import type { Utils } from '@/factories/utils';
 import type { Platform } from '@/platform';
 import type { AuthInterceptor } from '@/services/authInterceptor';
 import type { HttpService } from '@/services/http';
+import type { PushRegistration } from '@/services/pushRegistration';
 import type { DialogHost } from './dialogs';
 import type { EventBus } from './events';
 import type { Loader } from './loader';
@@ -32,6 +33,8 @@ export interface AppServices {
   sharedActions: SharedActions;
   sideMenu: SideMenuSlot;
   signOut: () => Promise<void>;
+  /** Registers the stored push id for a signed-in user with a mobile number. */
+  pushRegistration: PushRegistration;
   platform: Platform;
 }
 

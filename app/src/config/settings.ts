@@ -19,6 +19,8 @@ export interface Settings {
   googleClientId: string;
   facebookAppId: string;
   pushSenderId: string;
+  /** The server's Web Push (VAPID) public key, base64url; empty: the web app does not register for push. */
+  vapidPublicKey: string;
   /** Map tile address template for the open maps adapter. */
   tileAddress: string;
   /** Who runs the service, as named in the terms. */
@@ -47,6 +49,7 @@ export function readSettings(env: Env, origin: string): Settings {
     googleClientId: text('VITE_GOOGLE_CLIENT_ID', ''),
     facebookAppId: text('VITE_FACEBOOK_APP_ID', ''),
     pushSenderId: text('VITE_PUSH_SENDER_ID', ''),
+    vapidPublicKey: text('VITE_VAPID_PUBLIC_KEY', ''),
     tileAddress: text('VITE_TILE_ADDRESS', 'https://tile.openstreetmap.org/{z}/{x}/{y}.png'),
     operator: {
       name: text('VITE_OPERATOR_NAME', 'Sangvio Health Services'),

@@ -7,6 +7,7 @@ import type { KeyValueStore } from './keyValueStore';
 import type { Lifecycle } from './lifecycle';
 import type { NetworkStatus } from './network';
 import type { ImageDownloader, ImagePicker } from './pictures';
+import type { PushService } from './push';
 import type { SecureStorage } from './secureStorage';
 import type { ShareSheet } from './share';
 import type { WebSocketFacility } from './webSocket';
@@ -19,6 +20,8 @@ import { createWebLifecycle } from './lifecycle.web';
 import { createWebNetwork } from './network.web';
 import { createNativeImageDownloader, createNativeImagePicker } from './pictures.native';
 import { createWebImageDownloader, createWebImagePicker } from './pictures.web';
+import { createNativePush } from './push.native';
+import { createWebPush } from './push.web';
 import { createWebSecureStorage } from './secureStorage.web';
 import { createWebShare } from './share.web';
 import { createWebSocketFacility } from './webSocket.web';
@@ -38,6 +41,7 @@ export interface Platform {
   clock: Clock;
   imagePicker: ImagePicker;
   imageDownloader: ImageDownloader;
+  push: PushService;
   webSocket: WebSocketFacility;
 }
 
@@ -69,6 +73,7 @@ export function createPlatform(kind: PlatformKind = detectPlatformKind()): Platf
     clock: realClock,
     imagePicker: native ? createNativeImagePicker() : createWebImagePicker(),
     imageDownloader: native ? createNativeImageDownloader() : createWebImageDownloader(),
+    push: native ? createNativePush() : createWebPush(),
     webSocket: createWebSocketFacility(),
   };
 }

@@ -81,7 +81,7 @@ describe('datePicker', () => {
     const submitted = t.services.$utils.datePicker('Select Date of Birth', false, '1992-4-12');
     const top = t.presenter.top!;
     expect(top.spec).toMatchObject({ kind: 'modal', backdropDismiss: true });
-    const ctrl = (top.spec as { props: { controller: { heading: string; result(): string } } }).props.controller;
+    const ctrl = (top.spec as unknown as { props: { controller: { heading: string; result(): string } } }).props.controller;
     expect(ctrl.heading).toBe('Select Date of Birth');
     top.answer(ctrl.result());
     await expect(submitted).resolves.toBe(new Date(1992, 3, 12).toISOString());

@@ -13,6 +13,7 @@ import type { NetworkStatus } from '@/platform/network';
 import type { SecureStorage } from '@/platform/secureStorage';
 import type { ShareContent, ShareSheet } from '@/platform/share';
 import { FakeImageDownloader, FakeImagePicker } from './pictureFakes';
+import { FakePush } from './pushFakes';
 import { FakeWebSocket } from './fakeSocket';
 
 export class FakeStore implements KeyValueStore {
@@ -196,6 +197,7 @@ export interface FakePlatform extends Platform {
   audio: FakeAudio;
   imagePicker: FakeImagePicker;
   imageDownloader: FakeImageDownloader;
+  push: FakePush;
   share: FakeShare;
   webSocket: FakeWebSocket;
   opened: string[];
@@ -219,6 +221,7 @@ export function fakePlatform(opts: { persistent?: Record<string, string>; token?
     clock: new FakeClock(),
     imagePicker: new FakeImagePicker(),
     imageDownloader: new FakeImageDownloader(),
+    push: new FakePush(),
     webSocket: new FakeWebSocket(),
     opened,
   };

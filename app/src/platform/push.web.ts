@@ -1,0 +1,65 @@
+import type { PushNotice, PushService } from './push';
+
+/*
+ * Web Push: a service worker receives the pushes and shows them (also while the app is open); the
+ * registration id is the browser's subscription as JSON text. Without the server's VAPID public key
+ * nothing registers; in a browser without the Push API notifications count as not allowed.
+ */
+
+export const PUSH_WORKER = 'push-sw.js';
+/** The message the service worker posts to open windows for each push. */
+export const PUSH_MESSAGE = 'sangvio-push';
+
+/** A base64url key as the bytes `subscribe` wants. */
+export function keyBytes(base64url: string): Uint8Array<ArrayBuffer> {
+  const b64 = base64url.replace(/-/g, '+').replace(/_/g, '/').padEnd(Math.ceil(base64url.length / 4) * 4, '=');
+  const raw = atob(b64);
+  const out = new Uint8Array(new ArrayBuffer(raw.length));
+  for (let i = 0; i < raw.length; i++) out[i] = raw.charCodeAt(i);
+  return out;
+}
+
+interface WebPushEnv {
+  serviceWorker?: ServiceWorkerContainer;
+  Notification?: { permission: NotificationPermission; requestPermission(): Promise<NotificationPermission> };
+  hasPushManager: boolean;
+}
+
+const browserEnv = (): WebPushEnv => ({
+  serviceWorker: globalThis.navigator?.serviceWorker,
+  Notification: (globalThis as { Notification?: WebPushEnv['Notification'] }).Notification,
+  hasPushManager: typeof (globalThis as { PushManager?: unknown }).PushManager !== 'undefined',
+});
+
+export function createWebPush(env: () => WebPushEnv = browserEnv): PushService {
+  const usable = () => {
+    const e = env();
+    return !!e.serviceWorker && !!e.Notification && e.hasPushManager ? e : undefined;
+  };
+  return {
+    async isEnabled() {
+      const e = usable();
+      return !!e && e.Notification!.permission !== 'denied';
+    },
+    async start(options, handlers) {
+      const e = usable();
+      const key = options.web.applicationServerKey;
+      if (!e || !key) return;
+      try {
+        e.serviceWorker!.addEventListener('message', (ev: MessageEvent) => {
+          const msg = ev.data as { type?: unknown; notice?: PushNotice } | null;
+          if (msg && msg.type === PUSH_MESSAGE) handlers.onNotification(msg.notice ?? {});
+        });
+        await e.serviceWorker!.register(PUSH_WORKER);
+        const reg = await e.serviceWorker!.ready;
+        const permission = e.Notification!.permission === 'default' ? await e.Notification!.requestPermission() : e.Notification!.permission;
+        if (permission !== 'granted') return;
+        const sub =
+          (await reg.pushManager.getSubscription()) ?? (await reg.pushManager.subscribe({ userVisibleOnly: true, applicationServerKey: keyBytes(key) }));
+        handlers.onRegistration({ registrationId: JSON.stringify(sub.toJSON()) });
+      } catch {
+        // A browser that refuses the worker or the subscription simply gets no pushes.
+      }
+    },
+  };
+}
