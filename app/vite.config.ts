@@ -2,12 +2,13 @@ import { fileURLToPath, URL } from 'node:url';
 import { defineConfig } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { ionicElementsPerChunk } from './vite.ionic-elements.ts';
+import { pwa } from './vite.pwa.ts';
 
 // @ionic/core declares no sideEffects, so without this every one of its components stays in the bundle.
 const ionicComponent = /[\\/]@ionic[\\/]core[\\/]components[\\/]/;
 
 export default defineConfig({
-  plugins: [vue(), ionicElementsPerChunk()],
+  plugins: [vue(), ionicElementsPerChunk(), pwa()],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   build: {
     target: 'es2022',

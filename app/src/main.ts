@@ -14,7 +14,8 @@ import { createLazyIonicPresenter } from './app/dialogs';
 import { createRouterNavigator } from './app/routerNavigator';
 import { buildRoutes } from './app/routes';
 import { buildSettings } from './config/settings';
-import { createPlatform } from './platform';
+import { createPlatform, detectPlatformKind } from './platform';
+import { registerServiceWorker } from './sw/updates';
 
 /** The composition root: picks the adapters, builds every service once, mounts the app, starts it. */
 async function main() {
@@ -40,6 +41,7 @@ async function main() {
   await start();
   // The offline alert must work offline too: fetch the dialogs' code while the network is there.
   presenter.preload();
+  if (import.meta.env.PROD && detectPlatformKind() === 'web') registerServiceWorker(services);
 }
 
 void main();
