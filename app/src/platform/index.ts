@@ -3,6 +3,7 @@ import { realClock, type Clock } from './clock';
 import type { DeviceInfo } from './device';
 import type { ExternalApps } from './externalApps';
 import type { HttpClient } from './http';
+import type { InAppBrowser } from './inAppBrowser';
 import type { KeyValueStore } from './keyValueStore';
 import type { Lifecycle } from './lifecycle';
 import type { NetworkStatus } from './network';
@@ -15,6 +16,8 @@ import { createWebAudio } from './audio.web';
 import { createWebDevice } from './device.web';
 import { createWebExternalApps } from './externalApps.web';
 import { createFetchClient } from './http.web';
+import { createNativeInAppBrowser } from './inAppBrowser.native';
+import { createWebInAppBrowser } from './inAppBrowser.web';
 import { createWebStore } from './keyValueStore.web';
 import { createWebLifecycle } from './lifecycle.web';
 import { createWebNetwork } from './network.web';
@@ -43,6 +46,7 @@ export interface Platform {
   imageDownloader: ImageDownloader;
   push: PushService;
   webSocket: WebSocketFacility;
+  inAppBrowser: InAppBrowser;
 }
 
 export type PlatformKind = 'web' | 'native';
@@ -75,5 +79,6 @@ export function createPlatform(kind: PlatformKind = detectPlatformKind()): Platf
     imageDownloader: native ? createNativeImageDownloader() : createWebImageDownloader(),
     push: native ? createNativePush() : createWebPush(),
     webSocket: createWebSocketFacility(),
+    inAppBrowser: native ? createNativeInAppBrowser() : createWebInAppBrowser(),
   };
 }

@@ -1,14 +1,13 @@
 import type { PushNotice, PushService } from './push';
 
 /*
- * Web Push: a service worker receives the pushes and shows them (also while the app is open); the
- * registration id is the browser's subscription as JSON text. Without the server's VAPID public key
+ * Web Push: the app's service worker (registered with the app shell) receives the pushes and shows
+ * them, also while the app is open; the registration id is the browser's subscription as JSON text. Without the server's VAPID public key
  * nothing registers; in a browser without the Push API notifications count as not allowed.
  */
 
-export const PUSH_WORKER = 'push-sw.js';
 /** The message the service worker posts to open windows for each push. */
-export const PUSH_MESSAGE = 'sangvio-push';
+export const PUSH_MESSAGE = 'push-received';
 
 /** A base64url key as the bytes `subscribe` wants. */
 export function keyBytes(base64url: string): Uint8Array<ArrayBuffer> {
@@ -50,7 +49,6 @@ export function createWebPush(env: () => WebPushEnv = browserEnv): PushService {
           const msg = ev.data as { type?: unknown; notice?: PushNotice } | null;
           if (msg && msg.type === PUSH_MESSAGE) handlers.onNotification(msg.notice ?? {});
         });
-        await e.serviceWorker!.register(PUSH_WORKER);
         const reg = await e.serviceWorker!.ready;
         const permission = e.Notification!.permission === 'default' ? await e.Notification!.requestPermission() : e.Notification!.permission;
         if (permission !== 'granted') return;

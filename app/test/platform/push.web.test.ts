@@ -15,7 +15,6 @@ function browser(permission: NotificationPermission, answer: NotificationPermiss
   };
   const env = {
     serviceWorker: {
-      register: async (url: string) => void log.push(`register:${url}`),
       ready: Promise.resolve({ pushManager }),
       addEventListener: (_: string, l: (e: MessageEvent) => void) => void listeners.push(l),
     } as unknown as ServiceWorkerContainer,
@@ -26,16 +25,25 @@ function browser(permission: NotificationPermission, answer: NotificationPermiss
 }
 
 describe('web push adapter', () => {
-  it('registers the worker, asks once, subscribes with the key and reports the subscription as JSON text', async () => {
+  it('asks once, subscribes with the key and reports the subscription as JSON text', async () => {
     const b = browser('default', 'granted');
     const ids: (string | undefined)[] = [];
     await createWebPush(b.env).start(options(), { onRegistration: (e) => ids.push(e.registrationId), onNotification: () => undefined });
-    expect(b.log).toEqual(['register:push-sw.js', 'requestPermission', 'getSubscription', 'subscribe:65']);
+    expect(b.log).toEqual(['requestPermission', 'getSubscription', 'subscribe:65']);
     expect(ids).toEqual([JSON.stringify({ endpoint: 'https://push.example/abc', keys: { p256dh: 'p', auth: 'a' } })]);
   });
 
+  it('reuses the subscription the browser already holds', async () => {
+    const held = { toJSON: () => ({ endpoint: 'https://push.example/held' }) };
+    const b = browser('granted', 'granted', held);
+    const ids: (string | undefined)[] = [];
+    await createWebPush(b.env).start(options(), { onRegistration: (e) => ids.push(e.registrationId), onNotification: () => undefined });
+    expect(b.log).toEqual(['getSubscription']);
+    expect(ids).toEqual(['{"endpoint":"https://push.example/held"}']);
+  });
+
   it.each([
-    ['the user refuses', 'default', 'denied', KEY, ['register:push-sw.js', 'requestPermission']],
+    ['the user refuses', 'default', 'denied', KEY, ['requestPermission']],
     ['no server key', 'granted', 'granted', '', []],
   ] as const)('%s: no registration', async (_, permission, answer, key, log) => {
     const b = browser(permission, answer);

@@ -15,6 +15,7 @@ import type { ShareContent, ShareSheet } from '@/platform/share';
 import { FakeImageDownloader, FakeImagePicker } from './pictureFakes';
 import { FakePush } from './pushFakes';
 import { FakeWebSocket } from './fakeSocket';
+import { FakeInAppBrowser } from './browserFake';
 
 export class FakeStore implements KeyValueStore {
   readonly values = new Map<string, string>();
@@ -200,6 +201,7 @@ export interface FakePlatform extends Platform {
   push: FakePush;
   share: FakeShare;
   webSocket: FakeWebSocket;
+  inAppBrowser: FakeInAppBrowser;
   opened: string[];
 }
 
@@ -223,6 +225,7 @@ export function fakePlatform(opts: { persistent?: Record<string, string>; token?
     imageDownloader: new FakeImageDownloader(),
     push: new FakePush(),
     webSocket: new FakeWebSocket(),
+    inAppBrowser: new FakeInAppBrowser(),
     opened,
   };
 }
