@@ -1,6 +1,6 @@
 import type { HttpClient, HttpMethod } from '@/platform/http';
 import type { NetworkStatus } from '@/platform/network';
-import { createAccountApi } from './accountApi';
+import { createAccountApi, type ProviderAddresses } from './accountApi';
 import { isSuccess, type Answer } from './answer';
 import { createDonationApi } from './donationApi';
 import { createSignedInApi } from './signedInApi';
@@ -14,6 +14,8 @@ export interface HttpDeps {
   ui: { alert(title: string, message: string): void; hideLoader(): void };
   /** Debug log: method and address only, never a body or a token. */
   log?: (line: string) => void;
+  /** Addresses of the outside profile services of social sign-in. */
+  providers?: ProviderAddresses;
 }
 
 export type FailureWatcher = (answer: Answer) => void;
@@ -113,7 +115,7 @@ export function createHttpService(deps: HttpDeps) {
   return {
     ...core,
     ...createSignedInApi(core),
-    ...createAccountApi(core),
+    ...createAccountApi(core, deps.providers),
     ...createDonationApi(core),
   };
 }

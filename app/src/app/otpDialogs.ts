@@ -1,0 +1,50 @@
+import { defineAsyncComponent, reactive, type Component } from 'vue';
+import { OtpDialogController, isMobileVariant, type OtpDialogDeps, type OtpVariant } from '@/controllers/otpDialogController';
+import type { DialogHost } from './dialogs';
+
+export interface OtpDialogViews {
+  mobile: Component;
+  email: Component;
+}
+
+export const OTP_VIEWS: OtpDialogViews = {
+  mobile: defineAsyncComponent(() => import('@/templates/popups/ask-otp.vue')),
+  email: defineAsyncComponent(() => import('@/templates/popups/ask-otp-email.vue')),
+};
+
+export interface OpenOtpDeps extends OtpDialogDeps {
+  dialogs: DialogHost;
+  views?: OtpDialogViews;
+}
+
+/**
+ * Opens one of the OTP dialogs and sends its first code. Succeeds with true when a verified code
+ * changed the user (the two profile-editing variants); with nothing when the dialog was closed
+ * any other way, or for the variants that give no result.
+ *
+ * - "mobile-first-login": the user's own `mobile_number`; no close icon, no tap outside.
+ * - "mobile-edit": the number given (code and national number joined).
+ * - "email-profile": the address given; success restarts the app (`restart`).
+ * - "email-edit": the address given.
+ */
+export function openOtpDialog(deps: OpenOtpDeps, variant: OtpVariant, target = ''): { controller: OtpDialogController; result: Promise<true | undefined> } {
+  // Wrapped here, so the first request's answer is seen by the view as well.
+  const controller = reactive(new OtpDialogController(deps, variant, target)) as OtpDialogController;
+  const views = deps.views ?? OTP_VIEWS;
+  const result = deps.dialogs
+    .open<true>({
+      kind: 'modal',
+      component: isMobileVariant(variant) ? views.mobile : views.email,
+      props: { controller },
+      backdropDismiss: variant !== 'mobile-first-login',
+      cssClass: 'otp-dialog',
+    })
+    .then((value) => {
+      // Closed from outside (another dialog, the back button, a tap outside): its timer ends too.
+      controller.leave();
+      return value === true ? true : undefined;
+    });
+  // Opened first, so that an offline alert takes the dialog's place rather than hiding under it.
+  void controller.enter();
+  return { controller, result };
+}
