@@ -65,30 +65,37 @@ async function serveConnection(
   const send = (frame: string) => {
     if (socket.readyState === socket.OPEN) socket.send(frame);
   };
-  const people = new Map((await opts.parties([room.requester_id, room.doner_id])).map((p) => [p.id, p]));
-  const party = (id: number): ChatParty => people.get(id) ?? { id, mobile_number: null, first_name: null };
-  const me = party(userId);
   const otherId = userId === room.requester_id ? room.doner_id : room.requester_id;
-
-  // Frames read in order, one at a time; a failure drops that frame only.
-  let chain: Promise<void> = Promise.resolve();
-  const budget = new FrameBudget(CHAT_LIMITS.framesPerMinute);
-  let closed = false;
-  socket.on('message', (data, isBinary) => {
-    if (isBinary || !budget.take()) return;
-    const frame = parseInbound(data.toString());
-    if (!frame) return;
-    chain = chain.then(() => handle(frame)).catch((err: unknown) => req.log.warn({ err }, 'chat frame dropped'));
-  });
+  let people = new Map<number, ChatParty>();
+  const party = (id: number): ChatParty => people.get(id) ?? { id, mobile_number: null, first_name: null };
 
   const handle = async (frame: Inbound): Promise<void> => {
     if (frame.kind === 'message') {
       const stored = await storeMessage(db, room.slug, userId, frame.id, frame.chat, now().getTime());
       await hub.publish(room.slug, JSON.stringify(messageFrame(stored, party(stored.sender_id))));
     } else if (await recordAck(db, room.slug, userId, frame.ack, now().getTime())) {
-      await hub.publish(room.slug, JSON.stringify(ackFrame(frame.ack, me)));
+      await hub.publish(room.slug, JSON.stringify(ackFrame(frame.ack, party(userId))));
     }
   };
+
+  // Listen at once: a phone may send as soon as the socket opens, before the names are read.
+  // Frames are handled in order, one at a time; a failure drops that frame only.
+  const budget = new FrameBudget(CHAT_LIMITS.framesPerMinute);
+  let closed = false;
+  const names = opts.parties([room.requester_id, room.doner_id]).then((list) => {
+    people = new Map(list.map((p) => [p.id, p]));
+  });
+  let chain: Promise<void> = names;
+  socket.on('message', (data, isBinary) => {
+    if (isBinary || !budget.take()) return;
+    const frame = parseInbound(data.toString());
+    if (!frame) return;
+    chain = chain.then(() => handle(frame)).catch((err: unknown) => req.log.warn({ err }, 'chat frame dropped'));
+  });
+  socket.on('close', () => {
+    closed = true;
+  });
+  await names;
 
   // Live frames wait while the replay is read, so that the replay comes first and nothing
   // replayed arrives twice in a row (the phone drops a repeat only once the first is stored).
@@ -97,10 +104,7 @@ async function serveConnection(
     if (held) held.push(frame);
     else send(frame);
   });
-  socket.on('close', () => {
-    closed = true;
-    unsubscribe();
-  });
+  socket.on('close', () => unsubscribe());
   if (closed || socket.readyState !== socket.OPEN) {
     unsubscribe();
     return;
