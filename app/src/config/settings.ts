@@ -23,6 +23,8 @@ export interface Settings {
   vapidPublicKey: string;
   /** Map tile address template for the open maps adapter. */
   tileAddress: string;
+  /** Photon-compatible geocoder of the open maps adapter. */
+  geocoderAddress: string;
   /** Who runs the service, as named in the terms. */
   operator: OperatorDetails;
 }
@@ -51,6 +53,7 @@ export function readSettings(env: Env, origin: string): Settings {
     pushSenderId: text('VITE_PUSH_SENDER_ID', ''),
     vapidPublicKey: text('VITE_VAPID_PUBLIC_KEY', ''),
     tileAddress: text('VITE_TILE_ADDRESS', 'https://tile.openstreetmap.org/{z}/{x}/{y}.png'),
+    geocoderAddress: text('VITE_GEOCODER_ADDRESS', `${url.origin}/geo`).replace(/\/+$/, ''),
     operator: {
       name: text('VITE_OPERATOR_NAME', 'Sangvio Health Services'),
       address: text('VITE_OPERATOR_ADDRESS', '12 Example Road, New Delhi 110001, India'),

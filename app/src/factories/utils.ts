@@ -1,5 +1,10 @@
 import type { Component } from 'vue';
 import type { ScreenName } from '@/app/screens';
+import type { ConfigApp } from '@/config/configApp';
+import type { LocationFacility } from '@/platform/location';
+import type { Maps } from '@/platform/maps';
+import type { RuntimePermissions } from '@/platform/permissions';
+import { createLocationUtils } from './locationUtils';
 import type { ImageDownloader, ImagePicker } from '@/platform/pictures';
 import { createPickers } from './pickers';
 import { createUiUtils, type UiUtilsDeps } from './uiUtils';
@@ -7,6 +12,11 @@ import { createUiUtils, type UiUtilsDeps } from './uiUtils';
 export interface UtilsDeps extends UiUtilsDeps {
   /** The landing rule; it lives with the start-up code. */
   whereToGo: (notificationClick?: boolean) => ScreenName;
+  config: ConfigApp;
+  permissions: RuntimePermissions;
+  location: LocationFacility;
+  maps: Maps;
+  log?: (line: string) => void;
   imagePicker: ImagePicker;
   imageDownloader: ImageDownloader;
   datePickerView: Component;
@@ -22,6 +32,7 @@ export function createUtils(deps: UtilsDeps) {
   const utils = {
     ...ui,
     whereToGo: deps.whereToGo,
+    ...createLocationUtils({ ...deps, ui: createUiUtils(deps) }),
     ...createPickers({
       ...deps,
       alert: ui.alert,

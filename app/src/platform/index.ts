@@ -1,3 +1,4 @@
+import { buildSettings, type Settings } from '@/config/settings';
 import type { AudioClips } from './audio';
 import { realClock, type Clock } from './clock';
 import type { DeviceInfo } from './device';
@@ -6,7 +7,10 @@ import type { HttpClient } from './http';
 import type { InAppBrowser } from './inAppBrowser';
 import type { KeyValueStore } from './keyValueStore';
 import type { Lifecycle } from './lifecycle';
+import type { LocationFacility } from './location';
+import { createMaps, type Maps } from './maps';
 import type { NetworkStatus } from './network';
+import type { RuntimePermissions } from './permissions';
 import type { ImageDownloader, ImagePicker } from './pictures';
 import type { PushService } from './push';
 import type { SecureStorage } from './secureStorage';
@@ -20,7 +24,11 @@ import { createNativeInAppBrowser } from './inAppBrowser.native';
 import { createWebInAppBrowser } from './inAppBrowser.web';
 import { createWebStore } from './keyValueStore.web';
 import { createWebLifecycle } from './lifecycle.web';
+import { createNativeLocation } from './location.native';
+import { createWebLocation } from './location.web';
 import { createWebNetwork } from './network.web';
+import { createNativePermissions } from './permissions.native';
+import { createWebPermissions } from './permissions.web';
 import { createNativeImageDownloader, createNativeImagePicker } from './pictures.native';
 import { createWebImageDownloader, createWebImagePicker } from './pictures.web';
 import { createNativePush } from './push.native';
@@ -47,6 +55,9 @@ export interface Platform {
   push: PushService;
   webSocket: WebSocketFacility;
   inAppBrowser: InAppBrowser;
+  permissions: RuntimePermissions;
+  location: LocationFacility;
+  maps: Maps;
 }
 
 export type PlatformKind = 'web' | 'native';
@@ -61,8 +72,9 @@ export function detectPlatformKind(win: { Capacitor?: { isNativePlatform?: () =>
  * picks it here when `kind` is "native"; until then the web adapter serves both (the shell runs the
  * same browser APIs). A new facility adds one member to `Platform` and one line below.
  */
-export function createPlatform(kind: PlatformKind = detectPlatformKind()): Platform {
+export function createPlatform(kind: PlatformKind = detectPlatformKind(), settings: Settings = buildSettings()): Platform {
   const native = kind === 'native';
+  const http = createFetchClient();
   return {
     persistentStore: createWebStore(() => window.localStorage),
     temporaryStore: createWebStore(() => window.sessionStorage),
@@ -73,8 +85,11 @@ export function createPlatform(kind: PlatformKind = detectPlatformKind()): Platf
     externalApps: createWebExternalApps(),
     share: createWebShare(),
     audio: createWebAudio(),
-    http: createFetchClient(),
+    http,
     clock: realClock,
+    permissions: native ? createNativePermissions() : createWebPermissions(),
+    location: native ? createNativeLocation() : createWebLocation(),
+    maps: createMaps(settings, http),
     imagePicker: native ? createNativeImagePicker() : createWebImagePicker(),
     imageDownloader: native ? createNativeImageDownloader() : createWebImageDownloader(),
     push: native ? createNativePush() : createWebPush(),

@@ -16,6 +16,7 @@ import { FakeImageDownloader, FakeImagePicker } from './pictureFakes';
 import { FakePush } from './pushFakes';
 import { FakeWebSocket } from './fakeSocket';
 import { FakeInAppBrowser } from './browserFake';
+import { FakeLocation, FakeMaps, FakePermissions } from './mapFakes';
 
 export class FakeStore implements KeyValueStore {
   readonly values = new Map<string, string>();
@@ -202,6 +203,9 @@ export interface FakePlatform extends Platform {
   share: FakeShare;
   webSocket: FakeWebSocket;
   inAppBrowser: FakeInAppBrowser;
+  permissions: FakePermissions;
+  location: FakeLocation;
+  maps: FakeMaps;
   opened: string[];
 }
 
@@ -226,6 +230,9 @@ export function fakePlatform(opts: { persistent?: Record<string, string>; token?
     push: new FakePush(),
     webSocket: new FakeWebSocket(),
     inAppBrowser: new FakeInAppBrowser(),
+    permissions: new FakePermissions(),
+    location: new FakeLocation(),
+    maps: new FakeMaps(),
     opened,
   };
 }

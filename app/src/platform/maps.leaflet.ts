@@ -1,0 +1,100 @@
+import L from 'leaflet';
+import 'leaflet/dist/leaflet.css';
+import type { MarkerIcon, Position } from '@/config/configApp';
+import type { MapMarker, MapView, MapViewOptions, Maps } from './maps';
+
+// A missing tile shows the background, not a broken picture (tests and offline phones have none).
+const BLANK_TILE = 'data:image/gif;base64,R0lGODlhAQABAIAAAAAAAP///yH5BAEAAAAALAAAAAABAAEAAAIBRAA7';
+
+const views = new WeakMap<HTMLElement, () => void>();
+
+function icon(i: MarkerIcon) {
+  return L.icon({ iconUrl: i.url, iconSize: [i.scaledSize.width, i.scaledSize.height], iconAnchor: [i.anchor.x, i.anchor.y] });
+}
+
+/** Leaflet over a tile server whose address template is a build setting. */
+export function createLeafletMaps(tileAddress: string): Pick<Maps, 'createMap'> {
+  return {
+    async createMap(area: unknown, options: MapViewOptions): Promise<MapView> {
+      const el = area as HTMLElement;
+      views.get(el)?.();
+      el.style.background = options.background;
+      const map = L.map(el, {
+        center: [options.center.lat, options.center.lng],
+        zoom: options.zoom,
+        zoomControl: false,
+        boxZoom: false,
+        keyboard: false,
+        fadeAnimation: false,
+      });
+      map.attributionControl.setPrefix(false);
+      // The public tile servers' terms ask for the credit to be shown.
+      const attribution = /openstreetmap/i.test(tileAddress) ? '&copy; OpenStreetMap contributors' : '';
+      L.tileLayer(tileAddress, { maxZoom: 19, errorTileUrl: BLANK_TILE, attribution }).addTo(map);
+
+      let removed = false;
+      const destroy = () => {
+        if (removed) return;
+        removed = true;
+        if (views.get(el) === destroy) views.delete(el);
+        map.off();
+        map.remove();
+      };
+      views.set(el, destroy);
+
+      const handlers = new Set<() => void>();
+      let last = map.getCenter();
+      // Leaflet reports every frame of a drag or a pan; only a real change of the centre counts.
+      map.on('move', () => {
+        const c = map.getCenter();
+        if (c.lat === last.lat && c.lng === last.lng) return;
+        last = c;
+        for (const h of [...handlers]) h();
+      });
+
+      const view: MapView = {
+        getCenter: () => {
+          const c = map.getCenter();
+          return { lat: c.lat, lng: c.lng };
+        },
+        // Without animation the centre changes (and is reported) before this returns.
+        setCenter: (p: Position) => void map.setView([p.lat, p.lng], map.getZoom(), { animate: false }),
+        getZoom: () => map.getZoom(),
+        setZoom: (z: number) => void map.setZoom(z, { animate: false }),
+        getBounds: () => {
+          const b = map.getBounds();
+          return { northEast: { lat: b.getNorth(), lng: b.getEast() }, southWest: { lat: b.getSouth(), lng: b.getWest() } };
+        },
+        fromLatLngToPoint: (p: Position) => {
+          const pt = map.project([p.lat, p.lng], 0);
+          return { x: pt.x, y: pt.y };
+        },
+        resize: () => void map.invalidateSize({ animate: false }),
+        setMovable: (movable: boolean) => {
+          for (const h of [map.dragging, map.scrollWheelZoom, map.doubleClickZoom]) {
+            if (movable) h.enable();
+            else h.disable();
+          }
+        },
+        onceIdle: (handler: () => void) => map.whenReady(() => setTimeout(() => !removed && handler(), 0)),
+        onCenterChanged: (handler: () => void) => {
+          handlers.add(handler);
+          return () => handlers.delete(handler);
+        },
+        addMarker: (i: MarkerIcon, position?: Position): MapMarker => {
+          const marker = L.marker(position ? [position.lat, position.lng] : map.getCenter(), { icon: icon(i), interactive: false, keyboard: false });
+          if (position) marker.addTo(map);
+          return {
+            setPosition: (p: Position) => {
+              marker.setLatLng([p.lat, p.lng]);
+              if (!removed && !map.hasLayer(marker)) marker.addTo(map);
+            },
+            remove: () => void marker.remove(),
+          };
+        },
+        destroy,
+      };
+      return view;
+    },
+  };
+}
