@@ -1,0 +1,39 @@
+import { describe, expect, it } from 'vitest';
+import { flushPromises, mount } from '@vue/test-utils';
+import { SERVICES } from '@/app/context';
+import ChatPage from '@/templates/pages/chat.vue';
+import { storedUser, testApp } from '../support/app';
+
+const ME = '+919812345678';
+
+describe('chat page', () => {
+  it('shows markup as text, own messages on the right with a tick that turns blue', async () => {
+    const t = testApp({ persistent: { hasTourVisted: 'true', user: storedUser({ mobile_number: ME, first_name: 'Asha' }) }, token: 'tok', screen: 'side-menu.chat' });
+    t.services.$httpService.setAuthToken('tok');
+    Object.assign(t.services.sharedData, { chatSlug: 'r1', chatUserName: 'Ravi Kumar' });
+    const wrapper = mount(ChatPage, { global: { provide: { [SERVICES as symbol]: t.services } } });
+    await flushPromises();
+    const conn = t.platform.webSocket.last!;
+    conn.receive({ id: 'a', chat: '<img src=x onerror="alert(1)"><b>hi</b>', sender: '+91800', ack: null, sender_name: 'Ravi', created: '2026-01-15T10:00:00Z' });
+    conn.receive({ id: 'b', chat: 'mine', sender: ME, ack: null, sender_name: 'Asha', created: '2026-01-15T10:01:00Z' });
+    t.platform.clock.advance(20);
+    await flushPromises();
+
+    const bubbles = wrapper.findAll('[data-testid="bubble"]');
+    expect(bubbles.map((b) => b.attributes('data-mine'))).toEqual(['no', 'yes']);
+    expect(bubbles[0].find('[data-testid="bubble-text"]').text()).toBe('<img src=x onerror="alert(1)"><b>hi</b>');
+    expect(wrapper.find('.bubble img, .bubble b').exists()).toBe(false);
+    expect(bubbles[0].find('[data-testid="tick"]').exists()).toBe(false);
+    expect(bubbles[1].find('[data-testid="tick"]').text()).toBe('✓');
+
+    conn.receive({ id: null, chat: null, sender: '+91800', ack: 'b', sender_name: 'Ravi' });
+    t.platform.clock.advance(10);
+    await flushPromises();
+    const tick = wrapper.findAll('[data-testid="tick"]')[0];
+    expect([tick.text(), tick.classes()]).toEqual(['✓✓', ['tick', 'read']]);
+    expect(wrapper.find('[data-testid="chat-name"]').text()).toBe('Ravi Kumar');
+
+    wrapper.unmount();
+    expect(conn.closed).toBe(true);
+  });
+});
