@@ -1,7 +1,8 @@
 import type { Component } from 'vue';
 
 export type DialogSpec =
-  | { kind: 'alert'; title: string; message: string }
+  /** `okText` names its one button ("OK" unless given). */
+  | { kind: 'alert'; title: string; message: string; okText?: string }
   | { kind: 'confirm'; title: string; message: string }
   /** A dialog of its own: the component gets `props` and a `close(value?)` prop to finish with. */
   | { kind: 'modal'; component: Component; props?: Record<string, unknown>; backdropDismiss?: boolean; cssClass?: string };

@@ -24,7 +24,7 @@ export async function presentIonic(spec: DialogSpec, done: (value?: unknown) => 
           { text: 'No', role: 'cancel', handler: () => done(false) },
           { text: 'Yes', handler: () => done(true) },
         ]
-      : [{ text: 'OK', handler: () => done() }],
+      : [{ text: spec.okText ?? 'OK', handler: () => done() }],
   });
   void alert.onDidDismiss().then((r) => r.role === 'backdrop' && done());
   await alert.present();
