@@ -57,27 +57,19 @@ export async function storeMessage(
   chat: string,
   created: number,
 ): Promise<{ msg_id: string; chat: string; created_at: number; sender_id: number }> {
-  const existing = await db
+  const inserted = await db
+    .insertInto('chat_messages')
+    .values({ room, msg_id: msgId, sender_id: senderId, chat, created_at: created, acked_at: null })
+    .onConflict((oc) => oc.columns(['room', 'msg_id']).doNothing())
+    .returning(['msg_id', 'chat', 'created_at', 'sender_id'])
+    .executeTakeFirst();
+  if (inserted) return inserted;
+  return db
     .selectFrom('chat_messages')
     .select(['msg_id', 'chat', 'created_at', 'sender_id'])
     .where('room', '=', room)
     .where('msg_id', '=', msgId)
-    .executeTakeFirst();
-  if (existing) return existing;
-  try {
-    await db.insertInto('chat_messages').values({ room, msg_id: msgId, sender_id: senderId, chat, created_at: created, acked_at: null }).execute();
-    return { msg_id: msgId, chat, created_at: created, sender_id: senderId };
-  } catch (err) {
-    // Lost a race with the same id on another connection: the stored one wins.
-    const raced = await db
-      .selectFrom('chat_messages')
-      .select(['msg_id', 'chat', 'created_at', 'sender_id'])
-      .where('room', '=', room)
-      .where('msg_id', '=', msgId)
-      .executeTakeFirst();
-    if (raced) return raced;
-    throw err;
-  }
+    .executeTakeFirstOrThrow();
 }
 
 /** Records the acknowledgement of the other party's message; false when there is no such message. */
