@@ -84,7 +84,7 @@ async function run(target: Target, size: number): Promise<void> {
     await migrateToLatest(db);
     const t0 = performance.now();
     await seedDonors(db, size);
-    if (target.label === 'PostgreSQL') await sql`ANALYZE users`.execute(db);
+    if (target.label === 'PostgreSQL') await sql`VACUUM ANALYZE users`.execute(db);
     else await sql`ANALYZE`.execute(db);
     console.log(`\n${target.label}, ${size.toLocaleString('en')} donors (seeded in ${((performance.now() - t0) / 1000).toFixed(1)} s)`);
 

@@ -89,13 +89,14 @@ export async function up(db: Kysely<any>): Promise<void> {
   await db.schema.createIndex('chat_messages_room_msg').unique().on('chat_messages').columns(['room', 'msg_id']).execute();
   await db.schema.createIndex('chat_messages_room').on('chat_messages').columns(['room', 'id']).execute();
 
-  // Nearby search over complete donors, one index per position kept of a user.
+  // Nearby search over complete donors, one index per position kept of a user. The key is in
+  // it too, so that PostgreSQL answers from the index alone (SQLite has it anyway).
   for (const [name, lat, lng] of [
     ['users_near_registration', 'registration_lat', 'registration_lng'],
     ['users_near_last', 'last_lat', 'last_lng'],
   ] as const) {
     await sql
-      .raw(`CREATE INDEX ${name} ON users (${bandSql(dialect, lat)}, ${lng}, ${lat}) WHERE ${lat} IS NOT NULL AND ${COMPLETE_DONOR_SQL}`)
+      .raw(`CREATE INDEX ${name} ON users (${bandSql(dialect, lat)}, ${lng}, ${lat}, id) WHERE ${lat} IS NOT NULL AND ${COMPLETE_DONOR_SQL}`)
       .execute(db);
   }
 }
