@@ -1,0 +1,18 @@
+import type { DialogHost } from '@/app/dialogs';
+import type { MapSearchOptions } from '@/controllers/MapController';
+import type { Geocoder } from '@/platform/maps';
+import MapSearch from './map-search.vue';
+
+/**
+ * Opens the place search. `choose` decides what a tapped prediction does: a value closes the
+ * dialog with it (the map takes the name and id at once), undefined keeps it open (profile
+ * editing looks the place up first and stays open when that fails).
+ */
+export function openMapSearch(dialogs: DialogHost, geocoder: Pick<Geocoder, 'placePredictions'>, options: MapSearchOptions): Promise<unknown> {
+  return dialogs.open({
+    kind: 'modal',
+    component: MapSearch,
+    props: { predictions: geocoder.placePredictions, bias: options.bias, choose: options.choose },
+    backdropDismiss: true,
+  });
+}
