@@ -36,19 +36,22 @@ function bandOf(dialect: Dialect, lat: number): number {
 export async function nearDonors(db: Kysely<Database>, q: NearQuery): Promise<NearDonor[]> {
   const dialect = dialectOf(db);
   const want = q.limit + 1; // the caller may be among them
-  // Counting inside the database is cheap; handing rows over and sorting them is not. So the
-  // circle grows, guided by the counts, until it holds enough donors (the nearest cannot lie
-  // outside it) or reaches the radius; only then are rows read.
-  let radius = q.radiusMetres / 16;
-  for (let step = 0; step < 8 && radius < q.radiusMetres; step++) {
-    const n = Math.max(...(await countWithin(db, dialect, q, radius)));
-    if (n >= want) break;
+  const grown = (radius: number, n: number) =>
     // Donors grow with the area: aim a little past the circle that should hold enough.
-    const grow = n > 0 ? Math.sqrt(want / n) * 1.35 : 4;
-    radius = Math.min(q.radiusMetres, radius * Math.max(1.3, grow));
+    Math.min(q.radiusMetres, radius * Math.max(1.3, n > 0 ? Math.sqrt(want / n) * 1.35 : 4));
+  // A count inside the database is cheap; rows handed over are not. One count in a small circle
+  // tells the density; then rows are read from a circle expected to hold enough donors (so that
+  // the nearest cannot lie outside it), widening while it does not, up to the radius.
+  let radius = q.radiusMetres / 16;
+  const probe = Math.max(...(await countWithin(db, dialect, q, radius)));
+  if (probe < want) radius = grown(radius, probe);
+  for (let step = 0; ; step++) {
+    const found = await within(db, dialect, q, radius);
+    if (found.length >= q.limit || radius >= q.radiusMetres || step >= 6) {
+      return found.sort((a, b) => a.distance - b.distance || a.id - b.id).slice(0, q.limit);
+    }
+    radius = grown(radius, found.length);
   }
-  const found = await within(db, dialect, q, Math.min(radius, q.radiusMetres));
-  return found.sort((a, b) => a.distance - b.distance || a.id - b.id).slice(0, q.limit);
 }
 
 const METRES_PER_DEGREE = 6_371_008.8 * (Math.PI / 180);
