@@ -26,6 +26,8 @@ export class forgotPasswordController {
   readonly form = new FormState(['country_code', 'mobile_number', 'otp']);
   private close?: () => void;
   private closed = false;
+  /** One request at a time: a quick second tap sends nothing. */
+  private busy = false;
 
   constructor(private readonly d: ForgotPasswordDeps) {
     // Nothing to resend until the first code went out.
@@ -65,6 +67,8 @@ export class forgotPasswordController {
   }
 
   generateOtp(number: string = this.phone.composed): Promise<void> {
+    if (this.busy) return Promise.resolve();
+    this.busy = true;
     this.d.ui.showLoader();
     return this.d.http
       .forgotPasswordAskOtp(number)
@@ -79,10 +83,15 @@ export class forgotPasswordController {
         },
         (answer: Answer) => this.form.showServerErrors(answer?.data),
       )
-      .finally(() => this.d.ui.hideLoader());
+      .finally(() => {
+        this.busy = false;
+        this.d.ui.hideLoader();
+      });
   }
 
   askVarificationOtp(number: string = this.phone.composed): Promise<void> {
+    if (this.busy) return Promise.resolve();
+    this.busy = true;
     this.d.ui.showLoader();
     return this.d.http
       .forgotPasswordAskOtp(number)
@@ -92,10 +101,15 @@ export class forgotPasswordController {
         },
         () => undefined,
       )
-      .finally(() => this.d.ui.hideLoader());
+      .finally(() => {
+        this.busy = false;
+        this.d.ui.hideLoader();
+      });
   }
 
   varify(otp: string = this.otp, number: string = this.phone.composed): Promise<void> {
+    if (this.busy) return Promise.resolve();
+    this.busy = true;
     this.d.ui.showLoader();
     return this.d.http
       .forgotPasswordVerifyMobile(otp, number)
@@ -109,7 +123,10 @@ export class forgotPasswordController {
         },
         (answer: Answer) => this.form.showServerErrors(answer?.data, ['status', 'detail']),
       )
-      .finally(() => this.d.ui.hideLoader());
+      .finally(() => {
+        this.busy = false;
+        this.d.ui.hideLoader();
+      });
   }
 
   cancel(): void {

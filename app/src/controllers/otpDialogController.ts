@@ -28,6 +28,8 @@ export class OtpDialogController {
   readonly kind: 'mobile' | 'email';
   private close?: (value?: true) => void;
   private closed = false;
+  /** One request at a time: a quick second tap sends nothing. */
+  private busy = false;
 
   constructor(
     private readonly d: OtpDialogDeps,
@@ -78,6 +80,8 @@ export class OtpDialogController {
   }
 
   askVarificationOtp(countdown = true): Promise<void> {
+    if (this.busy) return Promise.resolve();
+    this.busy = true;
     this.d.ui.showLoader();
     const request = this.kind === 'mobile' ? this.d.http.askOtp(this.target) : this.d.http.askOtpEmail(this.target);
     return request
@@ -87,7 +91,10 @@ export class OtpDialogController {
         },
         () => undefined,
       )
-      .finally(() => this.d.ui.hideLoader());
+      .finally(() => {
+        this.busy = false;
+        this.d.ui.hideLoader();
+      });
   }
 
   varify(otp: string = this.otp): Promise<void> {
@@ -103,6 +110,8 @@ export class OtpDialogController {
   }
 
   private verify(otp: string): Promise<void> {
+    if (this.busy) return Promise.resolve();
+    this.busy = true;
     this.d.ui.showLoader();
     const user = this.d.user;
     const request =
@@ -137,7 +146,10 @@ export class OtpDialogController {
         },
         (answer: { data?: unknown }) => this.form.showServerErrors(answer?.data),
       )
-      .finally(() => this.d.ui.hideLoader());
+      .finally(() => {
+        this.busy = false;
+        this.d.ui.hideLoader();
+      });
   }
 
   private finish(value: true | undefined): void {

@@ -110,6 +110,13 @@ describe('forgot password dialog', () => {
     expect(t.presenter.top!.spec).toMatchObject({ message: OFFLINE_MESSAGE });
   });
 
+  it('a double tap on "Generate OTP" sends one request', async () => {
+    const { t, ctrl } = dialog();
+    ctrl.phone.setNumber('9812345678');
+    await Promise.all([ctrl.generateOtp(), ctrl.generateOtp()]);
+    expect(t.platform.http.sent('POST', GENERATE)).toHaveLength(1);
+  });
+
   it('closing stops a running countdown', async () => {
     const { t, ctrl, closed } = dialog();
     ctrl.phone.setNumber('9812345678');

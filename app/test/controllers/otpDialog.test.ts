@@ -172,6 +172,16 @@ describe('OTP dialogs', () => {
     expect(t.platform.http.requests).toHaveLength(0);
   });
 
+  it('a double tap on "Submit" sends one verification', async () => {
+    const { t, open } = signedIn();
+    t.platform.http.on('POST', VERIFY, { status: 400, data: { otp: ['wrong'] } });
+    const { controller } = open('email-edit', 'a@b.in');
+    await flush();
+    controller.setOtp('1234');
+    await Promise.all([controller.varifyEmail(), controller.varifyEmail()]);
+    expect(t.platform.http.sent('POST', VERIFY)).toHaveLength(1);
+  });
+
   it('cancel closes without a result', async () => {
     const { open } = signedIn();
     const { controller, result } = open('email-profile', 'a@b.in');

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import type { HttpService } from '@/services/http';
-import { HOST } from '../support/fakes';
+import { createHttpService, type HttpService } from '@/services/http';
+import { FakeNetwork, FakeServer, HOST } from '../support/fakes';
 import { testApp } from '../support/app';
 
 type Call = (h: HttpService) => Promise<unknown>;
@@ -54,11 +54,19 @@ describe('account operations', () => {
   });
 
   it('the outside profile services: fixed path and query, never our token, no sign-in needed', async () => {
-    const t = testApp();
-    t.services.$httpService.setAuthToken('tok');
-    await t.services.$httpService.getFbData('fb tok&x').catch(() => undefined);
-    await t.services.$httpService.getGoogleData('gp-tok').catch(() => undefined);
-    const [fb, gp] = t.platform.http.requests;
+    const server = new FakeServer();
+    const http = createHttpService({
+      host: HOST,
+      chatHost: 'sangvio.test:8080',
+      client: server,
+      network: new FakeNetwork(),
+      ui: { alert: () => undefined, hideLoader: () => undefined },
+      providers: { facebookGraph: 'https://graph.facebook.com', googlePeople: 'https://www.googleapis.com' },
+    });
+    http.setAuthToken('tok');
+    await http.getFbData('fb tok&x').catch(() => undefined);
+    await http.getGoogleData('gp-tok').catch(() => undefined);
+    const [fb, gp] = server.requests;
     const fbUrl = new URL(fb.url);
     expect([fbUrl.origin + fbUrl.pathname, fbUrl.searchParams.get('fields'), fbUrl.searchParams.get('access_token')]).toEqual([
       'https://graph.facebook.com/v2.8/me',

@@ -1,0 +1,32 @@
+import { describe, expect, it } from 'vitest';
+import { mount } from '@vue/test-utils';
+import { SERVICES } from '@/app/context';
+import SignUpPage from '@/templates/pages/sign-up.vue';
+import { HOST, flush } from '../support/fakes';
+import { testApp } from '../support/app';
+
+const type = (el: Element, value: string) => el.dispatchEvent(new CustomEvent('ionInput', { detail: { value }, bubbles: true }));
+
+describe('sign-up page', () => {
+  it('the typed fields reach the controller: the button opens for a valid form and the number is sent joined to the code', async () => {
+    const t = testApp({ persistent: { hasTourVisted: 'true' }, screen: 'sign-up' });
+    t.platform.http.on('GET', 'json/countryCodes.json', { status: 200, data: [{ country: 'IN', code: '+91' }, { country: 'AF', code: '+93' }] });
+    const wrapper = mount(SignUpPage, { global: { provide: { [SERVICES as symbol]: t.services } } });
+    await flush();
+    await wrapper.vm.$nextTick();
+    expect(wrapper.findAll('ion-select-option').map((o) => o.text())).toEqual(['AF (+93)', 'IN (+91)']);
+    const button = () => (wrapper.find('[data-testid="sign-up-button"]').element as HTMLElement & { disabled: boolean }).disabled;
+    expect(button()).toBe(true);
+    type(wrapper.find('[data-testid="name"]').element, 'Ravi Kumar');
+    type(wrapper.find('[data-testid="mobile-number"]').element, '9812345678');
+    type(wrapper.find('[data-testid="password"]').element, 'secret');
+    await wrapper.vm.$nextTick();
+    expect(button()).toBe(false);
+    await wrapper.find('form').trigger('submit');
+    await flush();
+    expect(t.platform.http.sent('POST', `${HOST}/auth/v1/create-mobile-user.json`).map((r) => r.body)).toEqual([
+      { name: 'Ravi Kumar', mobile_number: '+919812345678', password: 'secret' },
+    ]);
+    wrapper.unmount();
+  });
+});
