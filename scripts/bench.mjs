@@ -1,0 +1,230 @@
+// `npm run bench`: the app's budgets. Builds the app, serves it with the real server (a temporary
+// data folder), runs Lighthouse (mobile) on the sign-in screen and on the donor map of a signed-in
+// user, axe on every screen of the screen table, and measures the first screen's JavaScript.
+// Prints the figures and exits 1 when a budget is broken.
+// Options: --no-build (use the present build), --only=lighthouse|axe|js (repeatable).
+import { spawn, spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { createRequire } from 'node:module';
+import { ensureDeps, findChromium, root, run } from './lib.mjs';
+
+const BUDGET = { performance: 95, accessibility: 95, 'best-practices': 95, firstScreenKiB: 130 };
+const GEO = { latitude: 28.6315, longitude: 77.2167 };
+const DEMO_DONOR = { mobile_number: '+919000000001', password: 'sangvio-demo' };
+
+const args = process.argv.slice(2);
+const only = new Set(args.filter((a) => a.startsWith('--only=')).map((a) => a.slice(7)));
+const wants = (part) => only.size === 0 || only.has(part);
+const requireE2e = createRequire(path.join(root, 'e2e', 'package.json'));
+const broken = [];
+
+ensureDeps();
+const chromium = process.env.CHROME_PATH || findChromium();
+if (!chromium) {
+  console.error('bench: no Chromium found; install it with `apt-get install -y chromium` or set CHROME_PATH.');
+  process.exit(1);
+}
+process.env.CHROME_PATH = chromium;
+if (!args.includes('--no-build') && run('npm', ['run', 'build']) !== 0) process.exit(1);
+
+// ---- the first screen's JavaScript (gzip) -------------------------------------------------------
+if (wants('js')) {
+  const out = spawnText(process.execPath, [path.join(root, 'app', 'scripts', 'measure-initial-js.mjs'), 'tour', 'sign-in']);
+  const sizes = [...out.matchAll(/^([\w-]+): ([\d.]+) KiB gzip/gm)].map((m) => ({ screen: m[1], kib: Number(m[2]) }));
+  console.log('\nFirst screen JavaScript (gzip)');
+  if (!sizes.length) broken.push('first screen: not measured');
+  for (const { screen, kib } of sizes) {
+    const over = kib > BUDGET.firstScreenKiB;
+    console.log(`  ${screen.padEnd(10)} ${kib.toFixed(1).padStart(6)} KiB   (budget ${BUDGET.firstScreenKiB} KiB)${over ? '  OVER' : ''}`);
+    if (over) broken.push(`first screen "${screen}": ${kib.toFixed(1)} KiB gz`);
+  }
+}
+
+const server = await startServer();
+try {
+  if (wants('lighthouse')) await lighthouseRuns(server.url);
+  if (wants('axe')) await axeRuns(server.url);
+} finally {
+  await server.stop();
+}
+
+console.log(broken.length ? `\nBudgets broken:\n  ${broken.join('\n  ')}` : '\nAll budgets kept.');
+process.exit(broken.length ? 1 : 0);
+
+// -------------------------------------------------------------------------------------------------
+
+function spawnText(cmd, argv) {
+  const res = spawnSync(cmd, argv, { cwd: root, encoding: 'utf8' });
+  return `${res.stdout ?? ''}${res.stderr ?? ''}`;
+}
+
+async function freePort() {
+  return new Promise((resolve, reject) => {
+    const srv = net.createServer();
+    srv.on('error', reject);
+    srv.listen(0, '127.0.0.1', () => {
+      const { port } = srv.address();
+      srv.close(() => resolve(port));
+    });
+  });
+}
+
+/** The built server as `npm start` runs it, on a free port with a data folder of its own. */
+async function startServer() {
+  const port = await freePort();
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'sangvio-bench-'));
+  const child = spawn(process.execPath, [path.join(root, 'server', 'dist', 'main.js')], {
+    cwd: root,
+    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', SANGVIO_DATA_DIR: dataDir, LOG_LEVEL: 'warn' },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let output = '';
+  child.stdout.on('data', (d) => (output += d));
+  child.stderr.on('data', (d) => (output += d));
+  const url = `http://127.0.0.1:${port}`;
+  const deadline = Date.now() + 30_000;
+  for (;;) {
+    if (child.exitCode !== null) throw new Error(`the server exited:\n${output}`);
+    if (await fetch(`${url}/api/health`).then((r) => r.ok, () => false)) break;
+    if (Date.now() > deadline) {
+      child.kill('SIGKILL');
+      throw new Error(`the server did not start:\n${output}`);
+    }
+    await new Promise((r) => setTimeout(r, 150));
+  }
+  return {
+    url,
+    stop: () =>
+      new Promise((resolve) => {
+        const done = () => {
+          fs.rmSync(dataDir, { recursive: true, force: true });
+          resolve();
+        };
+        if (child.exitCode !== null) return done();
+        child.once('exit', done);
+        child.kill('SIGTERM');
+        setTimeout(() => child.kill('SIGKILL'), 5_000).unref();
+      }),
+  };
+}
+
+/** A demo donor signed in through the server: the stored record and its token. */
+async function signIn(url) {
+  const res = await fetch(`${url}/api/auth/v1/mobile-login.json`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify(DEMO_DONOR),
+  });
+  if (!res.ok) throw new Error(`demo sign-in failed: ${res.status}`);
+  const { token, ...record } = await res.json();
+  return { token, record };
+}
+
+/** What a returning user's phone holds: the tour seen and, when given, the signed-in record. */
+function storageFor(account) {
+  const entries = { hasTourVisted: 'true' };
+  if (account) entries.user = JSON.stringify({ ...account.record, isSignedIn: true, authToken: account.token });
+  return entries;
+}
+
+async function lighthouseRuns(url) {
+  const { default: lighthouse } = await import(requireE2e.resolve('lighthouse'));
+  const puppeteer = (await import(requireE2e.resolve('puppeteer-core'))).default;
+  const account = await signIn(url);
+  const runs = [
+    { screen: 'sign-in', storage: storageFor(), ready: '[data-screen="sign-in"]' },
+    { screen: 'side-menu.map', storage: storageFor(account), ready: '[data-screen="side-menu.map"]' },
+  ];
+  console.log('\nLighthouse (mobile)');
+  for (const r of runs) {
+    const browser = await puppeteer.launch({ executablePath: chromium, headless: true, args: ['--no-sandbox', '--disable-gpu', '--disable-dev-shm-usage'] });
+    try {
+      const context = browser.defaultBrowserContext();
+      await context.overridePermissions(url, ['geolocation']);
+      const page = await browser.newPage();
+      await page.setGeolocation(GEO);
+      // Storage is set on a page of the same origin that does not start the app.
+      await page.goto(`${url}/closed.html`);
+      await page.evaluate((entries) => {
+        localStorage.clear();
+        for (const [k, v] of Object.entries(entries)) localStorage.setItem(k, v);
+      }, r.storage);
+      const result = await lighthouse(`${url}/`, { output: 'json', logLevel: 'error', disableStorageReset: true, onlyCategories: ['performance', 'accessibility', 'best-practices'] }, undefined, page);
+      const lhr = result.lhr;
+      const scores = Object.fromEntries(Object.entries(lhr.categories).map(([id, c]) => [id, Math.round((c.score ?? 0) * 100)]));
+      console.log(`  ${r.screen.padEnd(14)} performance ${scores.performance}  accessibility ${scores.accessibility}  best practices ${scores['best-practices']}`);
+      console.log(`  ${''.padEnd(14)} FCP ${lhr.audits['first-contentful-paint'].displayValue}, LCP ${lhr.audits['largest-contentful-paint'].displayValue}, TBT ${lhr.audits['total-blocking-time'].displayValue}, CLS ${lhr.audits['cumulative-layout-shift'].displayValue}`);
+      for (const [id, min] of Object.entries(BUDGET)) {
+        if (!(id in scores)) continue;
+        if (scores[id] < min) {
+          broken.push(`Lighthouse ${r.screen} ${id}: ${scores[id]} < ${min}`);
+          for (const ref of lhr.categories[id].auditRefs) {
+            const a = lhr.audits[ref.id];
+            if (ref.weight > 0 && a.score !== null && a.score < 1) console.log(`      ${id}: ${a.id} (${a.score}) ${a.displayValue ?? ''}`);
+          }
+        }
+      }
+      const screenNow = await page.evaluate((sel) => !!document.querySelector(sel), r.ready);
+      if (!screenNow) broken.push(`Lighthouse ${r.screen}: the app did not land on that screen`);
+    } finally {
+      await browser.close();
+    }
+  }
+}
+
+/** The screen table's names and addresses, as the app declares them. */
+function screenTable() {
+  const src = fs.readFileSync(path.join(root, 'app', 'src', 'app', 'screens.ts'), 'utf8');
+  const body = src.slice(src.indexOf('SCREENS = {'), src.indexOf('} as const'));
+  return [...body.matchAll(/^\s*'?([\w.&-]+)'?: \{ path: '([^']+)'/gm)].map(([, name, p]) => ({
+    name,
+    address: name.startsWith('side-menu.') ? `/side-menu${p}` : p,
+  }));
+}
+
+async function axeRuns(url) {
+  const { chromium: pw } = requireE2e('@playwright/test');
+  const { AxeBuilder } = requireE2e('@axe-core/playwright');
+  const account = await signIn(url);
+  const screens = screenTable();
+  const browser = await pw.launch({ executablePath: chromium, args: ['--disable-gpu', '--no-sandbox'] });
+  console.log(`\naxe (serious and critical violations) on ${screens.length} screens`);
+  let total = 0;
+  try {
+    for (const s of screens) {
+      // Signed-out screens are seen as a signed-out user sees them; the rest as a complete user.
+      const signedOut = ['sign-in', 'sign-up', 'tour', 'term&condition'].includes(s.name);
+      const context = await browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true, geolocation: GEO, permissions: ['geolocation'], serviceWorkers: 'block' });
+      const page = await context.newPage();
+      await page.goto(`${url}/closed.html`);
+      await page.evaluate((entries) => {
+        for (const [k, v] of Object.entries(entries)) localStorage.setItem(k, v);
+      }, storageFor(signedOut ? undefined : account));
+      await page.goto(`${url}/`);
+      await page.waitForSelector('[data-screen]', { timeout: 15_000 });
+      // The router is the app's own; its screens have no addresses the browser can open directly.
+      await page.evaluate((name) => document.querySelector('#app').__vue_app__.config.globalProperties.$router.push({ name }), s.name);
+      let line;
+      try {
+        await page.waitForSelector(`[data-screen="${s.name}"]`, { timeout: 10_000 });
+        await page.waitForTimeout(600);
+        const { violations } = await new AxeBuilder({ page }).analyze();
+        const bad = violations.filter((v) => v.impact === 'serious' || v.impact === 'critical');
+        total += bad.length;
+        line = `  ${s.name.padEnd(38)} ${bad.length ? bad.map((v) => `${v.id} (${v.impact}, ${v.nodes.length})`).join(', ') : 'none'}`;
+        for (const v of bad) broken.push(`axe ${s.name}: ${v.id} on ${v.nodes.map((n) => n.target.join(' ')).slice(0, 3).join(' | ')}`);
+      } catch (e) {
+        line = `  ${s.name.padEnd(38)} not reached (${String(e.message).split('\n')[0]})`;
+        broken.push(`axe ${s.name}: screen not reached`);
+      }
+      console.log(line);
+      await context.close();
+    }
+  } finally {
+    await browser.close();
+  }
+  console.log(`  total: ${total}`);
+}
