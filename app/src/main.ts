@@ -11,6 +11,7 @@ import App from './App.vue';
 import { composeServices } from './app/compose';
 import { SERVICES } from './app/context';
 import { createLazyIonicPresenter } from './app/dialogs';
+import { returnAfterRestart } from './app/restart';
 import { createRouterNavigator } from './app/routerNavigator';
 import { buildRoutes } from './app/routes';
 import { buildSettings } from './config/settings';
@@ -38,6 +39,7 @@ async function main() {
   await router.push('/');
   // The app's back-button policy is the only one: Ionic's own handling stays off.
   createApp(App).use(IonicVue, { mode: 'md', hardwareBackButton: false }).use(router).provide(SERVICES, services).mount('#app');
+  returnAfterRestart(services.events, services.$storage, services.$user, services.navigator);
   await start();
   // The offline alert must work offline too: fetch the dialogs' code while the network is there.
   presenter.preload();
