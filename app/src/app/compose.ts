@@ -1,5 +1,6 @@
 import { defineAsyncComponent } from 'vue';
 import { createConfigApp, onPlatformReady } from '@/config/configApp';
+import { createOAuth } from '@/factories/oAuth';
 import type { Settings } from '@/config/settings';
 import { createStorage } from '@/factories/storage';
 import { createUser } from '@/factories/user';
@@ -59,7 +60,16 @@ export function composeServices({ platform, settings, presenter, navigator, debu
     imageDownloader: platform.imageDownloader,
     datePickerView: defineAsyncComponent(() => import('@/templates/popups/date-picker.vue')),
   });
-  const $httpService = createHttpService({ host: settings.host, chatHost: settings.chatHost, client: platform.http, network: platform.network, ui: $utils, log });
+  const $httpService = createHttpService({
+    host: settings.host,
+    chatHost: settings.chatHost,
+    client: platform.http,
+    network: platform.network,
+    ui: $utils,
+    log,
+    providers: { facebookGraph: settings.facebookGraph, googlePeople: settings.googlePeople },
+  });
+  const $oAuth = createOAuth({ browser: platform.signInBrowser, googleSignIn: platform.googleSignIn, http: $httpService, settings });
   // Installed before any request is sent.
   const $authInterceptor = createAuthInterceptor(events);
   $httpService.addFailureWatcher((answer) => $authInterceptor.responseError(answer));
@@ -93,6 +103,7 @@ export function composeServices({ platform, settings, presenter, navigator, debu
     sideMenu: {},
     signOut,
     pushRegistration,
+    $oAuth,
     platform,
   };
 

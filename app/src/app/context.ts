@@ -8,6 +8,7 @@ import type { Platform } from '@/platform';
 import type { AuthInterceptor } from '@/services/authInterceptor';
 import type { HttpService } from '@/services/http';
 import type { PushRegistration } from '@/services/pushRegistration';
+import type { OAuth } from '@/factories/oAuth';
 import type { DialogHost } from './dialogs';
 import type { EventBus } from './events';
 import type { Loader } from './loader';
@@ -35,6 +36,8 @@ export interface AppServices {
   signOut: () => Promise<void>;
   /** Registers the stored push id for a signed-in user with a mobile number. */
   pushRegistration: PushRegistration;
+  /** Facebook and Google sign-in. */
+  $oAuth: OAuth;
   platform: Platform;
 }
 

@@ -13,8 +13,16 @@ export interface Settings {
   /** The site's address; the download page is this + "/get-app". */
   siteAddress: string;
   downloadPage: string;
-  /** Loopback address the social sign-in returns to. */
+  /** Address the social sign-in returns to: the redirect address registered with the providers. */
   socialCallback: string;
+  /** Facebook's authorisation dialog host, no trailing slash. */
+  facebookDialog: string;
+  /** Facebook Graph, no trailing slash. */
+  facebookGraph: string;
+  /** Google's authorisation server, no trailing slash; Google's own one signs in with Identity Services. */
+  googleAuth: string;
+  /** Google's people interface, no trailing slash. */
+  googlePeople: string;
   googleAPIKey: string;
   googleClientId: string;
   facebookAppId: string;
@@ -46,7 +54,12 @@ export function readSettings(env: Env, origin: string): Settings {
     webMapsPage: text('VITE_WEB_MAPS_PAGE', 'https://www.openstreetmap.org/search?query='),
     siteAddress: site,
     downloadPage: `${site}/get-app`,
-    socialCallback: text('VITE_SOCIAL_CALLBACK', 'http://localhost/callback'),
+    socialCallback: text('VITE_SOCIAL_CALLBACK', `${url.origin}/oauth-callback.html`),
+    // By default the providers are the demo server's stand-ins, so sign-in runs offline.
+    facebookDialog: text('VITE_FACEBOOK_DIALOG', `${url.origin}/dev/provider/facebook`).replace(/\/+$/, ''),
+    facebookGraph: text('VITE_FACEBOOK_GRAPH', `${url.origin}/dev/provider/facebook`).replace(/\/+$/, ''),
+    googleAuth: text('VITE_GOOGLE_AUTH', `${url.origin}/dev/provider/google`).replace(/\/+$/, ''),
+    googlePeople: text('VITE_GOOGLE_PEOPLE', `${url.origin}/dev/provider/google`).replace(/\/+$/, ''),
     googleAPIKey: text('VITE_GOOGLE_API_KEY', ''),
     googleClientId: text('VITE_GOOGLE_CLIENT_ID', ''),
     facebookAppId: text('VITE_FACEBOOK_APP_ID', ''),

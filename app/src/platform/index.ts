@@ -13,6 +13,12 @@ import type { NetworkStatus } from './network';
 import type { RuntimePermissions } from './permissions';
 import type { ImageDownloader, ImagePicker } from './pictures';
 import type { PushService } from './push';
+import type { GoogleSignIn } from './googleSignIn';
+import type { SignInBrowser } from './signInBrowser';
+import { createNativeGoogleSignIn } from './googleSignIn.native';
+import { createWebGoogleSignIn } from './googleSignIn.web';
+import { createNativeSignInBrowser } from './signInBrowser.native';
+import { createWebSignInBrowser } from './signInBrowser.web';
 import type { SecureStorage } from './secureStorage';
 import type { ShareSheet } from './share';
 import type { WebSocketFacility } from './webSocket';
@@ -53,6 +59,8 @@ export interface Platform {
   imagePicker: ImagePicker;
   imageDownloader: ImageDownloader;
   push: PushService;
+  signInBrowser: SignInBrowser;
+  googleSignIn: GoogleSignIn;
   webSocket: WebSocketFacility;
   inAppBrowser: InAppBrowser;
   permissions: RuntimePermissions;
@@ -93,6 +101,8 @@ export function createPlatform(kind: PlatformKind = detectPlatformKind(), settin
     imagePicker: native ? createNativeImagePicker() : createWebImagePicker(),
     imageDownloader: native ? createNativeImageDownloader() : createWebImageDownloader(),
     push: native ? createNativePush() : createWebPush(),
+    signInBrowser: native ? createNativeSignInBrowser() : createWebSignInBrowser(),
+    googleSignIn: native ? createNativeGoogleSignIn() : createWebGoogleSignIn(createWebSignInBrowser()),
     webSocket: createWebSocketFacility(),
     inAppBrowser: native ? createNativeInAppBrowser() : createWebInAppBrowser(),
   };

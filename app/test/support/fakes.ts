@@ -14,6 +14,7 @@ import type { SecureStorage } from '@/platform/secureStorage';
 import type { ShareContent, ShareSheet } from '@/platform/share';
 import { FakeImageDownloader, FakeImagePicker } from './pictureFakes';
 import { FakePush } from './pushFakes';
+import { FakeGoogleSignIn, FakeSignInBrowser } from './signInFakes';
 import { FakeWebSocket } from './fakeSocket';
 import { FakeInAppBrowser } from './browserFake';
 import { FakeLocation, FakeMaps, FakePermissions } from './mapFakes';
@@ -200,6 +201,8 @@ export interface FakePlatform extends Platform {
   imagePicker: FakeImagePicker;
   imageDownloader: FakeImageDownloader;
   push: FakePush;
+  signInBrowser: FakeSignInBrowser;
+  googleSignIn: FakeGoogleSignIn;
   share: FakeShare;
   webSocket: FakeWebSocket;
   inAppBrowser: FakeInAppBrowser;
@@ -228,6 +231,8 @@ export function fakePlatform(opts: { persistent?: Record<string, string>; token?
     imagePicker: new FakeImagePicker(),
     imageDownloader: new FakeImageDownloader(),
     push: new FakePush(),
+    signInBrowser: new FakeSignInBrowser(),
+    googleSignIn: new FakeGoogleSignIn(),
     webSocket: new FakeWebSocket(),
     inAppBrowser: new FakeInAppBrowser(),
     permissions: new FakePermissions(),
