@@ -29,4 +29,21 @@ describe('sign-up page', () => {
     ]);
     wrapper.unmount();
   });
+
+  it('a key press in the number hides the server message under it', async () => {
+    const t = testApp({ persistent: { hasTourVisted: 'true' }, screen: 'sign-up' });
+    t.platform.http.on('POST', `${HOST}/auth/v1/create-mobile-user.json`, { status: 400, data: { mobile_number: ['This mobile number is already registered.'] } });
+    const wrapper = mount(SignUpPage, { global: { provide: { [SERVICES as symbol]: t.services } } });
+    type(wrapper.find('[data-testid="name"]').element, 'Ravi Kumar');
+    type(wrapper.find('[data-testid="mobile-number"]').element, '9812345678');
+    type(wrapper.find('[data-testid="password"]').element, 'secret');
+    await wrapper.find('form').trigger('submit');
+    await flush();
+    const message = () => wrapper.find('[data-testid="mobile-number-message"]');
+    expect(message().text()).toBe('This mobile number is already registered.');
+    wrapper.find('[data-testid="mobile-number"]').element.dispatchEvent(new KeyboardEvent('keydown', { key: '1', bubbles: true }));
+    await wrapper.vm.$nextTick();
+    expect(message().exists()).toBe(false);
+    wrapper.unmount();
+  });
 });
