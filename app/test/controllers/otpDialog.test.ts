@@ -40,8 +40,8 @@ describe('OTP dialogs', () => {
     const { t, open } = signedIn();
     const { controller } = open(variant, target);
     await flush();
-    const spec = t.presenter.top!.spec;
-    expect(spec.kind === 'modal' && [(spec.component as { name: string }).name, spec.backdropDismiss]).toEqual([view, backdrop]);
+    const shown = t.presenter.top!.spec;
+    expect(shown.kind === 'modal' && [(shown.component as { name: string }).name, shown.backdropDismiss]).toEqual([view, backdrop]);
     expect(controller.crossButton).toBe(cross);
     expect(t.platform.http.sent('POST', CREATE).map((r) => [r.body, r.headers.Authorization !== undefined])).toEqual([[body, true]]);
     expect([controller.countdown.isResendDisabled, controller.countdown.resendOtpButtonName, t.platform.clock.pending]).toEqual([false, 'Resend OTP', 0]);
