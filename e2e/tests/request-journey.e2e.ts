@@ -4,7 +4,7 @@ import path from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
 import { baseUrl } from '../support/app.js';
 import { startServer } from '../support/server.js';
-import { acceptRequest, answerAlert, donorRequests, makePerson, phoneOf, screen, sendRequest, TINY_PNG, type Place } from '../support/people.js';
+import { acceptRequest, answerAlert, donorRequests, makePerson, phoneOf, screen, sendRequest, TINY_PNG, type Place } from '../support/twoPhones.js';
 
 // Far from the demo donors around the default map centre, so the request reaches only our donor.
 const HOSPITAL: Place = { lat: 18.5308, lng: 73.8774 };
@@ -29,14 +29,28 @@ test('a blood request lived through by its requester and a donor, chat included'
   const base = baseUrl();
   const requester = await makePerson(base, 'Riya Sen', HOSPITAL);
   const donor = await makePerson(base, 'Kabir Rao', DONOR_HOME);
-  await sendRequest(base, requester, HOSPITAL);
+
+  // The requester asks for blood from the map, at the hospital where the phone stands.
+  const r = await phoneOf(browser, base, requester, HOSPITAL);
+  const map = screen(r.page, 'side-menu.map');
+  await expect(map.getByTestId('proceed')).toHaveText('Proceed');
+  await expect(map.getByTestId('place-field')).not.toHaveValue('');
+  const place = await map.getByTestId('place-field').inputValue();
+  await map.getByTestId('proceed').click();
+  const dialog = r.page.getByTestId('request-dialog');
+  await dialog.getByTestId('fulfillment-time').click();
+  await r.page.locator('ion-popover ion-radio', { hasText: '24 Hours' }).click();
+  await dialog.locator('ion-radio', { hasText: 'Common Blood Group' }).click();
+  await dialog.getByTestId('request-now').click();
+  const requesterBoard = screen(r.page, 'side-menu.requester-dashboard');
+  await expect(requesterBoard.getByTestId('waiting')).toContainText('Please wait for their response.');
 
   // The donor's phone lands on the requests addressed to them and accepts.
   const d = await phoneOf(browser, base, donor, DONOR_HOME);
   const donorBoard = screen(d.page, 'side-menu.donner-dashboard');
   const card = donorBoard.getByTestId('request-card');
   await expect(card).toHaveCount(1);
-  await expect(card.getByTestId('request-location')).toHaveText('Ruby Hall Clinic');
+  await expect(card.getByTestId('request-location')).toHaveText(place.length > 20 ? `${place.slice(0, 20)}...` : place);
   await expect(card).toContainText('Riya Sen');
   await expect(card.getByTestId('hours-left')).toHaveText(/\b2[34]:\d\d Hrs left$/);
   await card.getByTestId('accept').click();
@@ -44,9 +58,8 @@ test('a blood request lived through by its requester and a donor, chat included'
   await expect(card.getByTestId('requester-chat')).toBeVisible();
   await expect(donorBoard.getByTestId('hints')).toContainText("Go ahead and earn a selfie of your proud moment with Riya's family/friends.");
 
-  // The requester's phone lands on the request and shows the donor who accepted.
-  const r = await phoneOf(browser, base, requester, HOSPITAL);
-  const requesterBoard = screen(r.page, 'side-menu.requester-dashboard');
+  // The requester's dashboard, entered again, shows the donor who accepted.
+  await r.page.reload();
   await expect(requesterBoard.getByTestId('donor-name')).toHaveText('Kabir Rao');
   await expect(requesterBoard.getByTestId('request-no')).not.toBeEmpty();
 
