@@ -16,12 +16,22 @@ function nodeGypEnv() {
   return fs.existsSync('/usr/include/node') && !process.env.npm_config_nodedir ? { npm_config_nodedir: '/usr' } : {};
 }
 
-/** Installs dependencies when node_modules is missing or older than the lock file. */
-export function ensureDeps() {
-  const lock = path.join(root, 'package-lock.json');
+/** True when node_modules holds exactly the versions the lock file names. */
+function depsMatchLock() {
   const marker = path.join(root, 'node_modules', '.package-lock.json');
-  const stale = !fs.existsSync(marker) || fs.statSync(marker).mtimeMs < fs.statSync(lock).mtimeMs;
-  if (!stale) return;
+  if (!fs.existsSync(marker)) return false;
+  const wanted = JSON.parse(fs.readFileSync(path.join(root, 'package-lock.json'), 'utf8')).packages ?? {};
+  const have = JSON.parse(fs.readFileSync(marker, 'utf8')).packages ?? {};
+  return Object.entries(wanted).every(([key, entry]) => {
+    // Workspace links and optional packages for other platforms are not installed as such.
+    if (key === '' || !key.includes('node_modules/') || entry.optional || entry.link) return true;
+    return have[key]?.version === entry.version;
+  });
+}
+
+/** Installs dependencies when node_modules is missing or differs from the lock file. */
+export function ensureDeps() {
+  if (depsMatchLock()) return;
   console.log('Installing dependencies (npm ci)...');
   const status = run('npm', ['ci'], { env: nodeGypEnv() });
   if (status !== 0) {
