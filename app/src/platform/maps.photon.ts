@@ -23,6 +23,8 @@ export interface PhotonFeature {
 }
 
 const PREDICTION_LIMIT = 5;
+/** The app serves India: suggestions without a circle of their own lean towards its middle. */
+export const REGION_BIAS = { lat: 22.5, lng: 79.0 };
 /** Features of recent suggestions, so a pick needs no second request (and works with plain Photon). */
 const REMEMBERED = 200;
 
@@ -130,7 +132,8 @@ export function createPhotonGeocoder(base: string, http: HttpClient): Geocoder {
     async placePredictions(input, bias) {
       const query: Record<string, string | number> = { q: input, limit: PREDICTION_LIMIT, lang: 'en' };
       // Photon biases towards a point; the circle's radius has no counterpart there.
-      if (bias) Object.assign(query, { lat: bias.center.lat, lon: bias.center.lng });
+      const towards = bias?.center ?? REGION_BIAS;
+      Object.assign(query, { lat: towards.lat, lon: towards.lng });
       const features = await get('api', query);
       if (!features) return { status: 'ERROR', predictions: [] };
       const predictions: Prediction[] = [];

@@ -68,7 +68,8 @@ describe('Photon-compatible geocoder', () => {
 
   it('details of a suggested place come from memory; others from the lookup, or NOT_FOUND', async () => {
     const { server, g } = geocoder();
-    server.on('GET', `${GEO}/api?q=pune&limit=5&lang=en`, collection(pune));
+    // Without a circle the suggestions lean towards India.
+    server.on('GET', `${GEO}/api?q=pune&limit=5&lang=en&lat=22.5&lon=79`, collection(pune));
     server.on('GET', `${GEO}/lookup?id=1267`, collection(karolBagh));
     await g.placePredictions('pune');
     const sentBefore = server.requests.length;
