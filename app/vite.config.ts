@@ -1,14 +1,25 @@
 import { fileURLToPath, URL } from 'node:url';
 import { defineConfig } from 'vite';
 import vue from '@vitejs/plugin-vue';
+import type { NodeTransform } from '@vue/compiler-core';
 import { ionicElementsPerChunk } from './vite.ionic-elements.ts';
 import { pwa } from './vite.pwa.ts';
 
 // @ionic/core declares no sideEffects, so without this every one of its components stays in the bundle.
 const ionicComponent = /[\\/]@ionic[\\/]core[\\/]components[\\/]/;
 
+// An icon without a name of its own is decoration: screen readers skip it, and the control around
+// it carries the name (an icon-only button without one then shows up as a nameless button).
+// (The numbers are the compiler's node kinds: 1 element, 2 text, 4 expression, 6 attribute, 7 directive.)
+const hideUnnamedIcons: NodeTransform = (node) => {
+  if (node.type !== 1 || (node.tag !== 'ion-icon' && node.tag !== 'IonIcon')) return;
+  const names = node.props.map((p) => (p.type === 6 ? p.name : p.type === 7 && p.arg?.type === 4 ? p.arg.content : ''));
+  if (names.some((n) => /^aria-(label|labelledby|hidden)$/.test(n))) return;
+  node.props.push({ type: 6, name: 'aria-hidden', nameLoc: node.loc, value: { type: 2, content: 'true', loc: node.loc }, loc: node.loc });
+};
+
 export default defineConfig({
-  plugins: [vue(), ionicElementsPerChunk(), pwa()],
+  plugins: [vue({ template: { compilerOptions: { nodeTransforms: [hideUnnamedIcons] } } }), ionicElementsPerChunk(), pwa()],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   build: {
     target: 'es2022',

@@ -209,7 +209,10 @@ async function axeRuns(url) {
       await page.evaluate((name) => document.querySelector('#app').__vue_app__.config.globalProperties.$router.push({ name }), s.name);
       let line;
       try {
-        await page.waitForSelector(`[data-screen="${s.name}"]`, { timeout: 10_000 });
+        // A screen shown in two places (the terms) names its template in both.
+        const shown = [s.name, s.name.replace(/^side-menu\./, '')].map((n) => `[data-screen="${n}"]:not(.ion-page-hidden)`).join(', ');
+        await page.waitForFunction((name) => document.querySelector('#app').__vue_app__.config.globalProperties.$router.currentRoute.value.name === name, s.name, { timeout: 10_000 });
+        await page.waitForSelector(shown, { timeout: 10_000 });
         await page.waitForTimeout(600);
         const { violations } = await new AxeBuilder({ page }).analyze();
         const bad = violations.filter((v) => v.impact === 'serious' || v.impact === 'critical');
