@@ -12,8 +12,11 @@ const SangvioSettings = registerPlugin<SangvioSettingsPlugin>('SangvioSettings')
 
 const geolocation = () => import('@capacitor/geolocation').then((m) => m.Geolocation);
 
-// The plugin refuses every call with this text while the phone's location services are off.
-const SERVICES_OFF = /location services? (are|is) not enabled|location disabled/i;
+/** The plugin refuses its permission calls with this error while the phone's location services are off. */
+export function isServicesOff(e: unknown): boolean {
+  const err = e as { code?: unknown; message?: unknown } | undefined;
+  return err?.code === 'OS-PLUG-GLOC-0007' || /location services are not enabled/i.test(String(err?.message ?? e));
+}
 
 async function permissionState() {
   return (await (await geolocation()).checkPermissions()).location;
@@ -35,7 +38,7 @@ export function createNativeLocation(): LocationFacility {
       await permissionState();
       return true;
     } catch (e) {
-      if (SERVICES_OFF.test(e instanceof Error ? e.message : String(e))) return false;
+      if (isServicesOff(e)) return false;
       throw e;
     }
   };

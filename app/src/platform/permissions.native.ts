@@ -1,4 +1,5 @@
 import type { PermissionState } from '@capacitor/core';
+import { isServicesOff } from './location.native';
 import type { AndroidPermission, PermissionStatus, RuntimePermissions } from './permissions';
 
 /**
@@ -26,7 +27,13 @@ export function createNativePermissions(): RuntimePermissions {
     async request(permission: AndroidPermission): Promise<PermissionStatus> {
       if (permission === 'ACCESS_FINE_LOCATION') {
         const { Geolocation } = await import('@capacitor/geolocation');
-        return statusOf((await Geolocation.requestPermissions({ permissions: ['location'] })).location);
+        try {
+          return statusOf((await Geolocation.requestPermissions({ permissions: ['location'] })).location);
+        } catch (e) {
+          // With location services off the plugin cannot ask; the services check that follows reports it.
+          if (isServicesOff(e)) return 'granted';
+          throw e;
+        }
       }
       if (permission === 'READ_EXTERNAL_STORAGE') {
         const { Camera } = await import('@capacitor/camera');
