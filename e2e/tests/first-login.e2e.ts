@@ -111,6 +111,19 @@ test('Facebook sign-in through the stand-in lands a new social user on first log
   const stored = await page.evaluate(() => JSON.parse(localStorage.getItem('user') ?? '{}'));
   expect(stored).toMatchObject({ isSignedIn: true, name: 'Rahul Verma' });
   expect(JSON.stringify(stored)).not.toContain('demo-facebook-');
+
+  // The number given here is verified by its OTP; the dialog then lets the form be used.
+  const number = freshNumber();
+  await input(page, '[data-testid="ask-mobile"]', 'mobile-number').fill(number);
+  await dialog.getByTestId('generate-otp').click();
+  await expect(input(page, '[data-testid="ask-mobile"]', 'mobile-number')).toBeDisabled();
+  await expect(dialog.getByTestId('resend-otp')).not.toHaveAttribute('aria-disabled', 'true');
+  const otp = await latestOtp(page, `+91${number}`);
+  await input(page, '[data-testid="ask-mobile"]', 'otp-input').fill(otp);
+  await dialog.getByTestId('otp-submit').click();
+  await expect(dialog).toHaveCount(0);
+  const verified = await page.evaluate(() => JSON.parse(localStorage.getItem('user') ?? '{}'));
+  expect(verified).toMatchObject({ is_mobile_verified: true, mobile_number: `+91${number}` });
 });
 
 test('a Facebook redirect without the state the app sent signs nobody in', async ({ page }) => {
