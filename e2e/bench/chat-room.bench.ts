@@ -7,6 +7,9 @@ import { baseUrl, completeUser, scriptAccount, seedSignedIn } from '../support/a
  * played here, so that only the app is measured.
  */
 
+// The service worker's cache would only blur what the first opening costs.
+test.use({ serviceWorkers: 'block' });
+
 const ME = '+919812345678';
 const THEM = '+919800000001';
 const SLUG = 'bench-room';

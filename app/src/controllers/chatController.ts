@@ -121,12 +121,15 @@ export class chatController {
     this.stopKeyboard = undefined;
   }
 
+  /** Runs `fn` on a fixed beat, like an interval: a late tick does not push the later ones back. */
   private every(ms: number, fn: () => void): void {
     const slot = this.timers.length;
+    let due = this.d.clock.now() + ms;
     const run = () => {
       if (this.left) return;
       fn();
-      this.timers[slot] = this.d.clock.setTimeout(run, ms);
+      due = Math.max(due + ms, this.d.clock.now());
+      this.timers[slot] = this.d.clock.setTimeout(run, due - this.d.clock.now());
     };
     this.timers[slot] = this.d.clock.setTimeout(run, ms);
   }
