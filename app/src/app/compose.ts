@@ -15,6 +15,7 @@ import { createDialogHost, type DialogPresenter } from './dialogs';
 import { createEventBus } from './events';
 import { createWhereToGo } from './landing';
 import { createLoader } from './loader';
+import { createLocationReport } from './locationReport';
 import type { Navigator } from './navigator';
 import { createSignOut } from './session';
 import { startApp, type StartupDeps } from './startup';
@@ -135,6 +136,13 @@ export function composeServices({ platform, settings, presenter, navigator, debu
       backButton,
       backButtonPriority: BACK_PRIORITY,
       startPush: () => void pushRegistration.startPush(),
+      // The position report at start; a test or a build may plug in its own.
+      reportLocation: createLocationReport({
+        isLocationAllowed: () => platform.location.isLocationAuthorized(),
+        getCurrentLocation: $utils.getCurrentLocation,
+        updateLocationApi: (position) => $httpService.updateLocationApi(position),
+        log: (line) => log?.(line),
+      }),
       ...hooks,
     });
 
