@@ -63,6 +63,23 @@ test('a new number: first login asks for the OTP, then the details; the completi
   const proceed = screen.getByTestId('continue');
   await expect(screen.getByText('Fill in your basic details')).toBeVisible();
   await expect(proceed).toHaveAttribute('aria-disabled', 'true');
+
+  // A wide photo from the file chooser comes back 400 pixels wide, as a JPEG data URL.
+  const photo = await page.evaluate(() => {
+    const c = document.createElement('canvas');
+    c.width = 1200;
+    c.height = 600;
+    const g = c.getContext('2d')!;
+    g.fillStyle = '#c62828';
+    g.fillRect(0, 0, 1200, 600);
+    return c.toDataURL('image/png').split(',')[1];
+  });
+  const chooser = page.waitForEvent('filechooser');
+  await screen.getByTestId('upload-picture').click();
+  await (await chooser).setFiles({ name: 'me.png', mimeType: 'image/png', buffer: Buffer.from(photo, 'base64') });
+  const preview = screen.locator('[data-testid="picture-preview"] img');
+  await expect(preview).toHaveAttribute('src', /^data:image\/jpeg;base64,/);
+  await expect.poll(() => preview.evaluate((img) => [(img as HTMLImageElement).naturalWidth, (img as HTMLImageElement).naturalHeight])).toEqual([400, 200]);
   await screen.getByTestId('blood-group-B+').click();
 
   await screen.getByTestId('date-of-birth').click();
@@ -89,6 +106,7 @@ test('a new number: first login asks for the OTP, then the details; the completi
   await expect(page).toHaveURL(/\/side-menu\/map$/);
   const stored = await page.evaluate(() => JSON.parse(localStorage.getItem('user') ?? '{}'));
   expect(stored).toMatchObject({ is_complete_user: true, is_mobile_verified: true, mobile_number: `+91${number}` });
+  expect(stored.display_picture ?? stored.image_url).toBeTruthy();
 });
 
 test('Facebook sign-in through the stand-in lands a new social user on first login with the mobile entry dialog', async ({ page, context }) => {
