@@ -1,110 +1,80 @@
-import type { Browser, BrowserContext, Page } from '@playwright/test';
+import { expect, type Page } from '@playwright/test';
 
-export interface Place {
-  lat: number;
-  lng: number;
-}
+/** A fresh Indian mobile number, so that runs never meet each other's accounts. */
+export const freshNumber = () => `97${String(Math.floor(Math.random() * 1e8)).padStart(8, '0')}`;
 
 export interface Person {
   token: string;
-  record: Record<string, unknown>;
+  national: string;
   mobile_number: string;
-  name: string;
+  password: string;
+  record: Record<string, unknown>;
 }
 
-/** An Indian mobile number that no other run of the journeys uses. */
-export function freshMobile(): string {
-  const digits = Array.from({ length: 9 }, () => Math.floor(Math.random() * 10)).join('');
-  return `+917${digits}`;
-}
-
-async function call(base: string, method: string, path: string, body?: unknown, token?: string): Promise<Record<string, unknown>> {
-  const res = await fetch(`${base}${path}`, {
-    method,
-    headers: { 'content-type': 'application/json', ...(token ? { authorization: `Token ${token}` } : {}) },
-    body: body === undefined ? undefined : JSON.stringify(body),
+export async function api<T = Record<string, unknown>>(base: string, path: string, init: { method?: string; body?: unknown; token?: string } = {}) {
+  const res = await fetch(`${base}/api${path}`, {
+    method: init.method ?? 'GET',
+    headers: { 'content-type': 'application/json', ...(init.token ? { authorization: `Token ${init.token}` } : {}) },
+    body: init.body === undefined ? undefined : JSON.stringify(init.body),
   });
   const text = await res.text();
-  if (!res.ok) throw new Error(`${method} ${path}: ${res.status} ${text}`);
-  return text ? (JSON.parse(text) as Record<string, unknown>) : {};
+  return { status: res.status, data: (text ? JSON.parse(text) : {}) as T };
 }
 
-/**
- * A complete account registered at `at`, made through the server's own routes: sign-up, the
- * mobile OTP read from the demo outbox, then the first-login details.
- */
-export async function makePerson(base: string, name: string, at: Place, bloodGroup = 'O+'): Promise<Person> {
-  const mobile = freshMobile();
-  const signUp = await call(base, 'POST', '/api/auth/v1/create-mobile-user.json', { name, mobile_number: mobile, password: 'secret-pass' });
-  const token = signUp.token as string;
-  await call(base, 'POST', '/api/auth/v1/create-otp.json', { purpose: 'M', mobile_number: mobile }, token);
-  const outbox = (await (await fetch(`${base}/dev/outbox`)).json()) as { to: string; otp?: string }[];
-  const otp = outbox.filter((m) => m.to === mobile).at(-1)?.otp;
-  if (!otp) throw new Error(`no OTP for ${mobile} in the outbox`);
-  await call(base, 'POST', '/api/auth/v1/verify-otp.json', { purpose: 'M', mobile_number: mobile, otp }, token);
-  const point = { type: 'Point', coordinates: [at.lng, at.lat] };
-  await call(
-    base,
-    'PATCH',
-    '/api/auth/v1/update-user.json',
-    {
-      email: `${mobile.slice(1)}@example.org`,
-      date_of_birth: '1990-4-12',
-      blood_group: bloodGroup,
-      gender: 'F',
-      registration_city: 'Pune',
-      registration_coords: point,
-      first_coords: point,
-    },
+/** The newest OTP the demo outbox holds for a number or an address. */
+export async function latestOtp(base: string, to: string): Promise<string> {
+  let code: string | undefined;
+  await expect
+    .poll(async () => {
+      const list = (await (await fetch(`${base}/dev/outbox`)).json()) as { to: string; otp?: string }[];
+      code = list.filter((m) => m.to === to && m.otp).at(-1)?.otp;
+      return code;
+    })
+    .toBeTruthy();
+  return code!;
+}
+
+/** A new account with a verified number and a complete profile, made through the API. */
+export async function completePerson(base: string, name: string, extra: Record<string, unknown> = {}): Promise<Person> {
+  const national = freshNumber();
+  const mobile_number = `+91${national}`;
+  const password = 'first-secret';
+  const created = await api<{ token: string }>(base, '/auth/v1/create-mobile-user.json', { method: 'POST', body: { name, mobile_number, password } });
+  expect(created.status).toBe(201);
+  const token = created.data.token;
+  expect((await api(base, '/auth/v1/create-otp.json', { method: 'POST', body: { mobile_number, purpose: 'M' }, token })).status).toBeLessThan(300);
+  const otp = await latestOtp(base, mobile_number);
+  expect((await api(base, '/auth/v1/verify-otp.json', { method: 'POST', body: { mobile_number, purpose: 'M', otp }, token })).status).toBeLessThan(300);
+  const update = await api(base, '/auth/v1/update-user.json', {
+    method: 'PATCH',
     token,
-  );
-  const record = await call(base, 'GET', '/api/auth/v1/user-details.json', undefined, token);
-  return { token, record, mobile_number: mobile, name };
+    body: { blood_group: 'O+', date_of_birth: '1990-3-5', gender: 'F', email: `${national}@example.org`, ...extra },
+  });
+  expect(update.status).toBe(200);
+  const record = (await api(base, '/auth/v1/user-details.json', { token })).data;
+  expect(record.is_complete_user).toBe(true);
+  return { token, national, mobile_number, password, record };
 }
 
-/** A blood request at `at`, as the requester's phone sends it. */
-export function sendRequest(base: string, who: Person, at: Place, location = 'Ruby Hall Clinic') {
-  return call(
-    base,
-    'POST',
-    '/api/request/v1/donation-request.json',
-    { fulfillment_time: '24', request: 'request-any', blood_group: null, donation_location: location, donation_coords: { type: 'Point', coordinates: [at.lng, at.lat] } },
-    who.token,
-  );
-}
-
-export function donorRequests(base: string, who: Person) {
-  return call(base, 'GET', '/api/request/v1/doner-dashboard.json', undefined, who.token) as unknown as Promise<Record<string, unknown>[]>;
-}
-
-export function acceptRequest(base: string, who: Person, pk: unknown) {
-  return call(base, 'PATCH', `/api/request/v1/donation-update/${String(pk)}.json`, { doner_status: 'AC' }, who.token);
-}
-
-/** A phone of its own for the person: the tour seen, signed in, standing at `at`. */
-export async function phoneOf(browser: Browser, base: string, who: Person, at: Place): Promise<{ context: BrowserContext; page: Page }> {
-  const context = await browser.newContext({ geolocation: { latitude: at.lat, longitude: at.lng }, permissions: ['geolocation'] });
-  const page = await context.newPage();
+/** Leaves the signed-in user in the app's storage, as an earlier run would have, and opens the app. */
+export async function openSignedIn(page: Page, base: string, person: Person, locality?: string) {
   await page.goto(`${base}/closed.html`);
   await page.evaluate(
-    ([user]) => {
+    ([user, loc]) => {
       localStorage.setItem('hasTourVisted', 'true');
       localStorage.setItem('user', user);
+      if (loc) localStorage.setItem('locality-city', loc);
     },
-    [JSON.stringify({ ...who.record, isSignedIn: true, authToken: who.token })] as const,
+    [JSON.stringify({ ...person.record, isSignedIn: true, authToken: person.token }), locality ?? ''] as const,
   );
   await page.goto(`${base}/`);
-  return { context, page };
+  // The landing rule picks the screen: the map, or a dashboard while a request is open.
+  await expect(page.locator('[data-screen^="side-menu."] ion-title').first()).toBeVisible();
 }
 
-/** Answers the open confirmation, alert or other Ionic alert with the named button. */
-export async function answerAlert(page: Page, button: string, text?: string) {
-  const alert = text ? page.locator('ion-alert', { hasText: text }) : page.locator('ion-alert').last();
-  await alert.getByRole('button', { name: button }).click();
-  await alert.waitFor({ state: 'detached' });
+/** Opens a screen through the side menu's entry. */
+export async function fromMenu(page: Page, entry: string, screen: string) {
+  await page.getByTestId('menu-button').locator('visible=true').first().click();
+  await page.locator('ion-menu ion-item').filter({ hasText: new RegExp(`^\\s*${entry}\\s*$`) }).click();
+  await expect(page.locator(`[data-screen="${screen}"]`).last()).toBeVisible();
 }
-
-export const screen = (page: Page, name: string) => page.locator(`[data-screen="${name}"]`);
-
-/** A tiny real PNG for the picture picker. */
-export const TINY_PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==', 'base64');
