@@ -1,10 +1,11 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import zlib from 'node:zlib';
 import { fileURLToPath } from 'node:url';
 import { build, type Plugin, type ResolvedConfig } from 'vite';
 
-const WORKER_ENTRY = fileURLToPath(new URL('./src/sw/worker.ts', import.meta.url));
+const WORKER_ENTRY = path.join(path.dirname(fileURLToPath(import.meta.url)), 'src', 'sw', 'worker.ts');
 export const WORKER_FILE = 'sw.js';
 
 /** Every file of the built app, as paths relative to the output folder, in a stable order. */
@@ -18,7 +19,27 @@ export function listBuiltFiles(outDir: string): string[] {
     }
   };
   walk(outDir);
-  return out.filter((f) => f !== WORKER_FILE && !f.endsWith('.map')).sort();
+  return out.filter((f) => f !== WORKER_FILE && !/\.(map|gz|br)$/.test(f)).sort();
+}
+
+const COMPRESSIBLE = /\.(js|css|html|json|svg|webmanifest|txt)$/;
+
+/**
+ * Writes a gzip and a brotli copy beside each text file worth it, so the server can send them
+ * without compressing per request (a static server's "precompressed" option picks them).
+ */
+export function writeCompressed(outDir: string, files: string[]): number {
+  let written = 0;
+  for (const f of files) {
+    if (!COMPRESSIBLE.test(f)) continue;
+    const full = path.join(outDir, f);
+    const raw = fs.readFileSync(full);
+    if (raw.length < 1024) continue;
+    fs.writeFileSync(`${full}.gz`, zlib.gzipSync(raw, { level: 9 }));
+    fs.writeFileSync(`${full}.br`, zlib.brotliCompressSync(raw, { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 11 } }));
+    written++;
+  }
+  return written;
 }
 
 /** The build's version: changes with any file's name or content, and only then. */
@@ -31,7 +52,7 @@ export function buildVersion(outDir: string, files: string[]): string {
 /**
  * The installable web app: links the web manifest from index.html and, after the build is written,
  * builds the service worker (src/sw/worker.ts) as one classic script, sw.js, carrying this build's
- * version and its complete file list.
+ * version and its complete file list, and precompressed copies of the text files.
  */
 export function pwa(): Plugin {
   let config: ResolvedConfig;
@@ -67,7 +88,8 @@ export function pwa(): Plugin {
       const chunk = outputs.flatMap((r) => r.output).find((o) => o.type === 'chunk' && o.fileName === WORKER_FILE);
       if (!chunk?.code) throw new Error('the service worker did not build');
       fs.writeFileSync(path.join(outDir, WORKER_FILE), chunk.code);
-      config.logger.info(`service worker: ${files.length} files precached, version ${shell.version}`);
+      const compressed = writeCompressed(outDir, [...files, WORKER_FILE]);
+      config.logger.info(`service worker: ${files.length} files precached, version ${shell.version}; ${compressed} files precompressed`);
     },
   };
 }

@@ -8,12 +8,34 @@ import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import zlib from 'node:zlib';
 import { createRequire } from 'node:module';
 import { ensureDeps, findChromium, root, run } from './lib.mjs';
 
 const BUDGET = { performance: 95, accessibility: 95, 'best-practices': 95, firstScreenKiB: 130 };
 const GEO = { latitude: 28.6315, longitude: 77.2167 };
 const DEMO_DONOR = { mobile_number: '+919000000001', password: 'sangvio-demo' };
+
+// A blank 256 px map tile. This machine has no way out, so the tile server's pictures are answered
+// here: the run measures the app, not a missing network.
+const BLANK_TILE = (() => {
+  const chunk = (type, data) => {
+    const len = Buffer.alloc(4);
+    len.writeUInt32BE(data.length);
+    const crc = Buffer.alloc(4);
+    crc.writeUInt32BE(zlib.crc32(Buffer.concat([Buffer.from(type), data])));
+    return Buffer.concat([len, Buffer.from(type), data, crc]);
+  };
+  const ihdr = Buffer.alloc(13);
+  ihdr.writeUInt32BE(256, 0);
+  ihdr.writeUInt32BE(256, 4);
+  ihdr.set([8, 0, 0, 0, 0], 8); // 8-bit grey
+  const rows = Buffer.alloc(257 * 256, 0xee);
+  for (let y = 0; y < 256; y++) rows[y * 257] = 0; // no filter
+  return Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), chunk('IHDR', ihdr), chunk('IDAT', zlib.deflateSync(rows)), chunk('IEND', Buffer.alloc(0))]);
+})();
+const TILE = /\/\d+\/\d+\/\d+\.png(\?.*)?$/;
+
 
 const args = process.argv.slice(2);
 const only = new Set(args.filter((a) => a.startsWith('--only=')).map((a) => a.slice(7)));
@@ -135,8 +157,8 @@ async function lighthouseRuns(url) {
   const puppeteer = (await import(requireE2e.resolve('puppeteer-core'))).default;
   const account = await signIn(url);
   const runs = [
-    { screen: 'sign-in', storage: storageFor(), ready: '[data-screen="sign-in"]' },
-    { screen: 'side-menu.map', storage: storageFor(account), ready: '[data-screen="side-menu.map"]' },
+    { screen: 'sign-in', storage: storageFor(), address: '/sign-in' },
+    { screen: 'side-menu.map', storage: storageFor(account), address: '/side-menu/map' },
   ];
   console.log('\nLighthouse (mobile)');
   for (const r of runs) {
@@ -146,6 +168,7 @@ async function lighthouseRuns(url) {
       await context.overridePermissions(url, ['geolocation']);
       const page = await browser.newPage();
       await page.setGeolocation(GEO);
+      await answerTilesLocally(page);
       // Storage is set on a page of the same origin that does not start the app.
       await page.goto(`${url}/closed.html`);
       await page.evaluate((entries) => {
@@ -156,6 +179,8 @@ async function lighthouseRuns(url) {
       const lhr = result.lhr;
       const scores = Object.fromEntries(Object.entries(lhr.categories).map(([id, c]) => [id, Math.round((c.score ?? 0) * 100)]));
       console.log(`  ${r.screen.padEnd(14)} performance ${scores.performance}  accessibility ${scores.accessibility}  best practices ${scores['best-practices']}`);
+      const failed = Object.values(lhr.audits).find((a) => a.id === 'errors-in-console')?.details?.items ?? [];
+      for (const item of failed) console.log(`  ${''.padEnd(14)} console: ${item.description ?? ''} ${item.sourceLocation?.url ?? item.url ?? ''}`);
       console.log(`  ${''.padEnd(14)} FCP ${lhr.audits['first-contentful-paint'].displayValue}, LCP ${lhr.audits['largest-contentful-paint'].displayValue}, TBT ${lhr.audits['total-blocking-time'].displayValue}, CLS ${lhr.audits['cumulative-layout-shift'].displayValue}`);
       for (const [id, min] of Object.entries(BUDGET)) {
         if (!(id in scores)) continue;
@@ -165,14 +190,27 @@ async function lighthouseRuns(url) {
             const a = lhr.audits[ref.id];
             if (ref.weight > 0 && a.score !== null && a.score < 1) console.log(`      ${id}: ${a.id} (${a.score}) ${a.displayValue ?? ''}`);
           }
+          if (id === 'performance') {
+            const hints = Object.values(lhr.audits).filter((a) => a.details?.type === 'opportunity' && (a.details.overallSavingsMs ?? 0) >= 50);
+            for (const a of hints.sort((x, y) => y.details.overallSavingsMs - x.details.overallSavingsMs)) console.log(`      hint: ${a.id} saves about ${Math.round(a.details.overallSavingsMs)} ms ${a.displayValue ?? ''}`);
+          }
         }
       }
-      const screenNow = await page.evaluate((sel) => !!document.querySelector(sel), r.ready);
-      if (!screenNow) broken.push(`Lighthouse ${r.screen}: the app did not land on that screen`);
+      // The app shows each screen's address; Lighthouse leaves the page once it is done.
+      if (!lhr.finalDisplayedUrl.endsWith(r.address)) broken.push(`Lighthouse ${r.screen}: the app ended on ${lhr.finalDisplayedUrl}`);
     } finally {
       await browser.close();
     }
   }
+}
+
+async function answerTilesLocally(page) {
+  await page.setRequestInterception(true);
+  page.on('request', (req) => {
+    const url = new URL(req.url());
+    if (url.hostname !== '127.0.0.1' && TILE.test(url.pathname)) void req.respond({ status: 200, contentType: 'image/png', body: BLANK_TILE });
+    else void req.continue();
+  });
 }
 
 /** The screen table's names and addresses, as the app declares them. */
