@@ -23,6 +23,15 @@ test('edit the name and the city, save: the alert, then the profile shows both',
   await expect(field(page, editor, 'edit-name')).toHaveValue('Asha Verma');
   await expect(page.getByTestId('mobile-verified')).toBeVisible();
 
+  // Leaving the number after a change asks for its verification; putting it back restores the mark.
+  const number = field(page, editor, 'mobile-number');
+  await number.fill('9811122233');
+  await number.press('Tab');
+  await expect(page.getByTestId('mobile-verify')).toBeVisible();
+  await number.fill(person.national);
+  await number.press('Tab');
+  await expect(page.getByTestId('mobile-verified')).toBeVisible();
+
   await field(page, editor, 'edit-name').fill('Asha Rao');
   await page.getByTestId('edit-city').click();
   const search = page.getByTestId('map-search');
