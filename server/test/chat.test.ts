@@ -106,9 +106,11 @@ describe('chat stream', () => {
     const donor = await join(room.donor.token);
     donor.message('m-1', 'hello');
     donor.message('m-1', 'hello');
-    await donor.until((f) => f.filter((x) => x.id === 'm-1').length === 2);
-    const rows = await t.db.selectFrom('chat_messages').select('msg_id').execute();
-    expect(rows).toHaveLength(1);
+    donor.message('m-2', 'and then');
+    // Frames of one connection are handled in order: once m-2 is back, the resend was handled.
+    await donor.until((f) => f.some((x) => x.id === 'm-2'));
+    const rows = await t.db.selectFrom('chat_messages').select('msg_id').orderBy('id').execute();
+    expect(rows.map((r) => r.msg_id)).toEqual(['m-1', 'm-2']);
   });
 
   it('ignores bad frames and keeps the room going', async () => {
