@@ -23,16 +23,11 @@ async function latestOtp(page: Page, to: string): Promise<string> {
   return code!;
 }
 
-/**
- * The demo stand-in of Facebook's dialog sends the window back without the `state` it was given;
- * Facebook itself returns it, and the app refuses a redirect without it. Here the stand-in's links
- * carry it, as the real dialog's would.
- */
-async function providerReturnsState(context: BrowserContext) {
+/** A forged return: the dialog's links lose the `state` the app sent, as a redirect crafted elsewhere would. */
+async function providerDropsState(context: BrowserContext) {
   await context.route('**/dev/provider/facebook/v2.8/dialog/oauth?*', async (route) => {
-    const state = new URL(route.request().url()).searchParams.get('state') ?? '';
     const res = await route.fetch();
-    const html = (await res.text()).replace(/token_type=bearer"/g, `token_type=bearer&#38;state=${encodeURIComponent(state)}"`);
+    const html = (await res.text()).replace(/&#38;state=[^"]*"/g, '"').replace(/&amp;state=[^"]*"/g, '"');
     await route.fulfill({ response: res, body: html });
   });
 }
@@ -109,8 +104,7 @@ test('a new number: first login asks for the OTP, then the details; the completi
   expect(stored.display_picture ?? stored.image_url).toBeTruthy();
 });
 
-test('Facebook sign-in through the stand-in lands a new social user on first login with the mobile entry dialog', async ({ page, context }) => {
-  await providerReturnsState(context);
+test('Facebook sign-in through the stand-in lands a new social user on first login with the mobile entry dialog', async ({ page }) => {
   await openSignIn(page);
   const popupOpened = page.waitForEvent('popup');
   await page.getByRole('button', { name: 'Sign-In with Facebook' }).click();
@@ -144,7 +138,8 @@ test('Facebook sign-in through the stand-in lands a new social user on first log
   expect(verified).toMatchObject({ is_mobile_verified: true, mobile_number: `+91${number}` });
 });
 
-test('a Facebook redirect without the state the app sent signs nobody in', async ({ page }) => {
+test('a Facebook redirect without the state the app sent signs nobody in', async ({ page, context }) => {
+  await providerDropsState(context);
   await openSignIn(page);
   const popupOpened = page.waitForEvent('popup');
   await page.getByRole('button', { name: 'Sign-In with Facebook' }).click();

@@ -51,14 +51,16 @@ export async function demoProviderRoutes(app: FastifyInstance): Promise<void> {
       const q = request.query as Record<string, string | undefined>;
       const redirect = q.redirect_uri ?? '';
       if (!isWebAddress(redirect)) return reply.code(400).send({ detail: 'redirect_uri must be an http or https address.' });
+      // The client's state comes back untouched, as the real dialogs return it, so the app can match it.
+      const stateParam = q.state ? `&state=${encodeURIComponent(q.state)}` : '';
       const links = PERSONAS[provider].map((persona) => {
         const token = `demo-${provider}-${crypto.randomBytes(18).toString('base64url')}`;
         tokens.set(token, { provider, persona });
         if (tokens.size > 10_000) tokens.delete(tokens.keys().next().value as string);
-        const target = `${redirect}#access_token=${encodeURIComponent(token)}&expires_in=5183999&token_type=bearer`;
+        const target = `${redirect}#access_token=${encodeURIComponent(token)}&expires_in=5183999&token_type=bearer${stateParam}`;
         return `<li><a href="${escapeHtml(target)}">Continue as ${escapeHtml(persona.name)}</a></li>`;
       });
-      const cancel = `${redirect}#error=access_denied&error_description=${encodeURIComponent('The user denied access')}`;
+      const cancel = `${redirect}#error=access_denied&error_description=${encodeURIComponent('The user denied access')}${stateParam}`;
       const title = provider === 'facebook' ? 'Facebook (demo stand-in)' : 'Google (demo stand-in)';
       return reply
         .type('text/html; charset=utf-8')

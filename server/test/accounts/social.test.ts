@@ -124,6 +124,14 @@ describe('social sign-in checks the provider token', () => {
     expect(res.statusCode).toBe(400);
   });
 
+  it.each(['facebook', 'google'] as const)('the %s stand-in returns the state it was given on every link', async (which) => {
+    const state = 'a1b2+c3/d4=';
+    const res = await t.app.inject({ method: 'GET', url: `${DIALOG[which]}?client_id=1&redirect_uri=${encodeURIComponent(CALLBACK)}&state=${encodeURIComponent(state)}` });
+    const links = [...res.body.matchAll(/href="([^"]+)"/g)].map((m) => m[1].replace(/&#38;/g, '&'));
+    expect(links.length).toBeGreaterThan(1);
+    for (const link of links) expect(new URLSearchParams(new URL(link).hash.slice(1)).get('state')).toBe(state);
+  });
+
   it('production mode has no stand-in and no outbox', async () => {
     const prod = await createTestApp({ env: { SANGVIO_MODE: 'production', SANGVIO_SMS_GATEWAY_URL: 'http://127.0.0.1:9/sms', SANGVIO_SMTP_URL: 'smtp://127.0.0.1:9' } });
     try {
