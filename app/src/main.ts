@@ -21,8 +21,8 @@ import { registerServiceWorker } from './sw/updates';
 /** The composition root: picks the adapters, builds every service once, mounts the app, starts it. */
 async function main() {
   const platform = createPlatform();
-  // `$user` reads the token synchronously, so the credential store is loaded first.
-  await platform.secureStorage.load();
+  // `$user` reads the token and its record synchronously, so both stores are loaded first.
+  await Promise.all([platform.secureStorage.load(), platform.persistentStore.load?.()]);
 
   // The screens' history lives in memory; the browser's own history only carries the back button.
   const router = createRouter({ history: createMemoryHistory(), routes: buildRoutes() });

@@ -23,6 +23,11 @@ import type { SecureStorage } from './secureStorage';
 import type { ShareSheet } from './share';
 import type { WebSocketFacility } from './webSocket';
 import { createWebAudio } from './audio.web';
+import { createNativeDevice } from './device.native';
+import { createNativeStore } from './keyValueStore.native';
+import { createNativeLifecycle } from './lifecycle.native';
+import { createNativeNetwork } from './network.native';
+import { createNativeShare } from './share.native';
 import { createWebDevice } from './device.web';
 import { createWebExternalApps } from './externalApps.web';
 import { createFetchClient } from './http.web';
@@ -84,14 +89,14 @@ export function createPlatform(kind: PlatformKind = detectPlatformKind(), settin
   const native = kind === 'native';
   const http = createFetchClient();
   return {
-    persistentStore: createWebStore(() => window.localStorage),
+    persistentStore: native ? createNativeStore() : createWebStore(() => window.localStorage),
     temporaryStore: createWebStore(() => window.sessionStorage),
     secureStorage: createWebSecureStorage(),
-    network: createWebNetwork(),
-    lifecycle: createWebLifecycle(),
-    device: createWebDevice(),
+    network: native ? createNativeNetwork() : createWebNetwork(),
+    lifecycle: native ? createNativeLifecycle() : createWebLifecycle(),
+    device: native ? createNativeDevice() : createWebDevice(),
     externalApps: createWebExternalApps(),
-    share: createWebShare(),
+    share: native ? createNativeShare() : createWebShare(),
     audio: createWebAudio(),
     http,
     clock: realClock,

@@ -4,4 +4,6 @@ export interface KeyValueStore {
   set(key: string, value: string): void;
   remove(key: string): void;
   clear(): void;
+  /** Fills the store before the services are built, where its real store is asynchronous. */
+  load?(): Promise<void>;
 }
