@@ -97,12 +97,19 @@ async function serveConnection(
   });
   await names;
 
-  // Live frames wait while the replay is read, so that the replay comes first and nothing
-  // replayed arrives twice in a row (the phone drops a repeat only once the first is stored).
+  // Live frames wait while the replay is read, so that the replay comes first. A message both
+  // replayed and published around the same moment would reach the phone twice in a row, and
+  // the phone drops a repeat only once the first copy is stored: replayed ids are not sent again.
   let held: string[] | null = [];
+  const replayed = new Set<string>();
+  const deliver = (frame: string) => {
+    const id = (JSON.parse(frame) as { id: string | null }).id;
+    if (id && replayed.has(id)) return;
+    send(frame);
+  };
   const unsubscribe = await hub.subscribe(room.slug, (frame) => {
     if (held) held.push(frame);
-    else send(frame);
+    else deliver(frame);
   });
   socket.on('close', () => unsubscribe());
   if (closed || socket.readyState !== socket.OPEN) {
@@ -110,7 +117,6 @@ async function serveConnection(
     return;
   }
 
-  const replayed = new Set<string>();
   try {
     const rows = await recentMessages(db, room.slug);
     for (const row of rows) {
@@ -124,10 +130,6 @@ async function serveConnection(
   } finally {
     const pending = held;
     held = null;
-    for (const frame of pending) {
-      const parsed = JSON.parse(frame) as { id: string | null };
-      if (parsed.id && replayed.has(parsed.id)) continue;
-      send(frame);
-    }
+    for (const frame of pending) deliver(frame);
   }
 }
