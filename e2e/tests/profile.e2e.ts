@@ -97,3 +97,24 @@ test('after a forgot-password sign-in the set-password dialog shows, and the new
   await expect(page).toHaveURL(/\/side-menu\//);
   expect((await api(baseUrl(), '/auth/v1/mobile-login.json', { method: 'POST', body: { mobile_number: person.mobile_number, password: person.password } })).status).not.toBe(200);
 });
+
+test('"Verify" by the e-mail: the code from the outbox verifies it and the app restarts on the profile', async ({ page }) => {
+  const person = await completePerson(baseUrl(), 'Ira Sen');
+  const address = String(person.record.email);
+  await openSignedIn(page, baseUrl(), person);
+  await fromMenu(page, 'Profile', 'side-menu.display-profile');
+  await page.getByTestId('email-verify').click();
+  const dialog = page.getByTestId('ask-otp-email');
+  await expect(dialog).toBeVisible();
+  const otp = await latestOtp(baseUrl(), address);
+  await dialog.locator('[data-testid="otp-input"] input').fill(otp);
+  // Marks this page's memory, which a restart drops.
+  await page.evaluate(() => Object.assign(window, { beforeRestart: true }));
+  await dialog.getByTestId('otp-submit').click();
+
+  await expect(page.getByTestId('email-verified')).toBeVisible();
+  expect(await page.evaluate(() => (window as { beforeRestart?: boolean }).beforeRestart)).toBeUndefined();
+  await expect(page.getByTestId('ask-otp-email')).toHaveCount(0);
+  await expect(page).toHaveURL(/\/side-menu\/display-profile$/);
+  expect((await api(baseUrl(), '/auth/v1/user-details.json', { token: person.token })).data.is_email_verified).toBe(true);
+});
