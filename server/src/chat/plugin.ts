@@ -103,8 +103,10 @@ async function serveConnection(
   let held: string[] | null = [];
   const replayed = new Set<string>();
   const deliver = (frame: string) => {
-    const id = (JSON.parse(frame) as { id: string | null }).id;
-    if (id && replayed.has(id)) return;
+    if (replayed.size > 0) {
+      const id = (JSON.parse(frame) as { id: string | null }).id;
+      if (id && replayed.has(id)) return;
+    }
     send(frame);
   };
   const unsubscribe = await hub.subscribe(room.slug, (frame) => {
