@@ -51,5 +51,10 @@ export async function scriptAccount(page: Page, record: Record<string, unknown>)
   };
   await page.route('**/api/auth/v1/user-details.json', answer(record));
   await page.route('**/api/auth/v1/unregister-device.json', answer({}));
+  // The scripted token means nothing to the real server: the screens' donation calls are scripted too (as empty
+  // lists), or their 401 would sign the user out.
+  await page.route('**/api/request/v1/**', answer([]));
+  await page.route('**/api/auth/v2/update-location.json', answer(record));
+  await page.route('**/api/auth/v1/update-location.json', answer(record));
   return seen;
 }

@@ -86,13 +86,13 @@ test('the token survives a reload from the credential store; a 401 then signs th
 });
 
 test('a resume while offline: the offline alert, then the stored user\'s landing screen', async ({ page, context }) => {
-  const record = completeUser({ new_accepted_donation_request_count: 2 });
+  const record = completeUser();
   await scriptAccount(page, record);
   await seedSignedIn(page, record, 'e2e-token-3');
   await page.goto(`${baseUrl()}/`);
-  const dashboard = page.locator('[data-screen="side-menu.donner-dashboard"] ion-title');
-  await expect(dashboard).toHaveText('Donation Requests');
-  await page.locator('[data-screen="side-menu.donner-dashboard"]').getByTestId('menu-button').click();
+  const landing = page.locator('[data-screen="side-menu.map"] ion-title');
+  await expect(landing).toHaveText('Request Blood Donation');
+  await page.locator('[data-screen="side-menu.map"]').getByTestId('menu-button').click();
   await page.locator('ion-menu ion-item', { hasText: 'FAQs' }).click();
   await expect(page.locator('[data-screen="side-menu.faqs"] ion-title')).toHaveText('FAQs');
 
@@ -100,7 +100,8 @@ test('a resume while offline: the offline alert, then the stored user\'s landing
   await page.evaluate(() => document.dispatchEvent(new Event('visibilitychange')));
   const alert = page.locator('ion-alert');
   await expect(alert).toContainText('You are Offline. Please check your Internet Connection.');
-  await expect(dashboard).toHaveText('Donation Requests');
-  await alert.getByRole('button', { name: 'OK' }).click();
+  await expect(landing).toHaveText('Request Blood Donation');
+  // The landing screen's own calls may raise the alert again, replacing the first: answer the one shown.
+  await page.getByRole('alertdialog').last().getByRole('button', { name: 'OK' }).click();
   await expect(alert).toHaveCount(0);
 });
