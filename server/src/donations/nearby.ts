@@ -1,4 +1,4 @@
-import { sql, type Kysely } from 'kysely';
+import { CompiledQuery, type Kysely } from 'kysely';
 import { dialectOf, type Dialect } from '../db/columns.js';
 import type { Database } from '../db/schema.js';
 import { BANDS_PER_DEGREE, bandSql, COMPLETE_DONOR_SQL } from '../db/migrations/0002_donations.js';
@@ -56,54 +56,89 @@ export async function nearDonors(db: Kysely<Database>, q: NearQuery): Promise<Ne
 
 const METRES_PER_DEGREE = 6_371_008.8 * (Math.PI / 180);
 
-/**
- * One statement for both positions. The database orders each by a flat-earth distance (exact
- * enough over a few kilometres) and hands over only the nearest `limit`, so a dense city costs a
- * sort inside the database rather than thousands of rows in JavaScript; the exact distance then
- * decides here.
+const POSITIONS = [
+  ['registration_lat', 'registration_lng'],
+  ['last_lat', 'last_lng'],
+] as const;
+
+/*
+ * The statements are written once per shape (database, number of bands, group or not) and run
+ * with plain parameters: building a query tree for every search costs as much as running it.
  */
-/** The search condition of one position column pair, and its flat-earth squared distance. */
-function circle(dialect: Dialect, q: NearQuery, radiusMetres: number, latCol: string, lngCol: string) {
+const texts = new Map<string, string>();
+
+function text(key: string, build: () => string, dialect: Dialect): string {
+  let t = texts.get(key);
+  if (!t) {
+    t = build();
+    // PostgreSQL numbers its placeholders.
+    if (dialect === 'postgres') {
+      let i = 0;
+      t = t.replace(/\?/g, () => `$${++i}`);
+    }
+    texts.set(key, t);
+  }
+  return t;
+}
+
+/** The search condition of one position over the circle, with its parameters. */
+function circleSql(dialect: Dialect, latCol: string, lngCol: string, bands: number, group: boolean): string {
+  const d2 = `((${latCol} - ?) * (${latCol} - ?) + (${lngCol} - ?) * (${lngCol} - ?) * ?)`;
+  return `${bandSql(dialect, latCol)} IN (${Array(bands).fill('?').join(', ')})
+    AND ${lngCol} BETWEEN ? AND ? AND ${latCol} BETWEEN ? AND ?
+    AND ${latCol} IS NOT NULL AND ${COMPLETE_DONOR_SQL}${group ? ' AND blood_group = ?' : ''}
+    AND ${d2} <= ?`;
+}
+
+/** The flat-earth squared distance (exact enough over a few kilometres) and the circle's parameters. */
+function circleParams(dialect: Dialect, q: NearQuery, radiusMetres: number) {
   const box = boundingBox(q.centre, radiusMetres);
   const bands: number[] = [];
   for (let b = bandOf(dialect, box.minLat); b <= bandOf(dialect, box.maxLat); b++) bands.push(b);
-  const cos = Math.cos((q.centre.lat * Math.PI) / 180);
+  const cos2 = Math.cos((q.centre.lat * Math.PI) / 180) ** 2;
   const rDeg = radiusMetres / METRES_PER_DEGREE;
-  const lat = sql.ref(latCol);
-  const lng = sql.ref(lngCol);
-  const d2 = sql`((${lat} - ${q.centre.lat}) * (${lat} - ${q.centre.lat}) + (${lng} - ${q.centre.lng}) * (${lng} - ${q.centre.lng}) * ${cos * cos})`;
-  const group = q.bloodGroup ? sql` AND blood_group = ${q.bloodGroup}` : sql``;
-  const where = sql`${sql.raw(bandSql(dialect, latCol))} IN (${sql.join(bands)})
-        AND ${lng} BETWEEN ${box.minLng} AND ${box.maxLng}
-        AND ${lat} BETWEEN ${box.minLat} AND ${box.maxLat}
-        AND ${sql.raw(`${latCol} IS NOT NULL AND ${COMPLETE_DONOR_SQL}`)}${group}
-        AND ${d2} <= ${rDeg * rDeg * 1.0001}`;
-  return { lat, lng, d2, where };
+  const { lat, lng } = q.centre;
+  const d2 = [lat, lat, lng, lng, cos2];
+  const where = [...bands, box.minLng, box.maxLng, box.minLat, box.maxLat, ...(q.bloodGroup ? [q.bloodGroup] : []), ...d2, rDeg * rDeg * 1.0001];
+  return { bands: bands.length, d2, where };
 }
 
 async function countWithin(db: Kysely<Database>, dialect: Dialect, q: NearQuery, radiusMetres: number): Promise<[number, number]> {
-  const reg = circle(dialect, q, radiusMetres, 'registration_lat', 'registration_lng');
-  const last = circle(dialect, q, radiusMetres, 'last_lat', 'last_lng');
-  const { rows } = await sql<{ a: number; b: number }>`SELECT
-    (SELECT count(*) FROM users WHERE ${reg.where}) AS a,
-    (SELECT count(*) FROM users WHERE ${last.where}) AS b`.execute(db);
-  return [Number(rows[0].a), Number(rows[0].b)];
+  const c = circleParams(dialect, q, radiusMetres);
+  const group = Boolean(q.bloodGroup);
+  const t = text(
+    `count:${dialect}:${c.bands}:${group}`,
+    () =>
+      `SELECT ${POSITIONS.map(([lat, lng], i) => `(SELECT count(*) FROM users WHERE ${circleSql(dialect, lat, lng, c.bands, group)}) AS c${i}`).join(', ')}`,
+    dialect,
+  );
+  const { rows } = await db.executeQuery<{ c0: number; c1: number }>(CompiledQuery.raw(t, [...c.where, ...c.where]));
+  return [Number(rows[0].c0), Number(rows[0].c1)];
 }
 
 async function within(db: Kysely<Database>, dialect: Dialect, q: NearQuery, radiusMetres: number): Promise<NearDonor[]> {
   // One more than asked, so the caller's own row cannot push a donor out.
   const take = q.limit + 1;
-  // Rows cost most on their way out: only the key, the position and which position it is.
-  const part = (kind: number, latCol: string, lngCol: string) => {
-    const c = circle(dialect, q, radiusMetres, latCol, lngCol);
-    return sql`SELECT * FROM (SELECT ${sql.lit(kind)} AS k, id, ${c.lat} AS lat, ${c.lng} AS lng FROM users
-      WHERE ${c.where} ORDER BY ${c.d2} LIMIT ${take}) AS ${sql.raw(`near_${kind}`)}`;
-  };
-  const rows = await sql<{ k: number; id: number; lat: number; lng: number }>`
-    ${part(0, 'registration_lat', 'registration_lng')} UNION ALL ${part(1, 'last_lat', 'last_lng')}`.execute(db);
+  const c = circleParams(dialect, q, radiusMetres);
+  const group = Boolean(q.bloodGroup);
+  // The database orders each position by distance and hands over only the nearest: rows cost
+  // most on their way out, so only the key, the position and which position it is.
+  const t = text(
+    `read:${dialect}:${c.bands}:${group}`,
+    () =>
+      POSITIONS.map(
+        ([lat, lng], i) =>
+          `SELECT k, id, lat, lng FROM (SELECT ${i} AS k, id, ${lat} AS lat, ${lng} AS lng,
+            ((${lat} - ?) * (${lat} - ?) + (${lng} - ?) * (${lng} - ?) * ?) AS d2
+          FROM users WHERE ${circleSql(dialect, lat, lng, c.bands, group)} ORDER BY d2 LIMIT ?) AS near_${i}`,
+      ).join(' UNION ALL '),
+    dialect,
+  );
+  const part = [...c.d2, ...c.where, take];
+  const { rows } = await db.executeQuery<{ k: number; id: number; lat: number; lng: number }>(CompiledQuery.raw(t, [...part, ...part]));
 
   const found = new Map<number, NearDonor>();
-  for (const row of rows.rows) {
+  for (const row of rows) {
     const id = Number(row.id);
     if (id === q.excludeUserId) continue;
     const at = { lat: Number(row.lat), lng: Number(row.lng) };
