@@ -1,5 +1,9 @@
-import { expect, test, type APIRequestContext } from '@playwright/test';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
 import { baseUrl, seedSignedIn } from '../support/app.js';
+import { repoRoot, startServer, type RunningServer } from '../support/server.js';
 
 /** A demo donor signed in through the real server, so every screen's calls are answered. */
 async function demoDonor(request: APIRequestContext) {
@@ -48,4 +52,68 @@ test('the web app is installable: its manifest names the app, its start address 
     expect(img.headers()['content-type'], icon.src).toBe('image/png');
   }
   expect((manifest.icons as { sizes: string }[]).map((i) => i.sizes)).toEqual(expect.arrayContaining(['192x192', '512x512']));
+});
+
+test.describe('a new build', () => {
+  let server: RunningServer;
+  let dist: string;
+
+  test.beforeEach(async () => {
+    // A copy of the build that this test can "deploy" a new version over.
+    dist = fs.mkdtempSync(path.join(os.tmpdir(), 'sangvio-dist-'));
+    fs.cpSync(path.join(repoRoot, 'app', 'dist'), dist, { recursive: true });
+    server = await startServer({ env: { SANGVIO_STATIC_DIR: dist } });
+  });
+  test.afterEach(async () => {
+    await server.stop();
+    fs.rmSync(dist, { recursive: true, force: true });
+  });
+
+  /** The next build: a changed page, and a worker with a new version over the same file list. */
+  function deployNextBuild() {
+    const html = path.join(dist, 'index.html');
+    fs.writeFileSync(html, fs.readFileSync(html, 'utf8').replace('<title>Sangvio</title>', '<title>Sangvio</title><meta name="build" content="next" />'));
+    for (const f of ['index.html.gz', 'index.html.br', 'sw.js.gz', 'sw.js.br']) fs.rmSync(path.join(dist, f), { force: true });
+    const sw = path.join(dist, 'sw.js');
+    const code = fs.readFileSync(sw, 'utf8');
+    const version = /version:\W?([0-9a-f]{16})\W/.exec(code)?.[1];
+    expect(version, 'the worker carries its build version').toBeTruthy();
+    fs.writeFileSync(sw, code.replaceAll(version!, 'feedfacefeedface'));
+  }
+
+  const build = (page: Page) => page.evaluate(() => document.querySelector('meta[name="build"]')?.getAttribute('content') ?? 'first');
+
+  for (const [answer, after] of [
+    ['Yes', 'next'],
+    ['No', 'first'],
+  ] as const) {
+    test(`waits for the user's consent: "${answer}" runs the ${after} build`, async ({ page }) => {
+      await page.goto(`${server.url}/closed.html`);
+      await page.evaluate(() => localStorage.setItem('hasTourVisted', 'true'));
+      await page.goto(`${server.url}/`);
+      await expect(page.locator('[data-screen="sign-in"] ion-title')).toHaveText('Sign In');
+      await expect.poll(() => page.evaluate(async () => (await navigator.serviceWorker.ready).active?.state)).toBe('activated');
+      await page.reload();
+      await expect(page.locator('[data-screen="sign-in"] ion-title')).toHaveText('Sign In');
+
+      deployNextBuild();
+      await page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.update());
+      const ask = page.locator('ion-alert');
+      await expect(ask).toContainText('A new version of Sangvio is ready. Restart now to use it?');
+      expect(await build(page)).toBe('first');
+      await ask.getByRole('button', { name: answer }).click();
+      if (answer === 'Yes') await page.waitForEvent('load');
+      await expect(page.locator('[data-screen="sign-in"] ion-title')).toHaveText('Sign In');
+      expect(await build(page)).toBe(after);
+      // Every file the page runs comes from one build's cache.
+      const shells = await page.evaluate(() => caches.keys());
+      expect(shells.filter((c) => c.startsWith('sangvio-shell-'))).toHaveLength(answer === 'Yes' ? 1 : 2);
+      if (answer === 'No') {
+        // A reload keeps the page on its build: the new one waits for a start with no old tab open.
+        await page.reload();
+        await expect(page.locator('[data-screen="sign-in"] ion-title')).toHaveText('Sign In');
+        expect(await build(page)).toBe('first');
+      }
+    });
+  }
 });
