@@ -192,6 +192,9 @@ async function lighthouseRuns(url) {
           }
           if (id === 'performance') {
             const hints = Object.values(lhr.audits).filter((a) => a.details?.type === 'opportunity' && (a.details.overallSavingsMs ?? 0) >= 50);
+            // Where the main thread's time went: the scripts that ran longest and the longest tasks.
+            for (const item of (lhr.audits['bootup-time'].details?.items ?? []).slice(0, 4)) console.log(`      script: ${item.url} ${Math.round(item.scripting)} ms scripting`);
+            for (const item of (lhr.audits['long-tasks']?.details?.items ?? []).slice(0, 4)) console.log(`      long task: ${item.url} ${Math.round(item.duration)} ms`);
             for (const a of hints.sort((x, y) => y.details.overallSavingsMs - x.details.overallSavingsMs)) console.log(`      hint: ${a.id} saves about ${Math.round(a.details.overallSavingsMs)} ms ${a.displayValue ?? ''}`);
           }
         }
