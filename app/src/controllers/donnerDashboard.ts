@@ -1,6 +1,7 @@
 import type { EventBus } from '@/app/events';
 import type { Navigator } from '@/app/navigator';
 import type { SharedData } from '@/app/shared';
+import { mapLink } from '@/factories/mapLink';
 import type { PictureResult } from '@/platform/pictures';
 import type { DonerRequest } from '@/services/donationApi';
 import type { HttpService } from '@/services/http';
@@ -168,7 +169,8 @@ export class donnerDashboard {
   /** The maps page at the point, latitude first. */
   openMap(lan: number | undefined, lat: number | undefined): void {
     if (typeof lan !== 'number' || typeof lat !== 'number' || !Number.isFinite(lan) || !Number.isFinite(lat)) return;
-    this.d.openBrowser(`${this.d.webMapsPage}${lat},${lan}`);
+    // The same link as the history's, whichever form the maps page setting takes.
+    this.d.openBrowser(mapLink(this.d.webMapsPage, lan, lat));
   }
 
   dialNumber(number: string | null | undefined): void {

@@ -35,7 +35,11 @@ interface Opened<T> {
 }
 
 /** The gallery answers each pick with the next of `picks` (false: nothing chosen). */
-function screen(list: unknown[] = [card(1)], picks: ({ data: string } | false)[] = [{ data: 'data:image/jpeg;base64,AAA' }]) {
+function screen(
+  list: unknown[] = [card(1)],
+  picks: ({ data: string } | false)[] = [{ data: 'data:image/jpeg;base64,AAA' }],
+  webMapsPage = 'https://maps.test/?q=',
+) {
   const t = testApp({ persistent: { hasTourVisted: 'true', user: storedUser({ new_accepted_donation_request_count: 1 }) }, token: 'tok', screen: 'side-menu.donner-dashboard' });
   const s = t.services;
   s.$httpService.setAuthToken('tok');
@@ -60,7 +64,7 @@ function screen(list: unknown[] = [card(1)], picks: ({ data: string } | false)[]
     navigator: s.navigator,
     events: s.events,
     sharedData: s.sharedData,
-    webMapsPage: 'https://maps.test/?q=',
+    webMapsPage,
     openBrowser: (url) => void browsed.push(url),
     presentDeny: present(denies),
     presentSelfie: present(selfies),
@@ -233,10 +237,14 @@ describe('donor dashboard', () => {
     expect(r.t.platform.http.sent('PATCH', update(1))).toHaveLength(0);
   });
 
-  it('the map link puts the latitude first', async () => {
-    const r = await entered([card(1)]);
+  it.each([
+    ['a page ending in its query parameter', 'https://maps.test/?q=', 'https://maps.test/?q=28.56,77.21'],
+    ['a bare page address', 'https://maps.test', 'https://maps.test/?q=28.56,77.21'],
+    ['a bare page address with a slash', 'https://maps.test/', 'https://maps.test/?q=28.56,77.21'],
+  ])('the map link puts the latitude first: %s', async (_case, page, link) => {
+    const r = await entered([card(1)], undefined, page);
     r.ctrl.openMap(77.21, 28.56);
-    expect(r.browsed).toEqual(['https://maps.test/?q=28.56,77.21']);
+    expect(r.browsed).toEqual([link]);
   });
 
   it('tapping the number hands it to the dialer', async () => {
