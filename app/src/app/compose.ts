@@ -11,7 +11,7 @@ import { createHttpService } from '@/services/http';
 import { createPushRegistration } from '@/services/pushRegistration';
 import { BACK_PRIORITY, createBackButtonHandler } from './backButton';
 import type { AppServices } from './context';
-import { createDialogHost, type DialogPresenter } from './dialogs';
+import { createDialogHost, type DialogHost, type DialogPresenter } from './dialogs';
 import { createEventBus } from './events';
 import { createWhereToGo } from './landing';
 import { createLoader } from './loader';
@@ -36,13 +36,26 @@ export interface ComposeDeps {
  * Builds every service once from the platform's adapters. The platform's credential store must be
  * loaded before this runs, since `$user` restores from it synchronously.
  */
-export function composeServices({ platform, settings, presenter, navigator, debug = false, log, hooks }: ComposeDeps) {
+/** Moving to another screen ends the dialog of the screen left (the resume landing, a 401 sign-out, ...). */
+export function closingDialogs(navigator: Navigator, dialogs: DialogHost): Navigator {
+  return {
+    go(name) {
+      if (navigator.current() !== name) dialogs.closeScreenDialog();
+      navigator.go(name);
+    },
+    current: () => navigator.current(),
+    back: () => navigator.back(),
+  };
+}
+
+export function composeServices({ platform, settings, presenter, navigator: screens, debug = false, log, hooks }: ComposeDeps) {
   const $configApp = createConfigApp(settings, debug);
   const $storage = createStorage(platform.persistentStore, platform.temporaryStore);
   const $user = createUser($storage, platform.secureStorage);
   const events = createEventBus();
   const loader = createLoader();
   const dialogs = createDialogHost(presenter);
+  const navigator = closingDialogs(screens, dialogs);
   const toaster = createToaster(platform.clock);
   const whereToGo = createWhereToGo($storage, $user);
   const $utils = createUtils({

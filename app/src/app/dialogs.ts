@@ -22,10 +22,15 @@ export interface DialogHost {
   isOpen(): boolean;
   /** Closes the open dialog without a result; false when none was open. */
   closeTop(): boolean;
+  /**
+   * The screen shown is being left: its dialog ends with it, without a result. An alert stays, since
+   * it only informs and is often opened just before the move it tells of.
+   */
+  closeScreenDialog(): boolean;
 }
 
 export function createDialogHost(presenter: DialogPresenter): DialogHost {
-  let current: { close(): void; finish(value?: unknown): void } | undefined;
+  let current: { kind: DialogSpec['kind']; close(): void; finish(value?: unknown): void } | undefined;
 
   function closeCurrent(): boolean {
     const open = current;
@@ -47,6 +52,7 @@ export function createDialogHost(presenter: DialogPresenter): DialogHost {
           resolve(value as T | undefined);
         };
         const entry = {
+          kind: spec.kind,
           close: () => undefined as void,
           finish,
         };
@@ -60,6 +66,7 @@ export function createDialogHost(presenter: DialogPresenter): DialogHost {
     },
     isOpen: () => current !== undefined,
     closeTop: closeCurrent,
+    closeScreenDialog: () => current !== undefined && current.kind !== 'alert' && closeCurrent(),
   };
 }
 

@@ -29,6 +29,36 @@ describe('dialogs and loader', () => {
     expect(t.services.dialogs.isOpen()).toBe(true);
   });
 
+  it.each([
+    ['a dialog of its own ends without a result', 'side-menu.map', { kind: 'modal', component: {} }, undefined, 0],
+    ['a confirmation ends without a result', 'side-menu.map', { kind: 'confirm', title: 'Confirmation', message: 'Sure?' }, undefined, 0],
+    ['an alert stays', 'side-menu.map', { kind: 'alert', title: 'Success', message: 'Saved' }, 'pending', 1],
+    ['going to the screen already shown keeps it', 'side-menu.edit-profile', { kind: 'modal', component: {} }, 'pending', 1],
+  ] as const)('leaving a screen: %s', async (_case, to, spec, result, stillOpen) => {
+    const t = testApp({ screen: 'side-menu.edit-profile' });
+    let got: unknown = 'pending';
+    void t.services.dialogs.open(spec).then((v) => (got = v));
+    t.services.navigator.go(to);
+    await flush();
+    expect(got).toBe(result);
+    expect(t.presenter.open).toHaveLength(stillOpen);
+    expect(t.navigator.current()).toBe(to);
+  });
+
+  it("a 401 sign-out ends the open dialog of the screen, whose controller gets no result", async () => {
+    const t = testApp({ persistent: { hasTourVisted: 'true', user: '{"isSignedIn":true,"is_complete_user":true}' }, token: 'tok', screen: 'side-menu.edit-profile' });
+    await t.start();
+    await flush();
+    t.services.navigator.go('side-menu.edit-profile');
+    let got: unknown = 'pending';
+    void t.services.dialogs.open({ kind: 'modal', component: {} }).then((v) => (got = v));
+    t.services.events.emit('error-401', { status: 401, data: {} });
+    await flush();
+    expect(t.navigator.current()).toBe('sign-in');
+    expect(got).toBeUndefined();
+    expect(t.presenter.open).toHaveLength(0);
+  });
+
   it('shows are not counted: one hide hides the loader, and hiding a hidden loader does nothing', () => {
     const t = testApp();
     const seen: boolean[] = [];
