@@ -44,7 +44,8 @@ export async function buildApp({ config, logger, pushSender, ...core }: BuildOpt
   await app.register(geoRoutes);
 
   if (config.staticDir && fs.existsSync(path.join(config.staticDir, 'index.html'))) {
-    await app.register(fastifyStatic, { root: config.staticDir, wildcard: false, index: ['index.html'] });
+    // The build writes .br/.gz copies of its text files; sending them saves the phone most of the bytes.
+    await app.register(fastifyStatic, { root: config.staticDir, wildcard: false, index: ['index.html'], preCompressed: true });
     // History fallback: any GET that is not an API or asset address gets the app's page.
     app.setNotFoundHandler((req, reply) => {
       const url = req.url.split('?')[0];
