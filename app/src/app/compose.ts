@@ -36,11 +36,15 @@ export interface ComposeDeps {
  * Builds every service once from the platform's adapters. The platform's credential store must be
  * loaded before this runs, since `$user` restores from it synchronously.
  */
-/** Moving to another screen ends the dialog of the screen left (the resume landing, a 401 sign-out, ...). */
+/**
+ * Going to "sign-in" from another screen means the session ended (sign-out, a 401, the first-login
+ * escape): the dialog of the screen left can only fail from here, so it ends. Other moves keep it, so
+ * a code read in another app can still be typed after the resume landing.
+ */
 export function closingDialogs(navigator: Navigator, dialogs: DialogHost): Navigator {
   return {
     go(name) {
-      if (navigator.current() !== name) dialogs.closeScreenDialog();
+      if (name === 'sign-in' && navigator.current() !== name) dialogs.closeScreenDialog();
       navigator.go(name);
     },
     current: () => navigator.current(),

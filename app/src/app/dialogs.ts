@@ -23,7 +23,7 @@ export interface DialogHost {
   /** Closes the open dialog without a result; false when none was open. */
   closeTop(): boolean;
   /**
-   * The screen shown is being left: its dialog ends with it, without a result. An alert stays, since
+   * The screen shown is being left for good: its dialog ends without a result. An alert stays, since
    * it only informs and is often opened just before the move it tells of.
    */
   closeScreenDialog(): boolean;

@@ -30,11 +30,11 @@ describe('dialogs and loader', () => {
   });
 
   it.each([
-    ['a dialog of its own ends without a result', 'side-menu.map', { kind: 'modal', component: {} }, undefined, 0],
-    ['a confirmation ends without a result', 'side-menu.map', { kind: 'confirm', title: 'Confirmation', message: 'Sure?' }, undefined, 0],
-    ['an alert stays', 'side-menu.map', { kind: 'alert', title: 'Success', message: 'Saved' }, 'pending', 1],
-    ['going to the screen already shown keeps it', 'side-menu.edit-profile', { kind: 'modal', component: {} }, 'pending', 1],
-  ] as const)('leaving a screen: %s', async (_case, to, spec, result, stillOpen) => {
+    ['to "sign-in": a dialog of its own ends without a result', 'sign-in', { kind: 'modal', component: {} }, undefined, 0],
+    ['to "sign-in": a confirmation ends without a result', 'sign-in', { kind: 'confirm', title: 'Confirmation', message: 'Sure?' }, undefined, 0],
+    ['to "sign-in": an alert stays', 'sign-in', { kind: 'alert', title: 'Error', message: 'Offline' }, 'pending', 1],
+    ['to another screen of a signed-in user: the dialog stays', 'side-menu.map', { kind: 'modal', component: {} }, 'pending', 1],
+  ] as const)('leaving a screen %s', async (_case, to, spec, result, stillOpen) => {
     const t = testApp({ screen: 'side-menu.edit-profile' });
     let got: unknown = 'pending';
     void t.services.dialogs.open(spec).then((v) => (got = v));
