@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { Selectable } from 'kysely';
 import { z } from 'zod';
+import { dialectOf } from '../db/index.js';
 import type { EmergencyContactsTable } from '../db/schema.js';
 import { detailError, parseBody } from '../http/errors.js';
 import { currentUser, requireUser } from './auth.js';
@@ -45,6 +46,9 @@ export async function contactRoutes(app: FastifyInstance): Promise<void> {
     const user = currentUser(request);
     const body = parseBody(contactBody, request.body);
     const row = await db.transaction().execute(async (trx) => {
+      // PostgreSQL runs transactions side by side: holding the user's row makes adds of one user
+      // take turns, so two at once cannot both count four. SQLite runs them one at a time anyway.
+      if (dialectOf(db) === 'postgres') await trx.selectFrom('users').select('id').where('id', '=', user.id).forUpdate().execute();
       const { n } = await trx
         .selectFrom('emergency_contacts')
         .select((eb) => eb.fn.countAll<number>().as('n'))

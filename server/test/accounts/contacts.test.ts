@@ -45,6 +45,15 @@ describe('emergency contacts and support messages', () => {
     expect(sixth.json()).toEqual({ detail: 'You can keep at most 5 emergency contacts.' });
   });
 
+  it('keeps at most 5 contacts when several are added at once', async () => {
+    const token = await signIn(t.app, await createUser(t.app));
+    const answers = await Promise.all(
+      Array.from({ length: 8 }, (_, i) => call('POST', 'emergency.json', token, { emergency_person: 'Some One', emergency_mobile_number: `+91981110020${i}` })),
+    );
+    expect(answers.filter((a) => a.statusCode === 201)).toHaveLength(5);
+    expect((await call('GET', 'emergency.json', token)).json()).toHaveLength(5);
+  });
+
   it.each([
     ['a bad number', { emergency_person: 'Ravi Kumar', emergency_mobile_number: '+91123' }, { emergency_mobile_number: ['Please enter a valid mobile number.'] }],
     ['a bad name', { emergency_person: 'R', emergency_mobile_number: '+919811100001' }, { emergency_person: ['Please enter a valid name.'] }],
