@@ -1,5 +1,6 @@
 import crypto from 'node:crypto';
-import type { Db } from '../db/index.js';
+import { sql } from 'kysely';
+import { dialectOf, type Db } from '../db/index.js';
 import { ApiError } from '../http/errors.js';
 
 export const OTP_VALID_MS = 10 * 60 * 1000;
@@ -37,34 +38,40 @@ export async function issueOtp(
   now = Date.now(),
 ): Promise<void> {
   const { target, purpose, clientIp } = args;
-  const recent = await db
-    .selectFrom('otps')
-    .select('created_at')
-    .where('target', '=', target)
-    .where('created_at', '>', now - HOUR)
-    .orderBy('created_at', 'desc')
-    .execute();
-  if (recent.length > 0 && now - recent[0].created_at < OTP_MIN_GAP_MS) {
-    const wait = Math.ceil((OTP_MIN_GAP_MS - (now - recent[0].created_at)) / 1000);
-    throw new ApiError(429, { detail: OTP_MESSAGES.tooSoon(wait) });
-  }
-  if (recent.length >= OTP_PER_TARGET_HOUR) throw new ApiError(429, { detail: OTP_MESSAGES.targetHour });
-  const fromClient = await db
-    .selectFrom('otps')
-    .select((eb) => eb.fn.countAll<number>().as('n'))
-    .where('client_ip', '=', clientIp)
-    .where('created_at', '>', now - HOUR)
-    .executeTakeFirstOrThrow();
-  if (Number(fromClient.n) >= OTP_PER_CLIENT_HOUR) throw new ApiError(429, { detail: OTP_MESSAGES.clientHour });
+  // The limits are read and the new code written as one step: asks that arrive at once (on
+  // PostgreSQL they run side by side) must not all pass the same count.
+  const { row, code } = await db.transaction().execute(async (trx) => {
+    if (dialectOf(db) === 'postgres') await sql`select pg_advisory_xact_lock(hashtext('sangvio-otp-issue'))`.execute(trx);
+    const recent = await trx
+      .selectFrom('otps')
+      .select('created_at')
+      .where('target', '=', target)
+      .where('created_at', '>', now - HOUR)
+      .orderBy('created_at', 'desc')
+      .execute();
+    if (recent.length > 0 && now - recent[0].created_at < OTP_MIN_GAP_MS) {
+      const wait = Math.ceil((OTP_MIN_GAP_MS - (now - recent[0].created_at)) / 1000);
+      throw new ApiError(429, { detail: OTP_MESSAGES.tooSoon(wait) });
+    }
+    if (recent.length >= OTP_PER_TARGET_HOUR) throw new ApiError(429, { detail: OTP_MESSAGES.targetHour });
+    const fromClient = await trx
+      .selectFrom('otps')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('client_ip', '=', clientIp)
+      .where('created_at', '>', now - HOUR)
+      .executeTakeFirstOrThrow();
+    if (Number(fromClient.n) >= OTP_PER_CLIENT_HOUR) throw new ApiError(429, { detail: OTP_MESSAGES.clientHour });
 
-  const code = String(crypto.randomInt(0, 10_000)).padStart(4, '0');
-  const salt = crypto.randomBytes(16).toString('hex');
-  await db.updateTable('otps').set({ spent_at: now }).where('target', '=', target).where('purpose', '=', purpose).where('spent_at', 'is', null).execute();
-  const row = await db
-    .insertInto('otps')
-    .values({ target, purpose, code_hash: codeHash(salt, target, purpose, code), salt, client_ip: clientIp, created_at: now, expires_at: now + OTP_VALID_MS })
-    .returning('id')
-    .executeTakeFirstOrThrow();
+    const code = String(crypto.randomInt(0, 10_000)).padStart(4, '0');
+    const salt = crypto.randomBytes(16).toString('hex');
+    await trx.updateTable('otps').set({ spent_at: now }).where('target', '=', target).where('purpose', '=', purpose).where('spent_at', 'is', null).execute();
+    const row = await trx
+      .insertInto('otps')
+      .values({ target, purpose, code_hash: codeHash(salt, target, purpose, code), salt, client_ip: clientIp, created_at: now, expires_at: now + OTP_VALID_MS })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    return { row, code };
+  });
   try {
     await deliver(code);
   } catch (err) {

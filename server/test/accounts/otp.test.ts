@@ -147,6 +147,13 @@ describe('one-time passwords', () => {
     expect((await post('create-otp.json', body)).statusCode).toBe(200);
   });
 
+  it('sends one code when several asks for one number arrive at once', async () => {
+    const body = { mobile_number: '+919812300018', purpose: 'M' };
+    const answers = await Promise.all(Array.from({ length: 6 }, () => post('create-otp.json', body)));
+    expect(answers.map((a) => a.statusCode).sort()).toEqual([200, 429, 429, 429, 429, 429]);
+    expect(t.app.outbox?.list().filter((m) => m.to === '+919812300018')).toHaveLength(1);
+  });
+
   it('limits sends per client address', async () => {
     for (let i = 0; i < 30; i++) {
       const res = await post('create-otp.json', { email: `person${i}@example.com`, purpose: 'E' }, {}, '10.9.9.9');
