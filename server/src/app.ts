@@ -9,7 +9,7 @@ import fastifyWebsocket from '@fastify/websocket';
 import { donationsPlugin } from './donations/plugin.js';
 import { chatPlugin } from './chat/index.js';
 import { CHAT_LIMITS } from './chat/frames.js';
-import type { PushSender } from './push/index.js';
+import type { PushSender, PushSettings } from './push/index.js';
 import { geoRoutes } from './geo/routes.js';
 
 export interface BuildOptions extends CoreOptions {
@@ -18,6 +18,8 @@ export interface BuildOptions extends CoreOptions {
   logger?: boolean | object;
   /** A push sender to use instead of the one the push settings give (tests). */
   pushSender?: PushSender;
+  /** Push settings; by default those of the environment (main adds the demo keys). */
+  pushSettings?: PushSettings;
 }
 
 /** Log lines name the method and the path only: query strings can carry a chat token. */
@@ -27,7 +29,7 @@ const requestSerializers = {
   },
 };
 
-export async function buildApp({ config, logger, pushSender, ...core }: BuildOptions): Promise<FastifyInstance> {
+export async function buildApp({ config, logger, pushSender, pushSettings, ...core }: BuildOptions): Promise<FastifyInstance> {
   const app = Fastify({
     logger: logger === undefined ? { level: config.logLevel, serializers: requestSerializers } : logger,
     bodyLimit: 6 * 1024 * 1024,
@@ -39,7 +41,7 @@ export async function buildApp({ config, logger, pushSender, ...core }: BuildOpt
   app.get('/api/health', async () => ({ status: 'ok', mode: config.mode }));
   await app.register(accountsPlugin);
   await app.register(fastifyWebsocket, { options: { maxPayload: CHAT_LIMITS.maxFrameBytes } });
-  await app.register(donationsPlugin, { pushSender });
+  await app.register(donationsPlugin, { pushSender, pushSettings });
   await app.register(chatPlugin);
   await app.register(geoRoutes);
 

@@ -7,6 +7,8 @@ export interface ServerConfig {
   mode: Mode;
   host: string;
   port: number;
+  /** Folder of the server's own files (the SQLite file, pictures and demo keys by default). */
+  dataDir: string;
   /** SQLite file path, or ':memory:'; ignored when databaseUrl is set. */
   sqlitePath: string;
   /** PostgreSQL connection string; when set, PostgreSQL is used instead of SQLite. */
@@ -79,6 +81,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     mode: modeText,
     host: env.HOST ?? '0.0.0.0',
     port: parsePort(env.PORT, 8080),
+    dataDir,
     sqlitePath: env.SANGVIO_SQLITE ?? path.join(dataDir, 'sangvio.sqlite'),
     databaseUrl: env.DATABASE_URL || undefined,
     staticDir: staticDir === '' ? undefined : staticDir,

@@ -1,11 +1,14 @@
 import { buildApp } from './app.js';
 import { ConfigError, loadConfig } from './config.js';
+import { resolvePushSettings } from './push/settings.js';
 import { demoAccounts, demoAccountsText, seedDemoData } from './accounts/demo-seed.js';
 
 async function main(): Promise<void> {
   let config;
+  let pushSettings;
   try {
     config = loadConfig();
+    pushSettings = resolvePushSettings(config.mode, config.dataDir);
   } catch (err) {
     if (err instanceof ConfigError) {
       console.error(`Sangvio cannot start: ${err.message}`);
@@ -13,7 +16,7 @@ async function main(): Promise<void> {
     }
     throw err;
   }
-  const app = await buildApp({ config });
+  const app = await buildApp({ config, pushSettings });
   if (config.mode === 'demo') await seedDemoData(app.db, config.demoPassword);
   const close = async (): Promise<void> => {
     await app.close();

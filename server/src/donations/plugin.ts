@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
-import { createPushSender, loadPushSettings, pushToDevices, type PushSender } from '../push/index.js';
+import { createPushSender, loadPushSettings, pushToDevices, type PushSender, type PushSettings } from '../push/index.js';
+import { pushRoutes } from '../push/routes.js';
 import type { Db } from '../db/index.js';
 import { hasOpenRequest, waitingEntryCount } from './queries.js';
 import type { PushToUser } from './notify.js';
@@ -8,6 +9,8 @@ import { donationRoutes } from './routes.js';
 export interface DonationsPluginOptions {
   /** The sender of notices to phones; by default the one the push settings give. */
   pushSender?: PushSender;
+  /** The push settings; by default those of the environment. */
+  pushSettings?: PushSettings;
 }
 
 /** A notice to every phone of a user; phones the push service reports gone are dropped. */
@@ -35,11 +38,13 @@ export async function donationsPlugin(app: FastifyInstance, opts: DonationsPlugi
     };
   });
   const outbox = app.outbox;
+  const settings = opts.pushSettings ?? loadPushSettings(process.env);
+  await app.register(pushRoutes, { settings });
   const sender =
     opts.pushSender ??
     createPushSender({
       mode: app.config.mode,
-      settings: loadPushSettings(process.env),
+      settings,
       record: outbox ? (entry) => void outbox.record(entry) : undefined,
     });
   const push = pushToUser(app.db, sender, (msg) => app.log.warn(msg));

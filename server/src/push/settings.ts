@@ -1,6 +1,8 @@
-import { createPrivateKey } from 'node:crypto';
+import crypto, { createPrivateKey } from 'node:crypto';
 import fs from 'node:fs';
-import { ConfigError } from '../config.js';
+import path from 'node:path';
+import { generateVAPIDKeys } from 'web-push';
+import { ConfigError, type Mode } from '../config.js';
 
 /**
  * Push settings, read from the environment at boot:
@@ -9,7 +11,7 @@ import { ConfigError } from '../config.js';
  *   SANGVIO_VAPID_SUBJECT        a mailto: or https: address push services may contact; needed with the keys
  *   SANGVIO_FCM_SERVICE_ACCOUNT  the Firebase service account: the path of its JSON file, or the JSON itself
  *   SANGVIO_FCM_ENDPOINT         FCM's base address (default https://fcm.googleapis.com); tests point it at a fake
- * Without Web Push keys, web devices get no push; without a service account, Android devices get none
+ * Without Web Push keys, web devices get no push (demo mode makes its own: `demoVapidKeys`); without a service account, Android devices get none
  * (in demo mode every push is still recorded in the outbox).
  */
 export const PUSH_ENV = {
@@ -117,6 +119,59 @@ export function loadPushSettings(env: NodeJS.ProcessEnv = process.env): PushSett
     const endpoint = (env[PUSH_ENV.fcmEndpoint]?.trim() || DEFAULT_FCM_ENDPOINT).replace(/\/+$/, '');
     if (!/^https?:\/\/[^/]+/.test(endpoint)) throw new ConfigError(`${PUSH_ENV.fcmEndpoint} is not an address`);
     settings.fcm = { serviceAccount: readServiceAccount(account), endpoint };
+  }
+  return settings;
+}
+
+/** Where demo mode keeps the Web Push keys it made, in the data folder. */
+export const DEMO_VAPID_FILE = 'vapid-keys.json';
+const DEMO_VAPID_SUBJECT = 'mailto:no-reply@sangvio.invalid';
+
+/**
+ * The demo server's own Web Push keys: made once and kept in the data folder (readable by its
+ * owner only), because browsers subscribe with the public key and would have to subscribe
+ * again if it changed at every start.
+ */
+export function demoVapidKeys(dataDir: string, subject = DEMO_VAPID_SUBJECT): VapidSettings {
+  const file = path.join(dataDir, DEMO_VAPID_FILE);
+  if (!fs.existsSync(file)) {
+    fs.mkdirSync(dataDir, { recursive: true });
+    const keys = generateVAPIDKeys();
+    // Written aside and linked into place: a second server starting at the same moment either
+    // finds the whole file or keeps the one that won.
+    const temp = `${file}.${process.pid}.${crypto.randomBytes(4).toString('hex')}`;
+    fs.writeFileSync(temp, `${JSON.stringify({ publicKey: keys.publicKey, privateKey: keys.privateKey }, null, 2)}\n`, { mode: 0o600, flag: 'wx' });
+    try {
+      fs.linkSync(temp, file);
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
+    } finally {
+      fs.unlinkSync(temp);
+    }
+  }
+  let keys: { publicKey?: unknown; privateKey?: unknown };
+  try {
+    keys = JSON.parse(fs.readFileSync(file, 'utf8')) as typeof keys;
+  } catch {
+    keys = {};
+  }
+  const publicKey = typeof keys.publicKey === 'string' ? keys.publicKey : '';
+  const privateKey = typeof keys.privateKey === 'string' ? keys.privateKey : '';
+  if (base64urlBytes(publicKey) !== 65 || base64urlBytes(privateKey) !== 32) {
+    throw new ConfigError(`${file} does not hold Web Push keys; delete it and the demo server makes new ones`);
+  }
+  return { publicKey, privateKey, subject };
+}
+
+/**
+ * The push settings of a server start: those of the environment; in demo mode without Web Push
+ * settings, the demo keys of the data folder. Production has Web Push only when it is set up.
+ */
+export function resolvePushSettings(mode: Mode, dataDir: string, env: NodeJS.ProcessEnv = process.env): PushSettings {
+  const settings = loadPushSettings(env);
+  if (mode === 'demo' && !settings.vapid) {
+    const subject = env[PUSH_ENV.vapidSubject]?.trim();
+    settings.vapid = demoVapidKeys(dataDir, subject && /^(mailto:\S+@\S+|https:\/\/\S+)$/.test(subject) ? subject : undefined);
   }
   return settings;
 }
