@@ -43,7 +43,7 @@ import { createWebPermissions } from './permissions.web';
 import { createNativeImageDownloader, createNativeImagePicker } from './pictures.native';
 import { createWebImageDownloader, createWebImagePicker } from './pictures.web';
 import { createNativePush } from './push.native';
-import { createWebPush } from './push.web';
+import { createWebPush, vapidKeyFromServer } from './push.web';
 import { createWebSecureStorage } from './secureStorage.web';
 import { createWebShare } from './share.web';
 import { createWebSocketFacility } from './webSocket.web';
@@ -105,7 +105,7 @@ export function createPlatform(kind: PlatformKind = detectPlatformKind(), settin
     maps: createMaps(settings, http),
     imagePicker: native ? createNativeImagePicker() : createWebImagePicker(),
     imageDownloader: native ? createNativeImageDownloader() : createWebImageDownloader(),
-    push: native ? createNativePush() : createWebPush(),
+    push: native ? createNativePush() : createWebPush(undefined, vapidKeyFromServer(http, settings.host)),
     signInBrowser: native ? createNativeSignInBrowser() : createWebSignInBrowser(),
     googleSignIn: native ? createNativeGoogleSignIn() : createWebGoogleSignIn(createWebSignInBrowser()),
     webSocket: createWebSocketFacility(),

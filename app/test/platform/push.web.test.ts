@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { createWebPush, keyBytes, PUSH_MESSAGE } from '@/platform/push.web';
+import { createWebPush, keyBytes, PUSH_MESSAGE, vapidKeyFromServer } from '@/platform/push.web';
+import type { HttpAnswer, HttpRequest } from '@/platform/http';
 import type { PushNotice } from '@/platform/push';
 
 const KEY = 'BEl62iUYgUivxIkv69yViEuiBIa-Ib9-SkvMeAtA3LFgDzkrxZJjSgSnfckjBJuBkr3qBUYIHBQFLXYp5Nksh8U';
@@ -51,6 +52,58 @@ describe('web push adapter', () => {
     await createWebPush(b.env).start(options(key), { onRegistration: (e) => ids.push(e), onNotification: () => undefined });
     expect(ids).toEqual([]);
     expect(b.log).toEqual(log);
+  });
+
+  it('a build without the key subscribes with the one the server answers', async () => {
+    const b = browser('default', 'granted');
+    const ids: (string | undefined)[] = [];
+    await createWebPush(b.env, async () => (b.log.push('serverKey'), KEY)).start(options(''), {
+      onRegistration: (e) => ids.push(e.registrationId),
+      onNotification: () => undefined,
+    });
+    expect(b.log).toEqual(['serverKey', 'requestPermission', 'getSubscription', 'subscribe:65']);
+    expect(ids).toHaveLength(1);
+  });
+
+  it.each([
+    ['the server has no key', async () => ''],
+    ['the server cannot be asked', async () => Promise.reject(new Error('offline'))],
+  ])('a build without the key, %s: no registration and no permission asked', async (_, serverKey) => {
+    const b = browser('default', 'granted');
+    const ids: unknown[] = [];
+    await createWebPush(b.env, serverKey).start(options(''), { onRegistration: (e) => ids.push(e), onNotification: () => undefined });
+    expect(ids).toEqual([]);
+    expect(b.log).toEqual([]);
+  });
+
+  it('the build’s own key is used without asking the server', async () => {
+    const b = browser('granted');
+    let asked = false;
+    await createWebPush(b.env, async () => ((asked = true), '')).start(options(), { onRegistration: () => undefined, onNotification: () => undefined });
+    expect(asked).toBe(false);
+    expect(b.log).toEqual(['getSubscription', 'subscribe:65']);
+  });
+
+  it('a subscription held for another server’s key is replaced', async () => {
+    const log: string[] = [];
+    const held = { options: { applicationServerKey: new Uint8Array(65).buffer }, unsubscribe: async () => (log.push('unsubscribe'), true), toJSON: () => ({}) };
+    const b = browser('granted', 'granted', held);
+    const ids: (string | undefined)[] = [];
+    await createWebPush(b.env).start(options(), { onRegistration: (e) => ids.push(e.registrationId), onNotification: () => undefined });
+    expect([...log, ...b.log]).toEqual(['unsubscribe', 'getSubscription', 'subscribe:65']);
+    expect(ids).toEqual([JSON.stringify({ endpoint: 'https://push.example/abc', keys: { p256dh: 'p', auth: 'a' } })]);
+  });
+
+  it.each<[string, HttpAnswer, string]>([
+    ['the key', { status: 200, data: { public_key: KEY } }, KEY],
+    ['404 without Web Push', { status: 404, data: { detail: 'Web Push is not set up on this server.' } }, ''],
+    ['no answer', { data: {} }, ''],
+    ['a key that is not a text', { status: 200, data: { public_key: 42 } }, ''],
+  ])('the server’s route answering %s gives %j', async (_, answer, key) => {
+    const sent: HttpRequest[] = [];
+    const fetchKey = vapidKeyFromServer({ send: async (req) => (sent.push(req), answer) }, 'https://sangvio.example/api');
+    await expect(fetchKey()).resolves.toBe(key);
+    expect(sent).toEqual([{ method: 'GET', url: 'https://sangvio.example/api/push/v1/vapid-public-key.json', headers: {} }]);
   });
 
   it.each([
