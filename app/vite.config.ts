@@ -3,6 +3,7 @@ import { defineConfig } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import type { NodeTransform } from '@vue/compiler-core';
 import { ionicElementsPerChunk } from './vite.ionic-elements.ts';
+import { iconsPerChunk } from './vite.icons.ts';
 import { pwa } from './vite.pwa.ts';
 
 // @ionic/core declares no sideEffects, so without this every one of its components stays in the bundle.
@@ -19,7 +20,7 @@ const hideUnnamedIcons: NodeTransform = (node) => {
 };
 
 export default defineConfig({
-  plugins: [vue({ template: { compilerOptions: { nodeTransforms: [hideUnnamedIcons] } } }), ionicElementsPerChunk(), pwa()],
+  plugins: [vue({ template: { compilerOptions: { nodeTransforms: [hideUnnamedIcons] } } }), ionicElementsPerChunk(), iconsPerChunk(), pwa()],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   build: {
     target: 'es2022',

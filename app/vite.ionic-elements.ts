@@ -23,7 +23,9 @@ const CONTROLLERS: Record<string, string> = {
 };
 
 const IONIC_VUE = /[\\/]@ionic[\\/]vue[\\/]dist[\\/]index\.js$/;
-const ELEMENT_IMPORT = /import\s*\{\s*defineCustomElement(?:\s+as\s+([\w$]+))?\s*\}\s*from\s*['"]@ionic\/core\/components\/(ion-[\w-]+)\.js['"];?/g;
+// ion-icon comes from ionicons too; @ionic/core bundles the same element on its own runtime, which
+// every screen loads anyway, so ionicons' copy (a second runtime, about 9 KiB gzip) is left out.
+const ELEMENT_IMPORT = /import\s*\{\s*defineCustomElement(?:\s+as\s+([\w$]+))?\s*\}\s*from\s*['"](?:@ionic\/core\/components\/(ion-[\w-]+)|ionicons\/components\/ion-icon)\.js['"];?/g;
 const VUE_IMPORT = /import\s*\{([^}]*)\}\s*from\s*['"]@ionic\/vue['"]/g;
 
 const kebab = (name: string) => name.replace(/([a-z0-9])([A-Z])/g, '$1-$2').toLowerCase();

@@ -1,4 +1,4 @@
-import { isValidInternational, type PhoneNumberCheck } from '@/platform/phoneNumbers';
+import { isValidInternational, loadPhoneNumbers, type PhoneNumberCheck } from '@/platform/phoneNumbers';
 import type { Answer } from '@/services/answer';
 import type { CountryCode } from '@/services/accountApi';
 import { FormState, MOBILE_INVALID, REQUIRED, isBlank } from './forms';
@@ -11,6 +11,8 @@ export interface PhoneEntryOptions {
   code?: string;
   number?: string;
   check?: PhoneNumberCheck;
+  /** Settles when `check` can answer (the numbering plan is fetched with the form, not the first screen). */
+  ready?: () => Promise<unknown>;
 }
 
 /** The entry shown for one region: "IN (+91)". */
@@ -39,12 +41,14 @@ export class PhoneEntry {
   /** Code and number can no longer be changed (an OTP went to them). */
   locked = false;
   private readonly check: PhoneNumberCheck;
+  private readonly ready: () => Promise<unknown>;
 
   constructor(opts: PhoneEntryOptions = {}) {
     this.field = opts.field ?? 'mobile_number';
     this.country_code = opts.code ?? DEFAULT_CODE;
     this.mobile_number = opts.number ?? '';
     this.check = opts.check ?? isValidInternational;
+    this.ready = opts.ready ?? (opts.check ? () => Promise.resolve() : loadPhoneNumbers);
     this.validatePhone();
   }
 
@@ -83,12 +87,20 @@ export class PhoneEntry {
     this.validatePhone();
   }
 
-  /** Fills the picker when the list arrives; a failure leaves it empty and the default stands. */
+  /**
+   * Fills the picker when the list arrives; a failure leaves it empty and the default stands.
+   * Checks the number again once the numbering plan is there, for what was typed or given before it.
+   */
   load(getCountryCodes: () => Promise<Answer<CountryCode[]>>): Promise<void> {
-    return getCountryCodes().then(
+    const list = getCountryCodes().then(
       (answer) => void (this.countries = sortCountries(answer.data)),
       () => undefined,
     );
+    const plan = this.ready().then(
+      () => void this.validatePhone(),
+      () => undefined,
+    );
+    return Promise.all([list, plan]).then(() => undefined);
   }
 
   codeMessage(form: FormState): string | undefined {

@@ -1,10 +1,35 @@
-import { parsePhoneNumberFromString } from 'libphonenumber-js';
-
 /** Tells whether a number in international form ("+", calling code, national digits) is valid. */
 export type PhoneNumberCheck = (international: string) => boolean;
 
-// The numbering-plan library is plain code, so web and phone share it.
+type Parse = (typeof import('libphonenumber-js'))['parsePhoneNumberFromString'];
+
+// The numbering plan is about 30 KiB gzip, more than the rest of the sign-in screen: it is fetched
+// when a phone form opens, not with the first screen. It is plain code, so web and phone share it.
+let parse: Parse | undefined;
+let loading: Promise<boolean> | undefined;
+
+/** Loads the numbering plan once; answers whether it is there (a failed load is tried again next time). */
+export function loadPhoneNumbers(): Promise<boolean> {
+  if (parse) return Promise.resolve(true);
+  loading ??= import('libphonenumber-js').then(
+    (lib) => {
+      parse = lib.parsePhoneNumberFromString;
+      return true;
+    },
+    () => {
+      loading = undefined;
+      return false;
+    },
+  );
+  return loading;
+}
+
+/** Until the numbering plan has arrived no number is valid yet; forms check again once it has (see `loadPhoneNumbers`). */
 export const isValidInternational: PhoneNumberCheck = (international) => {
   if (!/^\+\d/.test(international)) return false;
-  return parsePhoneNumberFromString(international)?.isValid() === true;
+  if (!parse) {
+    void loadPhoneNumbers();
+    return false;
+  }
+  return parse(international)?.isValid() === true;
 };

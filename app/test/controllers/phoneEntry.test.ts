@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { FormState, MOBILE_INVALID, REQUIRED } from '@/controllers/forms';
 import { PhoneEntry, countryLabel, sortCountries } from '@/controllers/phoneEntry';
 import { HOST, flush } from '../support/fakes';
@@ -73,6 +73,30 @@ describe('phone entry', () => {
     expect(t.platform.http.sent('GET', 'json/countryCodes.json')).toHaveLength(1);
     expect(t.presenter.open).toHaveLength(0);
     expect(t.platform.http.requests.some((r) => r.url.startsWith(HOST))).toBe(false);
+  });
+
+  it('the numbering plan is fetched on first use: no number is valid before it, the right ones after', async () => {
+    vi.resetModules();
+    const fresh = await import('@/platform/phoneNumbers');
+    expect(fresh.isValidInternational('+919812345678')).toBe(false);
+    expect(await fresh.loadPhoneNumbers()).toBe(true);
+    expect(fresh.isValidInternational('+919812345678')).toBe(true);
+    expect(fresh.isValidInternational('+91981234567')).toBe(false);
+  });
+
+  it('a number given or typed before the numbering plan arrived is checked again once it is there', async () => {
+    const t = testApp();
+    t.platform.http.on('GET', 'json/countryCodes.json', { status: 200, data: [{ country: 'IN', code: '+91' }] });
+    let arrived = false;
+    let arrive = () => {};
+    const plan = new Promise<void>((resolve) => (arrive = () => ((arrived = true), resolve())));
+    const entry = new PhoneEntry({ number: '9812345678', check: (n) => arrived && n === '+919812345678', ready: () => plan });
+    const loaded = entry.load(() => t.services.$httpService.getCountryCodes());
+    await flush();
+    expect(entry.complete).toBe(false);
+    arrive();
+    await loaded;
+    expect(entry.complete).toBe(true);
   });
 
   it('a list that cannot be read leaves the picker empty and the default in place', async () => {

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { mount } from '@vue/test-utils';
 import { SERVICES } from '@/app/context';
 import SignUpPage from '@/templates/pages/sign-up.vue';
@@ -14,6 +14,10 @@ describe('sign-up page', () => {
     const wrapper = mount(SignUpPage, { global: { provide: { [SERVICES as symbol]: t.services } } });
     await flush();
     await wrapper.vm.$nextTick();
+    // The picker is loaded on the first tap of the code.
+    await wrapper.find('[data-testid="country-code"]').trigger('click');
+    await vi.dynamicImportSettled();
+    await flush();
     expect(wrapper.findAll('ion-select-option').map((o) => o.text())).toEqual(['AF (+93)', 'IN (+91)']);
     const button = () => (wrapper.find('[data-testid="sign-up-button"]').element as HTMLElement & { disabled: boolean }).disabled;
     expect(button()).toBe(true);

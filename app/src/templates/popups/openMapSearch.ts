@@ -1,7 +1,6 @@
 import type { DialogHost } from '@/app/dialogs';
 import type { MapSearchOptions } from '@/controllers/MapController';
 import type { Geocoder } from '@/platform/maps';
-import MapSearch from './map-search.vue';
 
 /**
  * Opens the place search. `choose` decides what a tapped prediction does: a value closes the
@@ -9,10 +8,13 @@ import MapSearch from './map-search.vue';
  * editing looks the place up first and stays open when that fails).
  */
 export function openMapSearch(dialogs: DialogHost, geocoder: Pick<Geocoder, 'placePredictions'>, options: MapSearchOptions): Promise<unknown> {
-  return dialogs.open({
-    kind: 'modal',
-    component: MapSearch,
-    props: { predictions: geocoder.placePredictions, bias: options.bias, choose: options.choose },
-    backdropDismiss: true,
-  });
+  // Fetched when the search opens, before the dialog shows: the screens that offer it do not carry its list and input.
+  return import('./map-search.vue').then(({ default: MapSearch }) =>
+    dialogs.open({
+      kind: 'modal',
+      component: MapSearch,
+      props: { predictions: geocoder.placePredictions, bias: options.bias, choose: options.choose },
+      backdropDismiss: true,
+    }),
+  );
 }
