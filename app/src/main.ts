@@ -8,6 +8,7 @@ import '@ionic/vue/css/typography.css';
 import '@ionic/vue/css/padding.css';
 import './theme.css';
 import App from './App.vue';
+import { createChoiceLists } from './app/choiceLists';
 import { composeServices } from './app/compose';
 import { SERVICES } from './app/context';
 import { createLazyIonicPresenter } from './app/dialogs';
@@ -32,6 +33,7 @@ async function main() {
     settings: buildSettings(),
     presenter,
     navigator: createRouterNavigator(router),
+    choiceLists: createChoiceLists(),
     log: import.meta.env.DEV ? (line) => console.debug(line) : undefined,
   });
 

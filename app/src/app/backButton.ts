@@ -1,5 +1,6 @@
 import type { User } from '@/factories/user';
 import type { Clock } from '@/platform/clock';
+import type { ChoiceLists } from './choiceLists';
 import type { DialogHost } from './dialogs';
 import type { Loader } from './loader';
 import type { Navigator } from './navigator';
@@ -21,6 +22,8 @@ export interface BackButtonDeps {
   clock: Clock;
   whereToGo: () => ScreenName;
   exitApp: () => void;
+  /** The option list of a choice list, when one is open over the screen or its dialog. */
+  choiceLists?: ChoiceLists;
 }
 
 /** The back-button policy: the first rule that matches decides. */
@@ -28,6 +31,8 @@ export function createBackButtonHandler(d: BackButtonDeps) {
   let exitFlag = false;
   return function onBackButton(): void {
     if (d.loader.visible) return;
+    // An open option list belongs to its control: it closes, and the screen or dialog under it stays.
+    if (d.choiceLists?.closeOpen()) return;
     const screen = d.navigator.current();
     const complete = d.user.is_complete_user === true;
     if (complete && d.dialogs.isOpen()) {

@@ -10,6 +10,7 @@ import { createAuthInterceptor } from '@/services/authInterceptor';
 import { createHttpService } from '@/services/http';
 import { createPushRegistration } from '@/services/pushRegistration';
 import { BACK_PRIORITY, createBackButtonHandler } from './backButton';
+import type { ChoiceLists } from './choiceLists';
 import type { AppServices } from './context';
 import { createDialogHost, type DialogHost, type DialogPresenter } from './dialogs';
 import { createEventBus } from './events';
@@ -28,6 +29,8 @@ export interface ComposeDeps {
   navigator: Navigator;
   debug?: boolean;
   log?: (line: string) => void;
+  /** The option lists of the view's choice lists, for the back button. */
+  choiceLists?: ChoiceLists;
   /** Start-up hooks that later facilities plug in. */
   hooks?: Pick<StartupDeps, 'reportLocation' | 'startPush'>;
 }
@@ -52,7 +55,7 @@ export function closingDialogs(navigator: Navigator, dialogs: DialogHost): Navig
   };
 }
 
-export function composeServices({ platform, settings, presenter, navigator: screens, debug = false, log, hooks }: ComposeDeps) {
+export function composeServices({ platform, settings, presenter, navigator: screens, debug = false, log, hooks, choiceLists }: ComposeDeps) {
   const $configApp = createConfigApp(settings, debug);
   const $storage = createStorage(platform.persistentStore, platform.temporaryStore);
   const $user = createUser($storage, platform.secureStorage);
@@ -135,6 +138,7 @@ export function composeServices({ platform, settings, presenter, navigator: scre
     clock: platform.clock,
     whereToGo,
     exitApp: () => platform.lifecycle.exitApp(),
+    choiceLists,
   });
 
   const start = () =>

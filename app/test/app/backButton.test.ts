@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { ScreenName } from '@/app/screens';
 import { EXIT_TEXT } from '@/app/backButton';
+import { createChoiceLists } from '@/app/choiceLists';
 import { storedUser, testApp } from '../support/app';
 
 interface Case {
@@ -70,5 +71,35 @@ describe('back button', () => {
     t.platform.lifecycle.pressBack();
     expect(t.platform.lifecycle.exited).toBe(exits);
     expect(t.services.toaster.message).toBe(EXIT_TEXT);
+  });
+
+  describe('with the option list of a choice list open', () => {
+    /** An option list as Ionic puts it into the page: an overlay element that can be dismissed. */
+    function optionList(cls: string, hidden = false) {
+      const el = document.createElement(cls.startsWith('select-popover') ? 'ion-popover' : 'ion-alert');
+      el.className = hidden ? `${cls} overlay-hidden` : cls;
+      const dismissed: unknown[] = [];
+      Object.assign(el, { dismiss: async (data?: unknown, role?: string) => (dismissed.push(role), el.remove(), true) });
+      document.body.append(el);
+      return dismissed;
+    }
+
+    it.each<[string, Case, string, boolean, ScreenName]>([
+      ['complete user on the profile editor: the list closes, the screen stays', { screen: 'side-menu.edit-profile', before: 'side-menu.display-profile' }, 'select-alert', false, 'side-menu.edit-profile'],
+      ['new user on sign-up: the list closes, sign-up stays', { screen: 'sign-up', complete: false, before: 'sign-in' }, 'select-alert', false, 'sign-up'],
+      ['over a dialog: the list closes, the dialog stays', { screen: 'side-menu.emergency-contact', dialog: true }, 'select-popover', false, 'side-menu.emergency-contact'],
+      ['a list already going: the press acts as without it', { screen: 'side-menu.edit-profile', before: 'side-menu.display-profile' }, 'select-alert', true, 'side-menu.display-profile'],
+    ])('%s', (_case, c, cls, hidden, screen) => {
+      document.body.innerHTML = '';
+      const dismissed = optionList(cls, hidden);
+      const t = testApp({ persistent: { hasTourVisted: 'true', user: storedUser({ is_complete_user: c.complete ?? true }) }, token: 'tok', choiceLists: createChoiceLists() });
+      if (c.before) t.navigator.go(c.before);
+      t.navigator.go(c.screen);
+      if (c.dialog) void t.services.$utils.confirm('Confirmation', 'Are you sure?').catch(() => undefined);
+      t.backButton();
+      expect(t.navigator.current()).toBe(screen);
+      expect(dismissed).toEqual(hidden ? [] : ['cancel']);
+      if (c.dialog) expect(t.services.dialogs.isOpen()).toBe(true);
+    });
   });
 });

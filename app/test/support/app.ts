@@ -1,3 +1,4 @@
+import type { ChoiceLists } from '@/app/choiceLists';
 import { composeServices } from '@/app/compose';
 import type { ScreenName } from '@/app/screens';
 import type { DeviceRecord } from '@/platform/device';
@@ -9,6 +10,7 @@ export interface TestAppOptions {
   screen?: ScreenName;
   readyAtOnce?: boolean;
   device?: DeviceRecord;
+  choiceLists?: ChoiceLists;
 }
 
 /** A fresh set of services on fakes, wired as the composition root wires them. */
@@ -17,7 +19,14 @@ export function testApp(opts: TestAppOptions = {}) {
   const presenter = new FakePresenter();
   const navigator = new FakeNavigator(opts.screen);
   const logged: string[] = [];
-  const { services, backButton, start } = composeServices({ platform, settings: testSettings(), presenter, navigator, log: (l) => logged.push(l) });
+  const { services, backButton, start } = composeServices({
+    platform,
+    settings: testSettings(),
+    presenter,
+    navigator,
+    log: (l) => logged.push(l),
+    choiceLists: opts.choiceLists,
+  });
   return { platform, presenter, navigator, services, backButton, start, logged };
 }
 
