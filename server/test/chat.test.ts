@@ -146,6 +146,21 @@ describe('chat stream', () => {
     expect(donor.messages()).toHaveLength(120);
   });
 
+  it('takes every acknowledgement of a long replay, beyond the budget of messages', async () => {
+    const sent = Date.now();
+    const missed = Array.from({ length: 200 }, (_, i) => ({ room: room.slug, msg_id: `away-${i}`, sender_id: room.requester.id, chat: `while away ${i}`, created_at: sent + i, acked_at: null }));
+    await t.db.insertInto('chat_messages').values(missed).execute();
+    const donor = await join(room.donor.token);
+    await donor.until((f) => f.length >= 200);
+    // The phone acknowledges each message it stores, all at once.
+    for (const m of donor.messages()) donor.ackOf(m.id as string);
+    await donor.until((f) => f.length >= 400, 5000);
+    const unacked = await t.db.selectFrom('chat_messages').select('msg_id').where('room', '=', room.slug).where('acked_at', 'is', null).execute();
+    expect(unacked).toEqual([]);
+    const dashboard = (await get(t.app, room.donor, 'doner-dashboard.json')).json();
+    expect(dashboard).toEqual([expect.objectContaining({ chat_room: room.slug, chat_count: 0 })]);
+  });
+
   it('refuses the upgrade unless the token belongs to a party of the room', async () => {
     const stranger = await person(t.app);
     const path = (slug: string, token?: string) => `/chat/chat-room/${slug}/stream/${token === undefined ? '' : `?token=${token}`}`;

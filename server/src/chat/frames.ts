@@ -9,6 +9,11 @@ export const CHAT_LIMITS = {
   maxIdChars: 100,
   /** Frames per connection per minute; the excess is dropped. */
   framesPerMinute: 120,
+  /**
+   * Acknowledgements per connection per minute, counted apart: a phone back from a while away
+   * acknowledges every message of the replay at once, and a dropped one would never come again.
+   */
+  acksPerMinute: 620,
   /** How many of the room's latest messages a (re)joining phone is sent. */
   replayMessages: 500,
 } as const;

@@ -81,15 +81,18 @@ async function serveConnection(
   // Listen at once: a phone may send as soon as the socket opens, before the names are read.
   // Frames are handled in order, one at a time; a failure drops that frame only.
   const budget = new FrameBudget(CHAT_LIMITS.framesPerMinute);
+  const ackBudget = new FrameBudget(CHAT_LIMITS.acksPerMinute);
   let closed = false;
   const names = opts.parties([room.requester_id, room.doner_id]).then((list) => {
     people = new Map(list.map((p) => [p.id, p]));
   });
   let chain: Promise<void> = names;
   socket.on('message', (data, isBinary) => {
-    if (isBinary || !budget.take()) return;
+    if (isBinary) return;
     const frame = parseInbound(data.toString());
-    if (!frame) return;
+    // Frames that are no acknowledgement, unreadable ones included, share the message budget.
+    const allowed = frame?.kind === 'ack' ? ackBudget.take() : budget.take();
+    if (!frame || !allowed) return;
     chain = chain.then(() => handle(frame)).catch((err: unknown) => req.log.warn({ err }, 'chat frame dropped'));
   });
   socket.on('close', () => {
