@@ -42,16 +42,49 @@ export function boundingBox(centre: LatLng, radiusMetres: number): Box {
 /** Grid step of the shown positions: 0.005 degrees of latitude is about 556 m. */
 export const COARSE_STEP_DEG = 0.005;
 
+/** Latitude cells are numbered from the south; this scale packs a cell's two numbers into one. */
+const LNG_CELLS = 100_000;
+
 /**
- * Snaps a position to the centre of its grid cell, so that a marker tells the area, not the house.
- * The longitude step widens with the latitude so that cells stay about square on the ground.
+ * The grid cell of a position, as one integer (latitude cell * 100000 + longitude cell). The
+ * longitude step widens with the latitude so that cells stay about square on the ground. The
+ * nearby search computes the same number inside the database (see cellSql), operation for
+ * operation, so that both give the same cell.
  */
-export function coarsen(p: LatLng): [number, number] {
+export function cellOf(p: LatLng): number {
   const latCell = Math.floor(p.lat / COARSE_STEP_DEG);
+  const lngCell = Math.floor((p.lng + 180) / lngStepOf(latCell));
+  return latCell * LNG_CELLS + lngCell;
+}
+
+function lngStepOf(latCell: number): number {
+  return COARSE_STEP_DEG / Math.max(0.1, Math.cos(((latCell + 0.5) * COARSE_STEP_DEG) * DEG));
+}
+
+/** The centre of a cell, [lng, lat]: what a marker shows instead of the house. */
+export function cellCentre(cell: number): [number, number] {
+  const latCell = Math.floor(cell / LNG_CELLS);
+  const lngCell = cell - latCell * LNG_CELLS;
   const lat = (latCell + 0.5) * COARSE_STEP_DEG;
-  const lngStep = COARSE_STEP_DEG / Math.max(0.1, Math.cos(lat * DEG));
-  const lng = (Math.floor((p.lng + 180) / lngStep) + 0.5) * lngStep - 180;
+  const lng = (lngCell + 0.5) * lngStepOf(latCell) - 180;
   return [round6(Math.min(180, lng)), round6(Math.max(-90, Math.min(90, lat)))];
+}
+
+/** Snaps a position to the centre of its grid cell, so that a marker tells the area, not the house. */
+export function coarsen(p: LatLng): [number, number] {
+  return cellCentre(cellOf(p));
+}
+
+/**
+ * The cell number of a position held in columns, as SQL for either database. Same steps as
+ * cellOf; the degree-to-radian factor is written out so that both multiply by the same double.
+ */
+export function cellSql(dialect: 'sqlite' | 'postgres', lat: string, lng: string): string {
+  const floor = (x: string) => (dialect === 'postgres' ? `floor(${x})::bigint` : `CAST(floor(${x}) AS INTEGER)`);
+  const max = dialect === 'postgres' ? 'greatest' : 'max';
+  const latCell = `floor(${lat} / ${COARSE_STEP_DEG})`;
+  const step = `(${COARSE_STEP_DEG} / ${max}(0.1, cos(((${latCell} + 0.5) * ${COARSE_STEP_DEG}) * ${DEG})))`;
+  return `(${floor(`${lat} / ${COARSE_STEP_DEG}`)} * ${LNG_CELLS} + ${floor(`(${lng} + 180) / ${step}`)})`;
 }
 
 function round6(x: number): number {

@@ -1,8 +1,9 @@
 import { CompiledQuery, type Kysely } from 'kysely';
 import { dialectOf, type Dialect } from '../db/columns.js';
 import type { Database } from '../db/schema.js';
-import { BANDS_PER_DEGREE, bandSql, COMPLETE_DONOR_SQL } from '../db/migrations/0002_donations.js';
-import { boundingBox, distanceMetres, type LatLng } from './geo.js';
+import { COMPLETE_DONOR_SQL } from '../db/migrations/0002_donations.js';
+import { BANDS_PER_DEGREE, bandSql } from '../db/migrations/0003_near_fine_bands.js';
+import { boundingBox, cellCentre, cellSql, distanceMetres, type LatLng } from './geo.js';
 
 export interface NearDonor {
   id: number;
@@ -29,29 +30,60 @@ function bandOf(dialect: Dialect, lat: number): number {
   return dialect === 'postgres' ? Math.floor(x) : Math.trunc(x);
 }
 
+/** A donor as the map shows it: the grid cell of each position within the radius. */
+export interface NearCells {
+  /** [lng, lat] of the registered place's cell, or null. */
+  registration: [number, number] | null;
+  /** [lng, lat] of the last reported position's cell, or null. */
+  last: [number, number] | null;
+}
+
+/**
+ * Reads circles of growing radius until one holds `limit` results or the radius is reached.
+ * A count inside the database is cheap; rows handed over are not. One count in a small circle
+ * tells the density; then rows are read from a circle expected to hold enough donors (so that
+ * the nearest cannot lie outside it), widening while it does not, up to the radius.
+ */
+async function widening<T>(
+  db: Kysely<Database>,
+  dialect: Dialect,
+  q: NearQuery,
+  want: number,
+  read: (radius: number) => Promise<T[]>,
+): Promise<T[]> {
+  const grown = (radius: number, n: number) =>
+    // Donors grow with the area: aim a little past the circle that should hold enough.
+    Math.min(q.radiusMetres, radius * Math.max(1.3, n > 0 ? Math.sqrt(want / n) * 1.35 : 4));
+  let radius = q.radiusMetres / 16;
+  const probe = Math.max(...(await countWithin(db, dialect, q, radius)));
+  if (probe < want) radius = grown(radius, probe);
+  for (let step = 0; ; step++) {
+    const found = await read(radius);
+    if (found.length >= q.limit || radius >= q.radiusMetres || step >= 6) return found;
+    radius = grown(radius, found.length);
+  }
+}
+
 /**
  * Complete donors with either position within the radius, nearest first. Each position is read
  * from its own index (latitude band, then longitude, then latitude) over the box around the circle.
  */
 export async function nearDonors(db: Kysely<Database>, q: NearQuery): Promise<NearDonor[]> {
   const dialect = dialectOf(db);
-  const want = q.limit + 1; // the caller may be among them
-  const grown = (radius: number, n: number) =>
-    // Donors grow with the area: aim a little past the circle that should hold enough.
-    Math.min(q.radiusMetres, radius * Math.max(1.3, n > 0 ? Math.sqrt(want / n) * 1.35 : 4));
-  // A count inside the database is cheap; rows handed over are not. One count in a small circle
-  // tells the density; then rows are read from a circle expected to hold enough donors (so that
-  // the nearest cannot lie outside it), widening while it does not, up to the radius.
-  let radius = q.radiusMetres / 16;
-  const probe = Math.max(...(await countWithin(db, dialect, q, radius)));
-  if (probe < want) radius = grown(radius, probe);
-  for (let step = 0; ; step++) {
-    const found = await within(db, dialect, q, radius);
-    if (found.length >= q.limit || radius >= q.radiusMetres || step >= 6) {
-      return found.sort((a, b) => a.distance - b.distance || a.id - b.id).slice(0, q.limit);
-    }
-    radius = grown(radius, found.length);
-  }
+  // One more than asked: the caller may be among them.
+  const found = await widening(db, dialect, q, q.limit + 1, (radius) => within(db, dialect, q, radius));
+  return found.sort((a, b) => a.distance - b.distance || a.id - b.id).slice(0, q.limit);
+}
+
+/**
+ * The map's view of nearDonors: the same donors in the same order (nearest first by the
+ * flat-earth distance the index search uses), but only their cells leave the database, as
+ * integers in one text. Turning a row into a JavaScript object, or a real into text, costs more
+ * than finding it; an integer costs next to nothing.
+ */
+export async function nearDonorCells(db: Kysely<Database>, q: NearQuery): Promise<NearCells[]> {
+  const dialect = dialectOf(db);
+  return widening(db, dialect, q, q.limit, (radius) => cellsWithin(db, dialect, q, radius));
 }
 
 const METRES_PER_DEGREE = 6_371_008.8 * (Math.PI / 180);
@@ -153,4 +185,60 @@ async function within(db: Kysely<Database>, dialect: Dialect, q: NearQuery, radi
     entry.distance = Math.min(entry.distance, d);
   }
   return [...found.values()];
+}
+
+/** Squared degrees to an integer: ordering by it is ordering by distance (ties are a 1e-14 apart). */
+const D2_SCALE = 1e14;
+
+/**
+ * Each position's candidates in the circle, packed in one text per position: "id cell d2,...".
+ * Sorting and merging happen here: the database would sort three times (merge per donor, order,
+ * aggregate), and each of those costs more than the whole of it in JavaScript.
+ */
+async function cellsWithin(db: Kysely<Database>, dialect: Dialect, q: NearQuery, radiusMetres: number): Promise<NearCells[]> {
+  const c = circleParams(dialect, q, radiusMetres);
+  const group = Boolean(q.bloodGroup);
+  const t = text(
+    `cells:${dialect}:${c.bands}:${group}`,
+    () => {
+      const asText = (x: string) => `CAST(${x} AS TEXT)`;
+      const trunc = (x: string) => (dialect === 'postgres' ? `trunc(${x})::bigint` : `CAST(${x} AS INTEGER)`);
+      const agg = dialect === 'postgres' ? 'string_agg' : 'group_concat';
+      const parts = POSITIONS.map(([lat, lng], i) => {
+        const d2 = `((${lat} - ?) * (${lat} - ?) + (${lng} - ?) * (${lng} - ?) * ?)`;
+        const entry = `${asText('id')} || ' ' || ${asText(cellSql(dialect, lat, lng))} || ' ' || ${asText(trunc(`${d2} * ${D2_SCALE}`))}`;
+        return `(SELECT ${agg}(${entry}, ',') FROM users WHERE ${circleSql(dialect, lat, lng, c.bands, group)} AND id <> ?) AS p${i}`;
+      });
+      return `SELECT ${parts.join(', ')}`;
+    },
+    dialect,
+  );
+  const part = [...c.d2, ...c.where, q.excludeUserId ?? -1];
+  const { rows } = await db.executeQuery<{ p0: string | null; p1: string | null }>(CompiledQuery.raw(t, [...part, ...part]));
+
+  const found = new Map<number, { id: number; d2: number; cells: [number, number] }>();
+  for (const [k, packed] of [rows[0]?.p0, rows[0]?.p1].entries()) {
+    if (!packed) continue;
+    for (const entry of packed.split(',')) {
+      const a = entry.indexOf(' ');
+      const b = entry.indexOf(' ', a + 1);
+      const id = Number(entry.slice(0, a));
+      const cell = Number(entry.slice(a + 1, b));
+      const d2 = Number(entry.slice(b + 1));
+      let donor = found.get(id);
+      if (!donor) {
+        donor = { id, d2, cells: [-1, -1] };
+        found.set(id, donor);
+      }
+      donor.cells[k] = cell;
+      if (d2 < donor.d2) donor.d2 = d2;
+    }
+  }
+  return [...found.values()]
+    .sort((x, y) => x.d2 - y.d2 || x.id - y.id)
+    .slice(0, q.limit)
+    .map(({ cells: [reg, last] }) => ({
+      registration: reg >= 0 ? cellCentre(reg) : null,
+      last: last >= 0 ? cellCentre(last) : null,
+    }));
 }

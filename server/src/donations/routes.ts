@@ -4,8 +4,7 @@ import type { Db } from '../db/index.js';
 import { currentUser, requireUser } from '../accounts/auth.js';
 import { ApiError, parseWith } from '../http/errors.js';
 import { unreadCounts } from '../chat/store.js';
-import { coarsen } from './geo.js';
-import { nearDonors } from './nearby.js';
+import { nearDonorCells, nearDonors } from './nearby.js';
 import { Notices, type PushToUser } from './notify.js';
 import { expireDue, isUniqueViolation, successfulRequests } from './queries.js';
 import {
@@ -133,19 +132,14 @@ export async function donationRoutes(app: FastifyInstance, options: Partial<Dona
       if (lng === null) body.lng = ['Enter a longitude between -180 and 180.'];
       throw new ApiError(400, body);
     }
-    const donors = await nearDonors(db, {
+    const donors = await nearDonorCells(db, {
       centre: { lat, lng },
       radiusMetres: opts.radiusMetres,
       limit: opts.nearLimit,
       excludeUserId: user.id,
     });
     // Only grid cells leave the server: nothing names the person or pins the house.
-    return donors.map((d) => ({
-      coordinates: {
-        first_coords: d.registration ? coarsen(d.registration) : null,
-        second_coords: d.last ? coarsen(d.last) : null,
-      },
-    }));
+    return donors.map((d) => ({ coordinates: { first_coords: d.registration, second_coords: d.last } }));
   });
 
   app.post(`${BASE}/donation-request.json`, auth, async (req, reply) => {
