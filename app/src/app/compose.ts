@@ -18,9 +18,13 @@ import { createWhereToGo } from './landing';
 import { createLoader } from './loader';
 import { createLocationReport } from './locationReport';
 import type { Navigator } from './navigator';
+import { createRestart } from './restart';
 import { createSignOut } from './session';
 import { startApp, type StartupDeps } from './startup';
 import { createToaster } from './toast';
+
+/** The longest a restart waits for the stores' writes. */
+export const RESTART_WAIT_MS = 2000;
 
 export interface ComposeDeps {
   platform: Platform;
@@ -29,6 +33,8 @@ export interface ComposeDeps {
   navigator: Navigator;
   debug?: boolean;
   log?: (line: string) => void;
+  /** Reloads the app, for its restart. */
+  reload?: () => void;
   /** The option lists of the view's choice lists, for the back button. */
   choiceLists?: ChoiceLists;
   /** Start-up hooks that later facilities plug in. */
@@ -55,7 +61,7 @@ export function closingDialogs(navigator: Navigator, dialogs: DialogHost): Navig
   };
 }
 
-export function composeServices({ platform, settings, presenter, navigator: screens, debug = false, log, hooks, choiceLists }: ComposeDeps) {
+export function composeServices({ platform, settings, presenter, navigator: screens, debug = false, log, hooks, choiceLists, reload = () => globalThis.location.reload() }: ComposeDeps) {
   const $configApp = createConfigApp(settings, debug);
   const $storage = createStorage(platform.persistentStore, platform.temporaryStore);
   const $user = createUser($storage, platform.secureStorage);
@@ -95,6 +101,13 @@ export function composeServices({ platform, settings, presenter, navigator: scre
   const $authInterceptor = createAuthInterceptor(events);
   $httpService.addFailureWatcher((answer) => $authInterceptor.responseError(answer));
   const signOut = createSignOut({ http: $httpService, user: $user, navigator });
+  // The restart waits for the phone's stores, but not for ever: a store that hangs must not keep it.
+  const settleStores = () =>
+    Promise.race([
+      Promise.all([platform.persistentStore.flush?.(), platform.secureStorage.flush()]),
+      new Promise<void>((done) => platform.clock.setTimeout(done, RESTART_WAIT_MS)),
+    ]);
+  const restart = createRestart($storage, navigator, reload, settleStores);
   const pushRegistration = createPushRegistration({
     push: platform.push,
     storage: $storage,
@@ -123,6 +136,7 @@ export function composeServices({ platform, settings, presenter, navigator: scre
     sharedActions: {},
     sideMenu: {},
     signOut,
+    restart,
     pushRegistration,
     $oAuth,
     platform,

@@ -34,6 +34,8 @@ export interface AppServices {
   sharedActions: SharedActions;
   sideMenu: SideMenuSlot;
   signOut: () => Promise<void>;
+  /** Drops every screen and all in-memory state and starts again on the screen shown. */
+  restart: () => void;
   /** Registers the stored push id for a signed-in user with a mobile number. */
   pushRegistration: PushRegistration;
   /** Facebook and Google sign-in. */

@@ -11,11 +11,14 @@ export const RESTART_SCREEN_KEY = 'restartScreen';
  * The application restart: remembers the screen shown and reloads, which drops every screen and all
  * in-memory state; start-up then runs again with what was saved.
  */
-export function createRestart(storage: AppStorage, navigator: Navigator, reload: () => void) {
+export function createRestart(storage: AppStorage, navigator: Navigator, reload: () => void, settle?: () => Promise<unknown>) {
   return function restart(): void {
     const screen = navigator.current();
     if (screen) storage.setTempData(RESTART_SCREEN_KEY, screen);
-    reload();
+    // A reload drops the writes still on their way to the phone's stores (the user just saved, or
+    // just destroyed): they land first.
+    if (settle) void settle().then(reload, reload);
+    else reload();
   };
 }
 

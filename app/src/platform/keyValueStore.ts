@@ -6,4 +6,6 @@ export interface KeyValueStore {
   clear(): void;
   /** Fills the store before the services are built, where its real store is asynchronous. */
   load?(): Promise<void>;
+  /** Completes once every earlier write has reached the real store, where writes are asynchronous. */
+  flush?(): Promise<void>;
 }

@@ -37,4 +37,37 @@ describe('application restart', () => {
     await flush();
     expect(t.navigator.current()).toBe(want);
   });
+
+  it.each([
+    ['the phone store', 'persistent'],
+    ['the credential store', 'secure'],
+  ] as const)('reloads only once %s has written what was saved', async (_case, which) => {
+    let reloads = 0;
+    const t = testApp({ token: 'tok', persistent: { user: storedUser(), hasTourVisted: 'true' }, screen: 'side-menu.display-profile', reload: () => reloads++ });
+    let written!: () => void;
+    const store = which === 'persistent' ? t.platform.persistentStore : t.platform.secureStorage;
+    Object.assign(store, { flush: () => new Promise<void>((r) => (written = r)) });
+    t.services.$user.has_usable_password = true;
+    t.services.$user.save();
+    t.services.restart();
+    await flush();
+    expect(reloads).toBe(0);
+    written();
+    await flush();
+    expect(reloads).toBe(1);
+    expect(t.platform.temporaryStore.get('restartScreen')).toBe('side-menu.display-profile');
+  });
+
+  it('a store that never answers holds the restart back 2 s at most', async () => {
+    let reloads = 0;
+    const t = testApp({ token: 'tok', persistent: { user: storedUser(), hasTourVisted: 'true' }, reload: () => reloads++ });
+    Object.assign(t.platform.persistentStore, { flush: () => new Promise<void>(() => undefined) });
+    t.services.restart();
+    t.platform.clock.advance(1999);
+    await flush();
+    expect(reloads).toBe(0);
+    t.platform.clock.advance(1);
+    await flush();
+    expect(reloads).toBe(1);
+  });
 });

@@ -11,6 +11,7 @@ export interface TestAppOptions {
   readyAtOnce?: boolean;
   device?: DeviceRecord;
   choiceLists?: ChoiceLists;
+  reload?: () => void;
 }
 
 /** A fresh set of services on fakes, wired as the composition root wires them. */
@@ -26,6 +27,7 @@ export function testApp(opts: TestAppOptions = {}) {
     navigator,
     log: (l) => logged.push(l),
     choiceLists: opts.choiceLists,
+    reload: opts.reload ?? (() => undefined),
   });
   return { platform, presenter, navigator, services, backButton, start, logged };
 }
