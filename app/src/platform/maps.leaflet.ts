@@ -2,14 +2,15 @@ import L from 'leaflet';
 import 'leaflet/dist/leaflet.css';
 import type { MarkerIcon, Position } from '@/config/configApp';
 import type { MapMarker, MapView, MapViewOptions, Maps } from './maps';
+import { sizedPicture } from './sizedPicture';
 
 // A missing tile shows the background, not a broken picture (tests and offline phones have none).
 const BLANK_TILE = 'data:image/gif;base64,R0lGODlhAQABAIAAAAAAAP///yH5BAEAAAAALAAAAAABAAEAAAIBRAA7';
 
 const views = new WeakMap<HTMLElement, () => void>();
 
-function icon(i: MarkerIcon) {
-  return L.icon({ iconUrl: i.url, iconSize: [i.scaledSize.width, i.scaledSize.height], iconAnchor: [i.anchor.x, i.anchor.y] });
+function icon(i: MarkerIcon, url = i.url) {
+  return L.icon({ iconUrl: url, iconSize: [i.scaledSize.width, i.scaledSize.height], iconAnchor: [i.anchor.x, i.anchor.y] });
 }
 
 /** Leaflet over a tile server whose address template is a build setting. */
@@ -83,6 +84,10 @@ export function createLeafletMaps(tileAddress: string): Pick<Maps, 'createMap'> 
         },
         addMarker: (i: MarkerIcon, position?: Position): MapMarker => {
           const marker = L.marker(position ? [position.lat, position.lng] : map.getCenter(), { icon: icon(i), interactive: false, keyboard: false });
+          // The same picture, drawn once at its shown size (see sizedPicture).
+          void sizedPicture(i.url, i.scaledSize.width, i.scaledSize.height).then((url) => {
+            if (url !== i.url && !removed) marker.setIcon(icon(i, url));
+          });
           if (position) marker.addTo(map);
           return {
             setPosition: (p: Position) => {
