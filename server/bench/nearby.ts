@@ -15,7 +15,7 @@ import { buildApp } from '../src/app.js';
 import { loadConfig } from '../src/config.js';
 import { createDb, migrateToLatest, type Db } from '../src/db/index.js';
 import { issueToken } from '../src/accounts/tokens.js';
-import { nearDonors } from '../src/donations/nearby.js';
+import { nearDonorCells, nearDonors } from '../src/donations/nearby.js';
 import { around, percentile, pickCity, rng, seedDonors } from './seed.js';
 
 const sizes = (process.env.SANGVIO_BENCH_SIZES ?? '100000,1000000').split(',').map(Number);
@@ -95,18 +95,26 @@ async function run(target: Target, size: number): Promise<void> {
     const points = centres(queries);
 
     // Warm the caches the way a running server has them warm.
-    for (const p of points.slice(0, 200)) await nearDonors(db, { centre: p, radiusMetres: 10_000, limit: 200 });
+    for (const p of points.slice(0, 200)) {
+      await nearDonorCells(db, { centre: p, radiusMetres: 10_000, limit: 200 });
+      await nearDonors(db, { centre: p, radiusMetres: 10_000, limit: 300 });
+    }
 
     const query: number[] = [];
     const dense: number[] = [];
     const counts: number[] = [];
     const route: number[] = [];
+    const matching: number[] = [];
     const end = performance.now() + timeLimitMs;
     for (const p of points) {
       if (performance.now() > end) break;
       let s = performance.now();
-      const found = await nearDonors(db, { centre: p, radiusMetres: 10_000, limit: 200, excludeUserId: caller.id });
+      const found = await nearDonorCells(db, { centre: p, radiusMetres: 10_000, limit: 200, excludeUserId: caller.id });
       const q = performance.now() - s;
+      // The matching of a new request reads donors themselves (keys, not cells), 300 of them.
+      s = performance.now();
+      await nearDonors(db, { centre: p, radiusMetres: 10_000, limit: 350, excludeUserId: caller.id });
+      matching.push(performance.now() - s);
       query.push(q);
       if (p.dense) dense.push(q);
       counts.push(found.length);
@@ -120,6 +128,7 @@ async function run(target: Target, size: number): Promise<void> {
     console.log(`  search alone:        ${summary(query)}`);
     console.log(`  search, city centres: ${summary(dense)}`);
     console.log(`  user-near route:     ${summary(route)}  (inject: auth, search, JSON)`);
+    console.log(`  matching search:     ${summary(matching)}  (donors for a new request)`);
     await app.close();
   } finally {
     await db.destroy();

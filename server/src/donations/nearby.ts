@@ -52,10 +52,14 @@ async function widening<T>(
   read: (radius: number) => Promise<T[]>,
 ): Promise<T[]> {
   const grown = (radius: number, n: number) =>
-    // Donors grow with the area: aim a little past the circle that should hold enough.
-    Math.min(q.radiusMetres, radius * Math.max(1.3, n > 0 ? Math.sqrt(want / n) * 1.35 : 4));
+    // Donors grow with the area: aim a little past the circle that should hold enough. Every
+    // donor read beyond the cap costs about as much as one that is sent, and a second read
+    // costs a whole read: 1.2 was the best of 1.1 to 1.35 at a million donors.
+    Math.min(q.radiusMetres, radius * Math.max(1.3, n > 0 ? Math.sqrt(want / n) * 1.2 : 4));
   let radius = q.radiusMetres / 16;
-  const probe = Math.max(...(await countWithin(db, dialect, q, radius)));
+  // Both positions count: a donor is found by either, and few have both in a small circle.
+  const [registered, last] = await countWithin(db, dialect, q, radius);
+  const probe = registered + last;
   if (probe < want) radius = grown(radius, probe);
   for (let step = 0; ; step++) {
     const found = await read(radius);
