@@ -27,6 +27,17 @@ export default defineConfig({
     sourcemap: false,
     rolldownOptions: {
       treeshake: { moduleSideEffects: (id: string) => !ionicComponent.test(id) },
+      // Every screen needs Vue and a handful of Ionic's elements. On HTTP/1.1 (six connections) two
+      // chunks of them load sooner than the thirty small ones the default split makes; elements that
+      // few screens use stay in those screens' chunks.
+      output: {
+        codeSplitting: {
+          groups: [
+            { name: 'vue', test: /[\\/]node_modules[\\/](@vue[\\/]|vue[\\/]|vue-router[\\/]|@ionic[\\/]vue[\\/])/ },
+            { name: 'ionic', test: ionicComponent, minShareCount: 6 },
+          ],
+        },
+      },
     },
   },
   server: { port: 5173, proxy: { '/api': 'http://localhost:8080', '/chat': { target: 'ws://localhost:8080', ws: true }, '/geo': 'http://localhost:8080', '/dev': 'http://localhost:8080' } },

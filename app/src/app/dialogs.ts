@@ -13,12 +13,12 @@ export interface DialogPresenter {
    * Shows the dialog; calls `done` once when the user finishes it (with its value, or none when
    * it was dismissed). The returned `close` takes it off screen without calling `done`.
    */
-  present(spec: DialogSpec, done: (value?: unknown) => void): { close(): void };
+  present(dialogRequest: DialogSpec, done: (value?: unknown) => void): { close(): void };
 }
 
 /** One dialog at a time: opening one closes the open one, whose opener gets no result. */
 export interface DialogHost {
-  open<T = unknown>(spec: DialogSpec): Promise<T | undefined>;
+  open<T = unknown>(dialogRequest: DialogSpec): Promise<T | undefined>;
   isOpen(): boolean;
   /** Closes the open dialog without a result; false when none was open. */
   closeTop(): boolean;
@@ -42,7 +42,7 @@ export function createDialogHost(presenter: DialogPresenter): DialogHost {
   }
 
   return {
-    open<T>(spec: DialogSpec) {
+    open<T>(dialogRequest: DialogSpec) {
       closeCurrent();
       return new Promise<T | undefined>((resolve) => {
         let settled = false;
@@ -52,12 +52,12 @@ export function createDialogHost(presenter: DialogPresenter): DialogHost {
           resolve(value as T | undefined);
         };
         const entry = {
-          kind: spec.kind,
+          kind: dialogRequest.kind,
           close: () => undefined as void,
           finish,
         };
         current = entry;
-        const shown = presenter.present(spec, (value) => {
+        const shown = presenter.present(dialogRequest, (value) => {
           if (current === entry) current = undefined;
           finish(value);
         });
@@ -70,7 +70,7 @@ export function createDialogHost(presenter: DialogPresenter): DialogHost {
   };
 }
 
-type IonicModule = { presentIonic: (spec: DialogSpec, done: (value?: unknown) => void) => Promise<() => void> };
+type IonicModule = { presentIonic: (dialogRequest: DialogSpec, done: (value?: unknown) => void) => Promise<() => void> };
 
 /**
  * The presenter loads Ionic's overlays on first use (or when `preload` is called once the first
@@ -88,11 +88,11 @@ export function createLazyIonicPresenter(load: () => Promise<IonicModule>): Dial
   };
   return {
     preload: () => void get().catch(() => undefined),
-    present(spec, done) {
+    present(dialogRequest, done) {
       let closed = false;
       let close: (() => void) | undefined;
       get()
-        .then((m) => m.presentIonic(spec, done))
+        .then((m) => m.presentIonic(dialogRequest, done))
         .then(
           (c) => {
             close = c;
@@ -100,8 +100,8 @@ export function createLazyIonicPresenter(load: () => Promise<IonicModule>): Dial
           },
           () => {
             if (closed) return;
-            if (spec.kind === 'alert') done(globalThis.alert?.(`${spec.title}\n\n${spec.message}`));
-            else if (spec.kind === 'confirm') done(globalThis.confirm?.(`${spec.title}\n\n${spec.message}`) ?? false);
+            if (dialogRequest.kind === 'alert') done(globalThis.alert?.(`${dialogRequest.title}\n\n${dialogRequest.message}`));
+            else if (dialogRequest.kind === 'confirm') done(globalThis.confirm?.(`${dialogRequest.title}\n\n${dialogRequest.message}`) ?? false);
             else done();
           },
         );

@@ -10,7 +10,7 @@ describe('dialogs and loader', () => {
     const t = testApp();
     let got = '';
     t.services.$utils.confirm('Confirmation', 'Sure?').then((v) => (got = `yes:${v}`), (v) => (got = `no:${v}`));
-    expect(t.presenter.top?.spec).toEqual({ kind: 'confirm', title: 'Confirmation', message: 'Sure?' });
+    expect(t.presenter.top?.dialogRequest).toEqual({ kind: 'confirm', title: 'Confirmation', message: 'Sure?' });
     t.presenter.top!.answer(answer);
     await flush();
     expect(got).toBe(want);
@@ -24,7 +24,7 @@ describe('dialogs and loader', () => {
     t.services.$utils.alert('Error', 'Second');
     await flush();
     expect(first).toBeUndefined();
-    expect(t.presenter.open.map((d) => d.spec)).toEqual([{ kind: 'alert', title: 'Error', message: 'Second' }]);
+    expect(t.presenter.open.map((d) => d.dialogRequest)).toEqual([{ kind: 'alert', title: 'Error', message: 'Second' }]);
     expect(t.presenter.closedByHost).toHaveLength(1);
     expect(t.services.dialogs.isOpen()).toBe(true);
   });
@@ -34,10 +34,10 @@ describe('dialogs and loader', () => {
     ['to "sign-in": a confirmation ends without a result', 'sign-in', { kind: 'confirm', title: 'Confirmation', message: 'Sure?' }, undefined, 0],
     ['to "sign-in": an alert stays', 'sign-in', { kind: 'alert', title: 'Error', message: 'Offline' }, 'pending', 1],
     ['to another screen of a signed-in user: the dialog stays', 'side-menu.map', { kind: 'modal', component: {} }, 'pending', 1],
-  ] as const)('leaving a screen %s', async (_case, to, spec, result, stillOpen) => {
+  ] as const)('leaving a screen %s', async (_case, to, dialogRequest, result, stillOpen) => {
     const t = testApp({ screen: 'side-menu.edit-profile' });
     let got: unknown = 'pending';
-    void t.services.dialogs.open(spec).then((v) => (got = v));
+    void t.services.dialogs.open(dialogRequest).then((v) => (got = v));
     t.services.navigator.go(to);
     await flush();
     expect(got).toBe(result);

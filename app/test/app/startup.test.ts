@@ -48,7 +48,7 @@ describe('start-up', () => {
     t.platform.lifecycle.becomeReady();
     await t.start();
     await flush();
-    expect(t.presenter.top?.spec).toMatchObject({ title: 'Error', message: OFFLINE_MESSAGE });
+    expect(t.presenter.top?.dialogRequest).toMatchObject({ title: 'Error', message: OFFLINE_MESSAGE });
     expect(t.navigator.current()).toBe('side-menu.donner-dashboard');
   });
 

@@ -78,7 +78,7 @@ describe('first login: entry', () => {
     ctrl.enter();
     expect(ctrl.record).toEqual({ email: 'gp@example.com', gender: 'M', date_of_birth: iso });
     void ctrl.askDOB();
-    const dialog = t.presenter.top!.spec as unknown as { props: { controller: { month: number; day: number } } };
+    const dialog = t.presenter.top!.dialogRequest as unknown as { props: { controller: { month: number; day: number } } };
     expect([dialog.props.controller.month, dialog.props.controller.day]).toEqual([5, 15]);
   });
 
@@ -191,7 +191,7 @@ describe('first login: submit', () => {
     expect(ctrl.messages.email).toBeUndefined();
     expect(t.platform.http.sent('POST', REGISTER).map((r) => r.body)).toEqual([{ reg_id: 'reg-1', is_android: false }]);
     expect(t.services.loader.visible).toBe(false);
-    expect(t.presenter.top!.spec).toEqual({ kind: 'alert', title: '', message: COMPLETION_MESSAGE, okText: 'Ok' });
+    expect(t.presenter.top!.dialogRequest).toEqual({ kind: 'alert', title: '', message: COMPLETION_MESSAGE, okText: 'Ok' });
     t.presenter.top!.answer();
     await flush();
     expect(t.navigator.current()).toBe('side-menu.map');

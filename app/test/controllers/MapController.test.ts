@@ -373,7 +373,7 @@ describe('donor map: picking a place', () => {
     await settle();
     void s.ctrl.locationSearchMap(false);
     await s.pick(prediction('N404', 'Nowhere'));
-    expect(s.t.presenter.top?.spec).toEqual({ kind: 'alert', title: 'Error', message: 'Please try another location!' });
+    expect(s.t.presenter.top?.dialogRequest).toEqual({ kind: 'alert', title: 'Error', message: 'Please try another location!' });
     expect(s.maps.current!.center).toEqual(HERE);
     expect(s.ctrl.placeText).toBe('Nowhere');
   });
@@ -441,7 +441,7 @@ describe('donor map: the blood request', () => {
     const s = await ready();
     s.t.platform.http.on('POST', REQUEST, { status: 400, data: body });
     await s.ctrl.requestBloodData(form);
-    expect(s.t.presenter.open.map((o) => o.spec)).toEqual(message ? [{ kind: 'alert', title: 'Error', message }] : []);
+    expect(s.t.presenter.open.map((o) => o.dialogRequest)).toEqual(message ? [{ kind: 'alert', title: 'Error', message }] : []);
     expect(s.t.services.loader.visible).toBe(false);
     expect(s.t.platform.persistentStore.get('currentDonationRequest')).toBeUndefined();
     expect(s.t.navigator.current()).not.toBe('side-menu.requester-dashboard');

@@ -46,7 +46,7 @@ describe('change password screen', () => {
     t.platform.http.on('PATCH', UPDATE, { status: 400, data: body });
     ctrl.record = { current_password: 'secret', new_password: 'newsecret' };
     await ctrl.updatePassword();
-    expect([ctrl.currentMessage, t.presenter.open.map((o) => o.spec), ctrl.canUpdate, t.navigator.current()]).toEqual([under, alerts, true, 'side-menu.change-password']);
+    expect([ctrl.currentMessage, t.presenter.open.map((o) => o.dialogRequest), ctrl.canUpdate, t.navigator.current()]).toEqual([under, alerts, true, 'side-menu.change-password']);
   });
 
   it('the two eye icons act independently', () => {

@@ -213,7 +213,7 @@ describe('chat room', () => {
     ctrl.sendMessage();
     expect(conn.sent).toEqual([]);
     expect(ctrl.message).toBe('hello');
-    expect(t.presenter.top?.spec).toMatchObject({ kind: 'alert', title: 'Error', message: OFFLINE_MESSAGE });
+    expect(t.presenter.top?.dialogRequest).toMatchObject({ kind: 'alert', title: 'Error', message: OFFLINE_MESSAGE });
   });
 
   it('leaving closes the socket for good, stops the timers and drops what still waits', async () => {

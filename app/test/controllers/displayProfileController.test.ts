@@ -88,7 +88,7 @@ describe('profile screen', () => {
     expect(sent.map((r) => r.headers?.Authorization)).toEqual(['Token tok']);
     expect([t.navigator.current(), t.services.$user.isSignedIn, t.platform.persistentStore.get('user'), t.platform.persistentStore.get('requestAcceptCheck')]).toEqual(['sign-in', false, undefined, undefined]);
     expect([t.platform.persistentStore.get('hasTourVisted'), t.platform.persistentStore.get('locality-city'), t.services.loader.visible]).toEqual(['true', 'Delhi', false]);
-    if (!online) expect(t.presenter.top?.spec).toMatchObject({ kind: 'alert', title: 'Error' });
+    if (!online) expect(t.presenter.top?.dialogRequest).toMatchObject({ kind: 'alert', title: 'Error' });
   });
 });
 

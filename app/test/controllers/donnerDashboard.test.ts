@@ -172,7 +172,7 @@ describe('donor dashboard', () => {
     r.t.platform.http.on('GET', LIST, () => new Promise((res) => (release = () => res({ status: 200, data: [card(1), card(2, { doner_status: 'AC' }), card(3)] }))));
     const p = r.ctrl.donationAcceptRequest(2);
     await flush();
-    expect(r.t.presenter.top!.spec).toMatchObject({ kind: 'confirm', message: 'Are you sure you want to accept the Donation Request?' });
+    expect(r.t.presenter.top!.dialogRequest).toMatchObject({ kind: 'confirm', message: 'Are you sure you want to accept the Donation Request?' });
     await r.answer(true);
     await p;
     expect(r.t.platform.http.sent('PATCH', update(2))[0].body).toEqual({ doner_status: 'AC' });
@@ -257,7 +257,7 @@ describe('donor dashboard', () => {
     const r = await entered([card(1, { doner_status: 'AC', chat_room: 'room-1' })]);
     r.t.platform.network.connected = false;
     r.ctrl.chatCall('room-1', 'Ravi Kumar', 'https://sangvio.test/p/9.jpg');
-    expect(r.t.presenter.top!.spec).toMatchObject({ kind: 'alert', message: OFFLINE_MESSAGE });
+    expect(r.t.presenter.top!.dialogRequest).toMatchObject({ kind: 'alert', message: OFFLINE_MESSAGE });
     expect(r.t.navigator.current()).toBe('side-menu.donner-dashboard');
     expect(r.t.services.sharedData).toEqual({});
     r.t.platform.network.connected = true;

@@ -205,7 +205,7 @@ describe('edit profile: Save', () => {
     await ctrl.updateProfileDetails();
     await flush();
     expect(updates().map((r) => r.body)).toEqual([{ name: 'Asha Verma', email: 'asha@example.com', dateOfBirth: '05-Mar-1990', gender: 'F', registration_coords: STORED.registration_coords }, undefined]);
-    expect(t.presenter.top?.spec).toEqual({ kind: 'alert', title: 'Success', message: 'Your profile has been successfully updated' });
+    expect(t.presenter.top?.dialogRequest).toEqual({ kind: 'alert', title: 'Success', message: 'Your profile has been successfully updated' });
     expect([t.navigator.current(), t.platform.persistentStore.get('locality-city'), t.services.loader.visible]).toEqual(['side-menu.display-profile', 'Rajouri Garden, New Delhi', false]);
     expect(JSON.parse(t.platform.persistentStore.get('user')!).updated).toBe(true);
   });

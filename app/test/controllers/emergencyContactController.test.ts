@@ -197,7 +197,7 @@ describe('emergency contacts: delete', () => {
       return { status: 204 };
     });
     const done = s.ctrl.deleteContact(3);
-    expect(s.t.presenter.top?.spec).toEqual({ kind: 'confirm', title: 'Confirmation', message: 'Are you sure you want to delete contact?' });
+    expect(s.t.presenter.top?.dialogRequest).toEqual({ kind: 'confirm', title: 'Confirmation', message: 'Are you sure you want to delete contact?' });
     s.t.presenter.top!.answer(answer);
     await done;
     return s;

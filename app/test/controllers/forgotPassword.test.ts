@@ -107,7 +107,7 @@ describe('forgot password dialog', () => {
     await ctrl.generateOtp();
     await flush();
     expect([t.platform.http.requests.length, ctrl.isMobileSubmmited]).toEqual([0, false]);
-    expect(t.presenter.top!.spec).toMatchObject({ message: OFFLINE_MESSAGE });
+    expect(t.presenter.top!.dialogRequest).toMatchObject({ message: OFFLINE_MESSAGE });
   });
 
   it('a double tap on "Generate OTP" sends one request', async () => {

@@ -22,7 +22,7 @@ function signedIn(fields: Record<string, unknown> = {}) {
       target,
     );
     // What the view does with the host's `close`.
-    const entry = t.presenter.open.find((o) => o.spec.kind === 'modal' && o.spec.props?.controller === opened.controller);
+    const entry = t.presenter.open.find((o) => o.dialogRequest.kind === 'modal' && o.dialogRequest.props?.controller === opened.controller);
     if (entry) opened.controller.bindClose((v) => entry.answer(v));
     return opened;
   };
@@ -40,7 +40,7 @@ describe('OTP dialogs', () => {
     const { t, open } = signedIn();
     const { controller } = open(variant, target);
     await flush();
-    const shown = t.presenter.top!.spec;
+    const shown = t.presenter.top!.dialogRequest;
     expect(shown.kind === 'modal' && [(shown.component as { name: string }).name, shown.backdropDismiss]).toEqual([view, backdrop]);
     expect(controller.crossButton).toBe(cross);
     expect(t.platform.http.sent('POST', CREATE).map((r) => [r.body, r.headers.Authorization !== undefined])).toEqual([[body, true]]);
@@ -168,7 +168,7 @@ describe('OTP dialogs', () => {
     t.platform.network.connected = false;
     const { result } = open('mobile-first-login');
     await expect(result).resolves.toBeUndefined();
-    expect(t.presenter.open.map((o) => o.spec)).toEqual([{ kind: 'alert', title: 'Error', message: OFFLINE_MESSAGE }]);
+    expect(t.presenter.open.map((o) => o.dialogRequest)).toEqual([{ kind: 'alert', title: 'Error', message: OFFLINE_MESSAGE }]);
     expect(t.platform.http.requests).toHaveLength(0);
   });
 

@@ -105,7 +105,7 @@ describe('requester dashboard', () => {
     expect(r.t.platform.http.sent('PATCH', update(2))).toHaveLength(0);
     const yes = r.ctrl.donnationMade(1);
     await flush();
-    expect(r.t.presenter.top!.spec).toMatchObject({ kind: 'confirm', title: 'Confirmation', message: 'Are you sure you want to confirm the donation?' });
+    expect(r.t.presenter.top!.dialogRequest).toMatchObject({ kind: 'confirm', title: 'Confirmation', message: 'Are you sure you want to confirm the donation?' });
     await r.answer(true);
     await yes;
     expect(r.t.platform.http.sent('PATCH', update(1))[0].body).toEqual({ requester_status: 'CO' });
@@ -128,12 +128,12 @@ describe('requester dashboard', () => {
     r.t.platform.http.on('GET', CLOSE, { status: 200, data: {} });
     const p = r.ctrl.closeRequest();
     await flush();
-    expect(r.t.presenter.top!.spec).toMatchObject({ kind: 'confirm', message: 'Are you sure you want to close the Donation Request?' });
+    expect(r.t.presenter.top!.dialogRequest).toMatchObject({ kind: 'confirm', message: 'Are you sure you want to close the Donation Request?' });
     await r.answer(true);
     await p;
     expect(r.t.platform.persistentStore.get('currentDonationRequest')).toBeUndefined();
     expect(JSON.parse(r.t.platform.persistentStore.get('user')!).is_requester).toBe(false);
-    expect(r.t.presenter.top!.spec).toEqual({ kind: 'alert', title: 'Request Closed', message: CLOSED_MESSAGE });
+    expect(r.t.presenter.top!.dialogRequest).toEqual({ kind: 'alert', title: 'Request Closed', message: CLOSED_MESSAGE });
     expect(r.t.navigator.current()).toBe('side-menu.map');
   });
 

@@ -141,7 +141,7 @@ describe('sign-in screen', () => {
     fill('9812345678', 'secret');
     await ctrl.signIn();
     expect(t.platform.http.requests).toHaveLength(0);
-    expect(t.presenter.top!.spec).toMatchObject({ message: OFFLINE_MESSAGE });
+    expect(t.presenter.top!.dialogRequest).toMatchObject({ message: OFFLINE_MESSAGE });
     expect([ctrl.local.mobile_number, ctrl.record.password]).toEqual(['9812345678', 'secret']);
   });
 

@@ -43,7 +43,7 @@ describe('support', () => {
     ctrl.setMessage('When is the next camp?');
     ctrl.blur('message');
     await ctrl.support();
-    expect(t.presenter.top?.spec).toEqual({ kind: 'alert', title: 'Sent', message: 'Thank You! We will get in touch shortly' });
+    expect(t.presenter.top?.dialogRequest).toEqual({ kind: 'alert', title: 'Sent', message: 'Thank You! We will get in touch shortly' });
     expect([ctrl.form, ctrl.fieldMessage('message'), ctrl.fieldMessage('suggestions_type'), ctrl.submitDisabled]).toEqual([{}, undefined, undefined, true]);
     expect(t.services.loader.visible).toBe(false);
   });

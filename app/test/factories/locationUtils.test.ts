@@ -35,7 +35,7 @@ describe('requestPermission', () => {
     t.platform.permissions.status = status;
     const outcome = await t.services.$utils.requestPermission('ACCESS_FINE_LOCATION', hideError).then((v) => v, (e: unknown) => e);
     expect(outcome).toBe(result);
-    expect(t.presenter.open.map((o) => o.spec)).toEqual(message ? [{ kind: 'alert', title: 'Error', message }] : []);
+    expect(t.presenter.open.map((o) => o.dialogRequest)).toEqual(message ? [{ kind: 'alert', title: 'Error', message }] : []);
   });
 });
 
@@ -52,7 +52,7 @@ describe('getCurrentLocation', () => {
     arrange(t);
     const r = await t.services.$utils.getCurrentLocation(true, showError, true).then((v) => v, (e: unknown) => e);
     expect(r).toEqual(outcome);
-    expect(t.presenter.open.map((o) => o.spec)).toEqual(alerted ? [{ kind: 'alert', title: 'Error', message: 'Please turn on location services.' }] : []);
+    expect(t.presenter.open.map((o) => o.dialogRequest)).toEqual(alerted ? [{ kind: 'alert', title: 'Error', message: 'Please turn on location services.' }] : []);
   });
 
   it('in debug mode a missing fix falls back to the mock location', async () => {

@@ -38,7 +38,7 @@ describe('imagePicker', () => {
     const t = testApp();
     t.platform.imagePicker.next = { ok: false, reason };
     expect(await outcome(t.services.$utils.imagePicker(400, 0))).toEqual({ failed: false });
-    expect(t.presenter.open.map((o) => o.spec)).toEqual(message ? [{ kind: 'alert', title: 'Error', message }] : []);
+    expect(t.presenter.open.map((o) => o.dialogRequest)).toEqual(message ? [{ kind: 'alert', title: 'Error', message }] : []);
   });
 
   it('a refused storage permission fails before the gallery opens', async () => {
@@ -80,8 +80,8 @@ describe('datePicker', () => {
     const t = testApp();
     const submitted = t.services.$utils.datePicker('Select Date of Birth', false, '1992-4-12');
     const top = t.presenter.top!;
-    expect(top.spec).toMatchObject({ kind: 'modal', backdropDismiss: true });
-    const ctrl = (top.spec as unknown as { props: { controller: { heading: string; result(): string } } }).props.controller;
+    expect(top.dialogRequest).toMatchObject({ kind: 'modal', backdropDismiss: true });
+    const ctrl = (top.dialogRequest as unknown as { props: { controller: { heading: string; result(): string } } }).props.controller;
     expect(ctrl.heading).toBe('Select Date of Birth');
     top.answer(ctrl.result());
     await expect(submitted).resolves.toBe(new Date(1992, 3, 12).toISOString());

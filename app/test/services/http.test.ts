@@ -36,14 +36,14 @@ describe('request layer', () => {
     expect(answer).toEqual({ data: {} });
     expect(t.platform.http.requests).toHaveLength(0);
     expect(t.services.loader.visible).toBe(false);
-    expect(t.presenter.top?.spec).toEqual({ kind: 'alert', title: 'Error', message: OFFLINE_MESSAGE });
+    expect(t.presenter.top?.dialogRequest).toEqual({ kind: 'alert', title: 'Error', message: OFFLINE_MESSAGE });
   });
 
   it('offline GET: alert, and the request still goes out, even without a token', async () => {
     const t = testApp();
     t.platform.network.connected = false;
     const answer = await failureOf(t.services.$httpService.userDetails());
-    expect(t.presenter.top?.spec).toMatchObject({ message: OFFLINE_MESSAGE });
+    expect(t.presenter.top?.dialogRequest).toMatchObject({ message: OFFLINE_MESSAGE });
     expect(t.platform.http.sent('GET', `${HOST}/auth/v1/user-details.json`)).toHaveLength(1);
     expect(answer).toEqual({ data: {} });
   });

@@ -131,11 +131,11 @@ export class FakeServer implements HttpClient {
 
 /** Holds open dialogs so tests can answer them. */
 export class FakePresenter implements DialogPresenter {
-  readonly open: { spec: DialogSpec; answer: (value?: unknown) => void }[] = [];
+  readonly open: { dialogRequest: DialogSpec; answer: (value?: unknown) => void }[] = [];
   readonly closedByHost: DialogSpec[] = [];
-  present(spec: DialogSpec, done: (value?: unknown) => void) {
+  present(dialogRequest: DialogSpec, done: (value?: unknown) => void) {
     const entry = {
-      spec,
+      dialogRequest,
       answer: (value?: unknown) => {
         this.remove(entry);
         done(value);
@@ -145,7 +145,7 @@ export class FakePresenter implements DialogPresenter {
     return {
       close: () => {
         this.remove(entry);
-        this.closedByHost.push(spec);
+        this.closedByHost.push(dialogRequest);
       },
     };
   }
