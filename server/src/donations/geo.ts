@@ -70,6 +70,22 @@ export function cellCentre(cell: number): [number, number] {
   return [round6(Math.min(180, lng)), round6(Math.max(-90, Math.min(90, lat)))];
 }
 
+const cellTexts = new Map<number, string>();
+
+/**
+ * A cell centre as JSON text ("[lng,lat]"), as JSON.stringify writes it. The map asks for the
+ * same few thousand cells of a city over and over; the numbers' text is the dearer part.
+ */
+export function cellJson(cell: number): string {
+  let text = cellTexts.get(cell);
+  if (text === undefined) {
+    if (cellTexts.size >= 200_000) cellTexts.clear();
+    text = JSON.stringify(cellCentre(cell));
+    cellTexts.set(cell, text);
+  }
+  return text;
+}
+
 /** Snaps a position to the centre of its grid cell, so that a marker tells the area, not the house. */
 export function coarsen(p: LatLng): [number, number] {
   return cellCentre(cellOf(p));

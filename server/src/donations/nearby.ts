@@ -3,7 +3,7 @@ import { dialectOf, type Dialect } from '../db/columns.js';
 import type { Database } from '../db/schema.js';
 import { COMPLETE_DONOR_SQL } from '../db/migrations/0002_donations.js';
 import { BANDS_PER_DEGREE, bandSql } from '../db/migrations/0003_near_fine_bands.js';
-import { boundingBox, cellCentre, cellSql, distanceMetres, type LatLng } from './geo.js';
+import { boundingBox, cellSql, distanceMetres, type LatLng } from './geo.js';
 
 export interface NearDonor {
   id: number;
@@ -30,12 +30,12 @@ function bandOf(dialect: Dialect, lat: number): number {
   return dialect === 'postgres' ? Math.floor(x) : Math.trunc(x);
 }
 
-/** A donor as the map shows it: the grid cell of each position within the radius. */
+/** A donor as the map shows it: the grid cell (cellOf) of each position within the radius. */
 export interface NearCells {
-  /** [lng, lat] of the registered place's cell, or null. */
-  registration: [number, number] | null;
-  /** [lng, lat] of the last reported position's cell, or null. */
-  last: [number, number] | null;
+  /** The registered place's cell, or null. */
+  registration: number | null;
+  /** The last reported position's cell, or null. */
+  last: number | null;
 }
 
 /**
@@ -117,13 +117,28 @@ function text(key: string, build: () => string, dialect: Dialect): string {
   return t;
 }
 
+/**
+ * A number parameter. SQLite holds statistics for the indexes, and a bare parameter in an index
+ * condition makes it plan the statement again for every new value (a fifth of a small search);
+ * as an expression it is planned once, and there is only one index it can use anyway.
+ */
+function num(dialect: Dialect): string {
+  return dialect === 'sqlite' ? '(? + 0)' : '?';
+}
+
+/** The flat-earth squared distance of a position from the centre (parameters: lat, lat, lng, lng, cos²). */
+function d2Sql(dialect: Dialect, latCol: string, lngCol: string): string {
+  const v = num(dialect);
+  return `((${latCol} - ${v}) * (${latCol} - ${v}) + (${lngCol} - ${v}) * (${lngCol} - ${v}) * ${v})`;
+}
+
 /** The search condition of one position over the circle, with its parameters. */
 function circleSql(dialect: Dialect, latCol: string, lngCol: string, bands: number, group: boolean): string {
-  const d2 = `((${latCol} - ?) * (${latCol} - ?) + (${lngCol} - ?) * (${lngCol} - ?) * ?)`;
-  return `${bandSql(dialect, latCol)} IN (${Array(bands).fill('?').join(', ')})
-    AND ${lngCol} BETWEEN ? AND ? AND ${latCol} BETWEEN ? AND ?
+  const v = num(dialect);
+  return `${bandSql(dialect, latCol)} IN (${Array(bands).fill(v).join(', ')})
+    AND ${lngCol} BETWEEN ${v} AND ${v} AND ${latCol} BETWEEN ${v} AND ${v}
     AND ${latCol} IS NOT NULL AND ${COMPLETE_DONOR_SQL}${group ? ' AND blood_group = ?' : ''}
-    AND ${d2} <= ?`;
+    AND ${d2Sql(dialect, latCol, lngCol)} <= ${v}`;
 }
 
 /** The flat-earth squared distance (exact enough over a few kilometres) and the circle's parameters. */
@@ -164,8 +179,7 @@ async function within(db: Kysely<Database>, dialect: Dialect, q: NearQuery, radi
     () =>
       POSITIONS.map(
         ([lat, lng], i) =>
-          `SELECT k, id, lat, lng FROM (SELECT ${i} AS k, id, ${lat} AS lat, ${lng} AS lng,
-            ((${lat} - ?) * (${lat} - ?) + (${lng} - ?) * (${lng} - ?) * ?) AS d2
+          `SELECT k, id, lat, lng FROM (SELECT ${i} AS k, id, ${lat} AS lat, ${lng} AS lng, ${d2Sql(dialect, lat, lng)} AS d2
           FROM users WHERE ${circleSql(dialect, lat, lng, c.bands, group)} ORDER BY d2 LIMIT ?) AS near_${i}`,
       ).join(' UNION ALL '),
     dialect,
@@ -209,7 +223,7 @@ async function cellsWithin(db: Kysely<Database>, dialect: Dialect, q: NearQuery,
       const trunc = (x: string) => (dialect === 'postgres' ? `trunc(${x})::bigint` : `CAST(${x} AS INTEGER)`);
       const agg = dialect === 'postgres' ? 'string_agg' : 'group_concat';
       const parts = POSITIONS.map(([lat, lng], i) => {
-        const d2 = `((${lat} - ?) * (${lat} - ?) + (${lng} - ?) * (${lng} - ?) * ?)`;
+        const d2 = d2Sql(dialect, lat, lng);
         const entry = `${asText('id')} || ' ' || ${asText(cellSql(dialect, lat, lng))} || ' ' || ${asText(trunc(`${d2} * ${D2_SCALE}`))}`;
         return `(SELECT ${agg}(${entry}, ',') FROM users WHERE ${circleSql(dialect, lat, lng, c.bands, group)} AND id <> ?) AS p${i}`;
       });
@@ -241,8 +255,5 @@ async function cellsWithin(db: Kysely<Database>, dialect: Dialect, q: NearQuery,
   return [...found.values()]
     .sort((x, y) => x.d2 - y.d2 || x.id - y.id)
     .slice(0, q.limit)
-    .map(({ cells: [reg, last] }) => ({
-      registration: reg >= 0 ? cellCentre(reg) : null,
-      last: last >= 0 ? cellCentre(last) : null,
-    }));
+    .map(({ cells: [reg, last] }) => ({ registration: reg >= 0 ? reg : null, last: last >= 0 ? last : null }));
 }

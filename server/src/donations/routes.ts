@@ -4,6 +4,7 @@ import type { Db } from '../db/index.js';
 import { currentUser, requireUser } from '../accounts/auth.js';
 import { ApiError, parseWith } from '../http/errors.js';
 import { unreadCounts } from '../chat/store.js';
+import { cellJson } from './geo.js';
 import { nearDonorCells, nearDonors } from './nearby.js';
 import { Notices, type PushToUser } from './notify.js';
 import { expireDue, isUniqueViolation, successfulRequests } from './queries.js';
@@ -122,7 +123,7 @@ export async function donationRoutes(app: FastifyInstance, options: Partial<Dona
   const db = app.db;
   const auth = { preHandler: requireUser };
 
-  app.get<{ Querystring: { lat?: string; lng?: string } }>(`${BASE}/user-near.json`, auth, async (req) => {
+  app.get<{ Querystring: { lat?: string; lng?: string } }>(`${BASE}/user-near.json`, auth, async (req, reply) => {
     const user = currentUser(req);
     const lat = parseCoordinate(req.query.lat, 90);
     const lng = parseCoordinate(req.query.lng, 180);
@@ -138,8 +139,12 @@ export async function donationRoutes(app: FastifyInstance, options: Partial<Dona
       limit: opts.nearLimit,
       excludeUserId: user.id,
     });
-    // Only grid cells leave the server: nothing names the person or pins the house.
-    return donors.map((d) => ({ coordinates: { first_coords: d.registration, second_coords: d.last } }));
+    // Only grid cells leave the server: nothing names the person or pins the house. The text is
+    // what JSON.stringify would write for [{ coordinates: { first_coords, second_coords } }],
+    // put together from each cell's cached text.
+    const cell = (c: number | null) => (c === null ? 'null' : cellJson(c));
+    const body = donors.map((d) => `{"coordinates":{"first_coords":${cell(d.registration)},"second_coords":${cell(d.last)}}}`);
+    return reply.type('application/json; charset=utf-8').send(`[${body.join(',')}]`);
   });
 
   app.post(`${BASE}/donation-request.json`, auth, async (req, reply) => {
