@@ -33,8 +33,9 @@ export default defineConfig({
       output: {
         codeSplitting: {
           groups: [
-            { name: 'vue', test: /[\\/]node_modules[\\/](@vue[\\/]|vue[\\/]|vue-router[\\/]|@ionic[\\/]vue[\\/])/ },
-            { name: 'ionic', test: ionicComponent, minShareCount: 6 },
+            { name: 'vue', test: /[\\/]node_modules[\\/](@vue[\\/]|vue[\\/]|vue-router[\\/]|@ionic[\\/]vue[\\/])/, tags: ['$initial'] },
+            { name: 'ionic', test: ionicComponent, tags: ['$initial'] },
+            { name: 'ionic-screens', test: ionicComponent, minShareCount: 6 },
           ],
         },
       },

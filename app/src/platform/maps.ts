@@ -88,6 +88,8 @@ export interface Geocoder {
 /** The maps service. `area` is the screen element the view fills; a second view there replaces the first. */
 export interface Maps extends Geocoder {
   createMap(area: unknown, options: MapViewOptions): Promise<MapView>;
+  /** Starts fetching the map's code now, for a screen about to show one (the map follows the position). */
+  preload?(): void;
 }
 
 export interface MapsSettings {
@@ -121,6 +123,7 @@ export function createMaps(settings: MapsSettings, http: HttpClient): Maps {
   const failed = { status: 'ERROR' as const };
   return {
     createMap: (area, options) => view().then((m) => m.createMap(area, options)),
+    preload: () => void view().catch(() => undefined),
     geocode: (position) => geocoder().then((g) => g.geocode(position), () => ({ ...failed, results: [] })),
     placePredictions: (input, bias) => geocoder().then((g) => g.placePredictions(input, bias), () => ({ ...failed, predictions: [] })),
     placeDetails: (placeId, map) => geocoder().then((g) => g.placeDetails(placeId, map), () => failed),
