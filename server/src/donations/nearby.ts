@@ -150,12 +150,26 @@ function circleParams(dialect: Dialect, q: NearQuery, radiusMetres: number) {
   const rDeg = radiusMetres / METRES_PER_DEGREE;
   const { lat, lng } = q.centre;
   const d2 = [lat, lat, lng, lng, cos2];
-  const where = [...bands, box.minLng, box.maxLng, box.minLat, box.maxLat, ...(q.bloodGroup ? [q.bloodGroup] : []), ...d2, rDeg * rDeg * 1.0001];
-  return { bands: bands.length, d2, where };
+  const r2 = rDeg * rDeg * 1.0001;
+  const where = [...bands, box.minLng, box.maxLng, box.minLat, box.maxLat, ...(q.bloodGroup ? [q.bloodGroup] : []), ...d2, r2];
+  // The arguments of the PostgreSQL functions near_counts and near_cells.
+  const args = [bands, box.minLng, box.maxLng, box.minLat, box.maxLat, lat, lng, cos2, r2];
+  return { bands: bands.length, d2, where, args };
 }
+
+/** The map's search has functions of its own on PostgreSQL (planned once per connection). */
+function pgFunctions(dialect: Dialect, q: NearQuery): boolean {
+  return dialect === 'postgres' && !q.bloodGroup;
+}
+
+const PG_ARGS = '$1::integer[], $2, $3, $4, $5, $6, $7, $8, $9';
 
 async function countWithin(db: Kysely<Database>, dialect: Dialect, q: NearQuery, radiusMetres: number): Promise<[number, number]> {
   const c = circleParams(dialect, q, radiusMetres);
+  if (pgFunctions(dialect, q)) {
+    const { rows } = await db.executeQuery<{ c0: number; c1: number }>(CompiledQuery.raw(`SELECT c0, c1 FROM near_counts(${PG_ARGS})`, c.args));
+    return [Number(rows[0].c0), Number(rows[0].c1)];
+  }
   const group = Boolean(q.bloodGroup);
   const t = text(
     `count:${dialect}:${c.bands}:${group}`,
@@ -232,7 +246,11 @@ async function cellsWithin(db: Kysely<Database>, dialect: Dialect, q: NearQuery,
     dialect,
   );
   const part = [...c.d2, ...c.where, q.excludeUserId ?? -1];
-  const { rows } = await db.executeQuery<{ p0: string | null; p1: string | null }>(CompiledQuery.raw(t, [...part, ...part]));
+  const { rows } = pgFunctions(dialect, q)
+    ? await db.executeQuery<{ p0: string | null; p1: string | null }>(
+        CompiledQuery.raw(`SELECT p0, p1 FROM near_cells(${PG_ARGS}, $10)`, [...c.args, q.excludeUserId ?? -1]),
+      )
+    : await db.executeQuery<{ p0: string | null; p1: string | null }>(CompiledQuery.raw(t, [...part, ...part]));
 
   const found = new Map<number, { id: number; d2: number; cells: [number, number] }>();
   for (const [k, packed] of [rows[0]?.p0, rows[0]?.p1].entries()) {
