@@ -80,10 +80,11 @@ export async function nearDonors(db: Kysely<Database>, q: NearQuery): Promise<Ne
 }
 
 /**
- * The map's view of nearDonors: the same donors in the same order (nearest first by the
- * flat-earth distance the index search uses), but only their cells leave the database, as
- * integers in one text. Turning a row into a JavaScript object, or a real into text, costs more
- * than finding it; an integer costs next to nothing.
+ * The map's view of nearDonors: the same circle and cap, nearest first by the flat-earth
+ * distance the index search uses (a few metres from the great-circle one at 10 km), and every
+ * position of a listed donor that lies in the circle. Only cells leave the database, as integers
+ * in one text: turning a row into a JavaScript object, or a real into text, costs more than
+ * finding it; an integer costs next to nothing.
  */
 export async function nearDonorCells(db: Kysely<Database>, q: NearQuery): Promise<NearCells[]> {
   const dialect = dialectOf(db);
