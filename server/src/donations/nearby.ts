@@ -56,10 +56,16 @@ async function widening<T>(
     // donor read beyond the cap costs about as much as one that is sent, and a second read
     // costs a whole read: 1.2 was the best of 1.1 to 1.35 at a million donors.
     Math.min(q.radiusMetres, radius * Math.max(1.3, n > 0 ? Math.sqrt(want / n) * 1.2 : 4));
-  let radius = q.radiusMetres / 16;
   // Both positions count: a donor is found by either, and few have both in a small circle.
-  const [registered, last] = await countWithin(db, dialect, q, radius);
-  const probe = registered + last;
+  const count = async (radius: number) => (await countWithin(db, dialect, q, radius)).reduce((a, b) => a + b);
+  let radius = q.radiusMetres / 16;
+  let probe = await count(radius);
+  // A handful of donors says little about the density (the read would be far too wide or too
+  // narrow); a count four times wider is still cheap where donors are that sparse.
+  if (probe < want / 8) {
+    radius *= 4;
+    probe = await count(radius);
+  }
   if (probe < want) radius = grown(radius, probe);
   for (let step = 0; ; step++) {
     const found = await read(radius);
