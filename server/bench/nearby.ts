@@ -87,6 +87,9 @@ async function run(target: Target, size: number): Promise<void> {
     if (target.label === 'PostgreSQL') await sql`VACUUM ANALYZE users`.execute(db);
     else await sql`ANALYZE`.execute(db);
     console.log(`\n${target.label}, ${size.toLocaleString('en')} donors (seeded in ${((performance.now() - t0) / 1000).toFixed(1)} s)`);
+    // Figures from a busy machine mean little without its load.
+    const load = () => os.loadavg().map((x) => x.toFixed(2)).join(' ');
+    const loadBefore = load();
 
     const app = await buildApp({ config: { ...loadConfig({}), staticDir: undefined }, db, logger: false });
     await app.ready();
@@ -129,6 +132,7 @@ async function run(target: Target, size: number): Promise<void> {
     console.log(`  search, city centres: ${summary(dense)}`);
     console.log(`  user-near route:     ${summary(route)}  (inject: auth, search, JSON)`);
     console.log(`  matching search:     ${summary(matching)}  (donors for a new request)`);
+    console.log(`  load average (1, 5, 15 min): ${loadBefore} before the queries, ${load()} after`);
     await app.close();
   } finally {
     await db.destroy();
