@@ -88,6 +88,22 @@ describe('user-near', () => {
     expect([...lats].sort((a, b) => a - b)).toEqual(lats);
   });
 
+  // Cells south of the equator or west of Greenwich have negative numbers and must still show.
+  it.each([
+    ['south and east', -37.8136, 144.9631],
+    ['north and west', 40.4168, -3.7038],
+    ['south and west', -23.5505, -46.6333],
+  ])('shows a donor %s of the origin in the cell around them', async (_case, lat, lng) => {
+    const seen = { lat: lat + 0.02, lng };
+    await donorAt(t.app, 0, { registration_lat: lat, registration_lng: lng, last_lat: seen.lat, last_lng: seen.lng });
+    const list = (await near(`lat=${lat}&lng=${lng}`)).json() as { coordinates: { first_coords: number[]; second_coords: number[] } }[];
+    expect(list).toHaveLength(1);
+    const { first_coords: first, second_coords: second } = list[0].coordinates;
+    expect(Math.abs(first[1] - lat)).toBeLessThanOrEqual(0.0025);
+    expect(Math.abs(first[0] - lng)).toBeLessThan(0.004);
+    expect(Math.abs(second[1] - seen.lat)).toBeLessThanOrEqual(0.0025);
+  });
+
   it('answers an empty list far from everyone', async () => {
     const res = await near('lat=-33.8688&lng=151.2093');
     expect(res.statusCode).toBe(200);

@@ -259,7 +259,7 @@ async function cellsWithin(db: Kysely<Database>, dialect: Dialect, q: NearQuery,
       )
     : await db.executeQuery<{ p0: string | null; p1: string | null }>(CompiledQuery.raw(t, [...part, ...part]));
 
-  const found = new Map<number, { id: number; d2: number; cells: [number, number] }>();
+  const found = new Map<number, { id: number; d2: number; cells: [number | null, number | null] }>();
   for (const [k, packed] of [rows[0]?.p0, rows[0]?.p1].entries()) {
     if (!packed) continue;
     for (const entry of packed.split(',')) {
@@ -270,7 +270,7 @@ async function cellsWithin(db: Kysely<Database>, dialect: Dialect, q: NearQuery,
       const d2 = Number(entry.slice(b + 1));
       let donor = found.get(id);
       if (!donor) {
-        donor = { id, d2, cells: [-1, -1] };
+        donor = { id, d2, cells: [null, null] };
         found.set(id, donor);
       }
       donor.cells[k] = cell;
@@ -280,5 +280,5 @@ async function cellsWithin(db: Kysely<Database>, dialect: Dialect, q: NearQuery,
   return [...found.values()]
     .sort((x, y) => x.d2 - y.d2 || x.id - y.id)
     .slice(0, q.limit)
-    .map(({ cells: [reg, last] }) => ({ registration: reg >= 0 ? reg : null, last: last >= 0 ? last : null }));
+    .map(({ cells: [registration, last] }) => ({ registration, last }));
 }
