@@ -94,6 +94,8 @@ export function coarsen(p: LatLng): [number, number] {
 /**
  * The cell number of a position held in columns, as SQL for either database. Same steps as
  * cellOf; the degree-to-radian factor is written out so that both multiply by the same double.
+ * PostgreSQL's near_cells function holds a copy (migration 0004): a change here needs a
+ * migration that creates the function again.
  */
 export function cellSql(dialect: 'sqlite' | 'postgres', lat: string, lng: string): string {
   const floor = (x: string) => (dialect === 'postgres' ? `floor(${x})::bigint` : `CAST(floor(${x}) AS INTEGER)`);
