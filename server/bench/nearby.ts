@@ -114,10 +114,6 @@ async function run(target: Target, size: number): Promise<void> {
       let s = performance.now();
       const found = await nearDonorCells(db, { centre: p, radiusMetres: 10_000, limit: 200, excludeUserId: caller.id });
       const q = performance.now() - s;
-      // The matching of a new request reads donors themselves (keys, not cells), 300 of them.
-      s = performance.now();
-      await nearDonors(db, { centre: p, radiusMetres: 10_000, limit: 350, excludeUserId: caller.id });
-      matching.push(performance.now() - s);
       query.push(q);
       if (p.dense) dense.push(q);
       counts.push(found.length);
@@ -125,6 +121,15 @@ async function run(target: Target, size: number): Promise<void> {
       const res = await app.inject({ method: 'GET', url: `/api/request/v1/user-near.json?lat=${p.lat}&lng=${p.lng}`, headers: { authorization: `Token ${token}` } });
       route.push(performance.now() - s);
       if (res.statusCode !== 200) throw new Error(`user-near answered ${res.statusCode}`);
+    }
+    // The matching of a new request reads donors themselves (keys, not cells), 300 of them; in
+    // a loop of its own, so that its garbage is not collected inside the route's timings.
+    const endMatching = performance.now() + timeLimitMs;
+    for (const p of points) {
+      if (performance.now() > endMatching) break;
+      const s = performance.now();
+      await nearDonors(db, { centre: p, radiusMetres: 10_000, limit: 350, excludeUserId: caller.id });
+      matching.push(performance.now() - s);
     }
     const sortedCounts = [...counts].sort((a, b) => a - b);
     console.log(`  donors per answer: median ${percentile(sortedCounts, 50)}, max ${sortedCounts[sortedCounts.length - 1]}`);
