@@ -1,9 +1,63 @@
-import type { GoogleSignIn } from './googleSignIn';
+import { GOOGLE_ACCOUNTS, GOOGLE_SCOPE, type GoogleSignIn } from './googleSignIn';
+import { implicitGrant, randomState } from './implicitGrant';
+import type { SignInBrowser } from './signInBrowser';
+
+/** The part of the social login plugin the Google sign-in uses. */
+export interface SocialLoginLike {
+  initialize(options: { google: { webClientId: string; mode: 'online' } }): Promise<void>;
+  login(options: { provider: 'google'; options: { scopes: string[] } }): Promise<{ result: { accessToken?: { token?: string } | null } }>;
+}
+
+const socialLogin = () => import('@capgo/capacitor-social-login').then((m) => m.SocialLogin as unknown as SocialLoginLike);
+
+function reasonOf(e: unknown, fallback: string): string {
+  if (typeof e === 'string' && e) return e;
+  if (e instanceof Error && e.message) return e.message;
+  const msg = (e as { message?: unknown } | null)?.message;
+  return typeof msg === 'string' && msg ? msg : fallback;
+}
 
 /*
- * No native Google sign-in plugin is part of the Android shell, so sign-in fails with that
- * reason and the sign-in screen stays as it was.
+ * The phone's Google sign-in service (Credential Manager, through the social login plugin) when
+ * the build signs in with Google itself; any other authorisation address (the demo server's
+ * stand-in) is asked in the sign-in window with the implicit grant and a checked `state`, as on
+ * the web.
  */
-export function createNativeGoogleSignIn(): GoogleSignIn {
-  return { signIn: () => Promise.reject('Google sign-in is not available on this phone') };
+export function createNativeGoogleSignIn(
+  browser: SignInBrowser,
+  plugin: () => Promise<SocialLoginLike> = socialLogin,
+  newState: () => string = randomState,
+): GoogleSignIn {
+  let initialised: { clientId: string; done: Promise<void> } | undefined;
+  return {
+    async signIn({ clientId, authAddress, callback }) {
+      if (authAddress.replace(/\/+$/, '') !== GOOGLE_ACCOUNTS) {
+        const params = await implicitGrant(browser, {
+          address: `${authAddress}/o/oauth2/v2/auth`,
+          query: { client_id: clientId, redirect_uri: callback, response_type: 'token', scope: GOOGLE_SCOPE },
+          callback,
+          newState,
+        });
+        return { accessToken: params.get('access_token')! };
+      }
+      if (!clientId) throw 'Google sign-in is not set up for this app';
+      try {
+        const p = await plugin();
+        let start = initialised?.clientId === clientId ? initialised.done : undefined;
+        if (!start) {
+          start = p.initialize({ google: { webClientId: clientId, mode: 'online' } });
+          initialised = { clientId, done: start };
+          // A failed start is tried again on the next tap.
+          start.catch(() => (initialised = undefined));
+        }
+        await start;
+        const { result } = await p.login({ provider: 'google', options: { scopes: GOOGLE_SCOPE.split(' ') } });
+        const token = result.accessToken?.token;
+        if (!token) throw 'Google gave no access token';
+        return { accessToken: token };
+      } catch (e) {
+        throw reasonOf(e, 'Google sign-in failed');
+      }
+    },
+  };
 }

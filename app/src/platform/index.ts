@@ -22,6 +22,7 @@ import { createWebSignInBrowser } from './signInBrowser.web';
 import type { SecureStorage } from './secureStorage';
 import type { ShareSheet } from './share';
 import type { WebSocketFacility } from './webSocket';
+import { createNativeAudio } from './audio.native';
 import { createWebAudio } from './audio.web';
 import { createNativeDevice } from './device.native';
 import { createNativeStore } from './keyValueStore.native';
@@ -29,6 +30,7 @@ import { createNativeLifecycle } from './lifecycle.native';
 import { createNativeNetwork } from './network.native';
 import { createNativeShare } from './share.native';
 import { createWebDevice } from './device.web';
+import { createNativeExternalApps } from './externalApps.native';
 import { createWebExternalApps } from './externalApps.web';
 import { createFetchClient } from './http.web';
 import { createNativeInAppBrowser } from './inAppBrowser.native';
@@ -44,6 +46,7 @@ import { createNativeImageDownloader, createNativeImagePicker } from './pictures
 import { createWebImageDownloader, createWebImagePicker } from './pictures.web';
 import { createNativePush } from './push.native';
 import { createWebPush, vapidKeyFromServer } from './push.web';
+import { createNativeSecureStorage } from './secureStorage.native';
 import { createWebSecureStorage } from './secureStorage.web';
 import { createWebShare } from './share.web';
 import { createWebSocketFacility } from './webSocket.web';
@@ -91,13 +94,13 @@ export function createPlatform(kind: PlatformKind = detectPlatformKind(), settin
   return {
     persistentStore: native ? createNativeStore() : createWebStore(() => window.localStorage),
     temporaryStore: createWebStore(() => window.sessionStorage),
-    secureStorage: createWebSecureStorage(),
+    secureStorage: native ? createNativeSecureStorage() : createWebSecureStorage(),
     network: native ? createNativeNetwork() : createWebNetwork(),
     lifecycle: native ? createNativeLifecycle() : createWebLifecycle(),
     device: native ? createNativeDevice() : createWebDevice(),
-    externalApps: createWebExternalApps(),
+    externalApps: native ? createNativeExternalApps() : createWebExternalApps(),
     share: native ? createNativeShare() : createWebShare(),
-    audio: createWebAudio(),
+    audio: native ? createNativeAudio() : createWebAudio(),
     http,
     clock: realClock,
     permissions: native ? createNativePermissions() : createWebPermissions(),
@@ -107,7 +110,7 @@ export function createPlatform(kind: PlatformKind = detectPlatformKind(), settin
     imageDownloader: native ? createNativeImageDownloader() : createWebImageDownloader(),
     push: native ? createNativePush() : createWebPush(undefined, vapidKeyFromServer(http, settings.host)),
     signInBrowser: native ? createNativeSignInBrowser() : createWebSignInBrowser(),
-    googleSignIn: native ? createNativeGoogleSignIn() : createWebGoogleSignIn(createWebSignInBrowser()),
+    googleSignIn: native ? createNativeGoogleSignIn(createNativeSignInBrowser()) : createWebGoogleSignIn(createWebSignInBrowser()),
     webSocket: createWebSocketFacility(),
     inAppBrowser: native ? createNativeInAppBrowser() : createWebInAppBrowser(),
   };

@@ -1,10 +1,71 @@
 import type { SignInBrowser } from './signInBrowser';
 
-/*
- * The Android shell has no in-app browser that reports the addresses it loads (the Browser plugin's
- * custom tab reports neither), so the sign-in window is not available there and the flows that
- * need it fail at once.
+interface ListenerHandle {
+  remove(): Promise<void>;
+}
+
+/** The part of the InAppBrowser plugin the sign-in window uses. */
+export interface InAppBrowserPluginLike {
+  openInWebView(model: { url: string; options: Record<string, unknown> }): Promise<void>;
+  close(): Promise<void>;
+  addListener(event: 'browserPageNavigationCompleted', fn: (data: { url: string | undefined }) => void): Promise<ListenerHandle>;
+  addListener(event: 'browserClosed', fn: () => void): Promise<ListenerHandle>;
+}
+
+const inAppBrowser = () =>
+  import('@capacitor/inappbrowser').then(({ InAppBrowser, DefaultWebViewOptions }) => ({
+    plugin: InAppBrowser as unknown as InAppBrowserPluginLike,
+    defaults: DefaultWebViewOptions as unknown as Record<string, unknown>,
+  }));
+
+/**
+ * The InAppBrowser plugin's own web view: no address bar, its cookies and cache kept between
+ * openings (a user signed in to the provider there is not asked again), and it reports the address
+ * of every page it loads and its closing by the user. A window that cannot be opened counts as
+ * closed by the user, so the flow ends.
  */
-export function createNativeSignInBrowser(): SignInBrowser {
-  return { open: () => undefined };
+export function createNativeSignInBrowser(
+  load: () => Promise<{ plugin: InAppBrowserPluginLike; defaults: Record<string, unknown> }> = inAppBrowser,
+): SignInBrowser {
+  return {
+    open(address, watch) {
+      let done = false;
+      let handles: ListenerHandle[] = [];
+      let plugin: InAppBrowserPluginLike | undefined;
+      const finish = () => {
+        done = true;
+        const gone = handles;
+        handles = [];
+        for (const h of gone) void h.remove().catch(() => undefined);
+      };
+      const exit = () => {
+        if (done) return;
+        finish();
+        watch.onExit();
+      };
+      void (async () => {
+        const loaded = await load();
+        plugin = loaded.plugin;
+        if (done) return;
+        handles.push(
+          await plugin.addListener('browserPageNavigationCompleted', (e) => {
+            if (!done && typeof e?.url === 'string') watch.onLoadStart(e.url);
+          }),
+          await plugin.addListener('browserClosed', exit),
+        );
+        if (done) return finish();
+        await plugin.openInWebView({
+          url: address,
+          options: { ...loaded.defaults, showURL: false, showToolbar: true, clearCache: false, clearSessionCache: false, showNavigationButtons: false },
+        });
+      })().catch(exit);
+      return {
+        close() {
+          if (done) return;
+          finish();
+          void plugin?.close().catch(() => undefined);
+        },
+      };
+    },
+  };
 }
