@@ -47,12 +47,12 @@ export function createNativeSignInBrowser(
         const loaded = await load();
         plugin = loaded.plugin;
         if (done) return;
-        handles.push(
-          await plugin.addListener('browserPageNavigationCompleted', (e) => {
-            if (!done && typeof e?.url === 'string') watch.onLoadStart(e.url);
-          }),
-          await plugin.addListener('browserClosed', exit),
-        );
+        const loads = await plugin.addListener('browserPageNavigationCompleted', (e) => {
+          if (!done && typeof e?.url === 'string') watch.onLoadStart(e.url);
+        });
+        const closing = await plugin.addListener('browserClosed', exit);
+        handles.push(loads, closing);
+        // Closed while the listeners were being added: take them off again and open nothing.
         if (done) return finish();
         await plugin.openInWebView({
           url: address,
