@@ -187,12 +187,13 @@ class FakeInAppBrowser implements InAppBrowserPluginLike {
   }
   /** Called as each listener is added. */
   onListen?: () => void;
-  async addListener(event: string, fn: (data?: never) => void) {
+  async addListener(event: string, fn: (data: { url: string | undefined }) => void) {
     this.onListen?.();
     const set = this.listeners.get(event) ?? new Set();
     this.listeners.set(event, set);
-    set.add(fn as (data?: unknown) => void);
-    return { remove: async () => void set.delete(fn as (data?: unknown) => void) };
+    const listener = fn as (data?: unknown) => void;
+    set.add(listener);
+    return { remove: async () => void set.delete(listener) };
   }
   fire(event: string, data?: unknown) {
     for (const fn of [...(this.listeners.get(event) ?? [])]) fn(data);
