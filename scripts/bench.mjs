@@ -1,6 +1,6 @@
 // `npm run bench`: the app's budgets. Builds the app, serves it with the real server (a temporary
-// data folder), runs Lighthouse (mobile) on the sign-in screen and on the donor map of a signed-in
-// user, axe on every screen of the screen table, and measures the first screen's JavaScript.
+// data folder), runs Lighthouse (mobile) three times each on the sign-in screen and on the donor map of a signed-in
+// user (judging the median), axe on every screen of the screen table, and measures the first screen's JavaScript.
 // Prints the figures and exits 1 when a budget is broken.
 // Options: --no-build (use the present build), --only=lighthouse|axe|js (repeatable).
 import { spawn, spawnSync } from 'node:child_process';
@@ -14,6 +14,7 @@ import { ensureDeps, findChromium, root, run } from './lib.mjs';
 
 const BUDGET = { performance: 95, accessibility: 95, 'best-practices': 95, firstScreenKiB: 130 };
 const GEO = { latitude: 28.6315, longitude: 77.2167 };
+const LIGHTHOUSE_RUNS = 3;
 const DEMO_DONOR = { mobile_number: '+919000000001', password: 'sangvio-demo' };
 
 // A blank 256 px map tile. This machine has no way out, so the tile server's pictures are answered
@@ -160,8 +161,43 @@ async function lighthouseRuns(url) {
     { screen: 'sign-in', storage: storageFor(), address: '/sign-in' },
     { screen: 'side-menu.map', storage: storageFor(account), address: '/side-menu/map' },
   ];
-  console.log('\nLighthouse (mobile)');
+  console.log(`\nLighthouse (mobile), median of ${LIGHTHOUSE_RUNS} runs`);
   for (const r of runs) {
+    const results = [];
+    for (let i = 0; i < LIGHTHOUSE_RUNS; i++) {
+      const lhr = await lighthouseOnce(url, r);
+      const scores = Object.fromEntries(Object.entries(lhr.categories).map(([id, c]) => [id, Math.round((c.score ?? 0) * 100)]));
+      results.push({ lhr, scores });
+      console.log(`  ${(i === 0 ? r.screen : '').padEnd(14)} run ${i + 1}: performance ${scores.performance}  accessibility ${scores.accessibility}  best practices ${scores['best-practices']}`);
+      console.log(`  ${''.padEnd(14)}        FCP ${lhr.audits['first-contentful-paint'].displayValue}, LCP ${lhr.audits['largest-contentful-paint'].displayValue}, TBT ${lhr.audits['total-blocking-time'].displayValue}, CLS ${lhr.audits['cumulative-layout-shift'].displayValue}`);
+      // The app shows each screen's address; Lighthouse leaves the page once it is done.
+      if (!lhr.finalDisplayedUrl.endsWith(r.address)) broken.push(`Lighthouse ${r.screen} run ${i + 1}: the app ended on ${lhr.finalDisplayedUrl}`);
+    }
+    const median = Object.fromEntries(Object.keys(results[0].scores).map((id) => [id, medianOf(results.map((x) => x.scores[id]))]));
+    console.log(`  ${''.padEnd(14)} median: performance ${median.performance}  accessibility ${median.accessibility}  best practices ${median['best-practices']}`);
+    for (const [id, min] of Object.entries(BUDGET)) {
+      if (!(id in median) || median[id] >= min) continue;
+      broken.push(`Lighthouse ${r.screen} ${id}: median ${median[id]} < ${min} (runs ${results.map((x) => x.scores[id]).join(', ')})`);
+      // The details of the run that gave the median.
+      const { lhr } = results.find((x) => x.scores[id] === median[id]);
+      const failed = lhr.audits['errors-in-console']?.details?.items ?? [];
+      for (const item of failed) console.log(`      console: ${item.description ?? ''} ${item.sourceLocation?.url ?? item.url ?? ''}`);
+      for (const ref of lhr.categories[id].auditRefs) {
+        const a = lhr.audits[ref.id];
+        if (ref.weight > 0 && a.score !== null && a.score < 1) console.log(`      ${id}: ${a.id} (${a.score}) ${a.displayValue ?? ''}`);
+      }
+      if (id === 'performance') {
+        const hints = Object.values(lhr.audits).filter((a) => a.details?.type === 'opportunity' && (a.details.overallSavingsMs ?? 0) >= 50);
+        // Where the main thread's time went: the scripts that ran longest and the longest tasks.
+        for (const item of (lhr.audits['bootup-time'].details?.items ?? []).slice(0, 4)) console.log(`      script: ${item.url} ${Math.round(item.scripting)} ms scripting`);
+        for (const item of (lhr.audits['long-tasks']?.details?.items ?? []).slice(0, 4)) console.log(`      long task: ${item.url} ${Math.round(item.duration)} ms`);
+        for (const a of hints.sort((x, y) => y.details.overallSavingsMs - x.details.overallSavingsMs)) console.log(`      hint: ${a.id} saves about ${Math.round(a.details.overallSavingsMs)} ms ${a.displayValue ?? ''}`);
+      }
+    }
+  }
+
+  /** One Lighthouse run in a browser of its own, so no run inherits another's caches. */
+  async function lighthouseOnce(url, r) {
     const browser = await puppeteer.launch({ executablePath: chromium, headless: true, args: ['--no-sandbox', '--disable-gpu', '--disable-dev-shm-usage'] });
     try {
       const context = browser.defaultBrowserContext();
@@ -176,35 +212,17 @@ async function lighthouseRuns(url) {
         for (const [k, v] of Object.entries(entries)) localStorage.setItem(k, v);
       }, r.storage);
       const result = await lighthouse(`${url}/`, { output: 'json', logLevel: 'error', disableStorageReset: true, onlyCategories: ['performance', 'accessibility', 'best-practices'] }, undefined, page);
-      const lhr = result.lhr;
-      const scores = Object.fromEntries(Object.entries(lhr.categories).map(([id, c]) => [id, Math.round((c.score ?? 0) * 100)]));
-      console.log(`  ${r.screen.padEnd(14)} performance ${scores.performance}  accessibility ${scores.accessibility}  best practices ${scores['best-practices']}`);
-      const failed = Object.values(lhr.audits).find((a) => a.id === 'errors-in-console')?.details?.items ?? [];
-      for (const item of failed) console.log(`  ${''.padEnd(14)} console: ${item.description ?? ''} ${item.sourceLocation?.url ?? item.url ?? ''}`);
-      console.log(`  ${''.padEnd(14)} FCP ${lhr.audits['first-contentful-paint'].displayValue}, LCP ${lhr.audits['largest-contentful-paint'].displayValue}, TBT ${lhr.audits['total-blocking-time'].displayValue}, CLS ${lhr.audits['cumulative-layout-shift'].displayValue}`);
-      for (const [id, min] of Object.entries(BUDGET)) {
-        if (!(id in scores)) continue;
-        if (scores[id] < min) {
-          broken.push(`Lighthouse ${r.screen} ${id}: ${scores[id]} < ${min}`);
-          for (const ref of lhr.categories[id].auditRefs) {
-            const a = lhr.audits[ref.id];
-            if (ref.weight > 0 && a.score !== null && a.score < 1) console.log(`      ${id}: ${a.id} (${a.score}) ${a.displayValue ?? ''}`);
-          }
-          if (id === 'performance') {
-            const hints = Object.values(lhr.audits).filter((a) => a.details?.type === 'opportunity' && (a.details.overallSavingsMs ?? 0) >= 50);
-            // Where the main thread's time went: the scripts that ran longest and the longest tasks.
-            for (const item of (lhr.audits['bootup-time'].details?.items ?? []).slice(0, 4)) console.log(`      script: ${item.url} ${Math.round(item.scripting)} ms scripting`);
-            for (const item of (lhr.audits['long-tasks']?.details?.items ?? []).slice(0, 4)) console.log(`      long task: ${item.url} ${Math.round(item.duration)} ms`);
-            for (const a of hints.sort((x, y) => y.details.overallSavingsMs - x.details.overallSavingsMs)) console.log(`      hint: ${a.id} saves about ${Math.round(a.details.overallSavingsMs)} ms ${a.displayValue ?? ''}`);
-          }
-        }
-      }
-      // The app shows each screen's address; Lighthouse leaves the page once it is done.
-      if (!lhr.finalDisplayedUrl.endsWith(r.address)) broken.push(`Lighthouse ${r.screen}: the app ended on ${lhr.finalDisplayedUrl}`);
+      return result.lhr;
     } finally {
       await browser.close();
     }
   }
+}
+
+/** The middle value; single Lighthouse runs vary by several points, the median of three much less. */
+function medianOf(values) {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)];
 }
 
 async function answerTilesLocally(page) {
