@@ -5,7 +5,7 @@ import type { SignInBrowser } from './signInBrowser';
 /** The part of the social login plugin the Google sign-in uses. */
 export interface SocialLoginLike {
   initialize(options: { google: { webClientId: string; mode: 'online' } }): Promise<void>;
-  login(options: { provider: 'google'; options: { scopes: string[] } }): Promise<{ result: { accessToken?: { token?: string } | null } }>;
+  login(options: { provider: 'google'; options: { scopes?: string[] } }): Promise<{ result: { accessToken?: { token?: string } | null } }>;
 }
 
 const socialLogin = () => import('@capgo/capacitor-social-login').then((m) => m.SocialLogin as unknown as SocialLoginLike);
@@ -51,7 +51,9 @@ export function createNativeGoogleSignIn(
           start.catch(() => (initialised = undefined));
         }
         await start;
-        const { result } = await p.login({ provider: 'google', options: { scopes: GOOGLE_SCOPE.split(' ') } });
+        // The plugin always asks for the profile and the e-mail address; naming scopes here would
+        // make it refuse unless the activity is changed for it.
+        const { result } = await p.login({ provider: 'google', options: {} });
         const token = result.accessToken?.token;
         if (!token) throw 'Google gave no access token';
         return { accessToken: token };

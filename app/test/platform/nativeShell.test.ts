@@ -304,16 +304,16 @@ class FakeSocialLogin implements SocialLoginLike {
   clientId: string | undefined;
   initCalls = 0;
   initFails = false;
-  scopes: string[] | undefined;
   answer: () => Promise<{ result: { accessToken?: { token?: string } | null } }> = async () => ({ result: { accessToken: { token: 'g-token' } } });
   async initialize({ google }: { google: { webClientId: string } }) {
     this.initCalls++;
     if (this.initFails) throw new Error('Google Play services are missing');
     this.clientId = google.webClientId;
   }
-  async login({ options }: { options: { scopes: string[] } }) {
+  async login({ options }: { options: { scopes?: string[] } }) {
+    // The Android plugin refuses named scopes unless the activity is changed for it.
+    if (options.scopes) throw new Error('You CANNOT use scopes without modifying the main activity.');
     if (!this.clientId) throw new Error('Google not initialized');
-    this.scopes = options.scopes;
     return this.answer();
   }
 }
@@ -329,7 +329,6 @@ describe('the native Google sign-in', () => {
     await expect(google.signIn({ ...GOOGLE, authAddress: 'https://accounts.google.com/' })).resolves.toEqual({ accessToken: 'g-token' });
     expect(fake.clientId).toBe(GOOGLE.clientId);
     expect(fake.initCalls).toBe(1);
-    expect(fake.scopes).toEqual(['profile', 'email']);
   });
 
   it.each([
