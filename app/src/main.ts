@@ -37,6 +37,8 @@ async function main() {
     log: import.meta.env.DEV ? (line) => console.debug(line) : undefined,
   });
 
+  // A signed-in user usually lands on the donor map: its code and tile server start now, not after the screen.
+  if (services.$user.isSignedIn) platform.maps.preload?.();
   router.afterEach((to) => platform.lifecycle.showAddress(to.fullPath));
   await router.push('/');
   // The app's back-button policy is the only one: Ionic's own handling stays off.

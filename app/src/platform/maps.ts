@@ -120,10 +120,28 @@ export function createMaps(settings: MapsSettings, http: HttpClient): Maps {
     view = once(() => import('./maps.leaflet').then((m) => m.createLeafletMaps(settings.tileAddress)));
     geocoder = once(() => import('./maps.photon').then((m) => m.createPhotonGeocoder(settings.geocoderAddress, http)));
   }
+  // The first tiles wait on a connection to the tile server; open it while the map's code loads.
+  const preconnect = () => {
+    if (settings.googleAPIKey || typeof document === 'undefined') return;
+    let origin: string;
+    try {
+      origin = new URL(settings.tileAddress.replace(/\{[^}]*\}/g, 'a')).origin;
+    } catch {
+      return;
+    }
+    if (origin === location.origin || document.head.querySelector(`link[rel="preconnect"][href="${origin}"]`)) return;
+    const link = document.createElement('link');
+    link.rel = 'preconnect';
+    link.href = origin;
+    document.head.appendChild(link);
+  };
   const failed = { status: 'ERROR' as const };
   return {
     createMap: (area, options) => view().then((m) => m.createMap(area, options)),
-    preload: () => void view().catch(() => undefined),
+    preload: () => {
+      preconnect();
+      void view().catch(() => undefined);
+    },
     geocode: (position) => geocoder().then((g) => g.geocode(position), () => ({ ...failed, results: [] })),
     placePredictions: (input, bias) => geocoder().then((g) => g.placePredictions(input, bias), () => ({ ...failed, predictions: [] })),
     placeDetails: (placeId, map) => geocoder().then((g) => g.placeDetails(placeId, map), () => failed),
