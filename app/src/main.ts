@@ -37,8 +37,12 @@ async function main() {
     log: import.meta.env.DEV ? (line) => console.debug(line) : undefined,
   });
 
-  // A signed-in user usually lands on the donor map: its code and tile server start now, not after the screen.
-  if (services.$user.isSignedIn) platform.maps.preload?.();
+  // A signed-in user usually lands on the donor map: its screens' code, the map's code and the tile
+  // server's connection start now, alongside the record's refresh, instead of after the landing.
+  if (services.$user.isSignedIn) {
+    for (const screen of [import('./templates/pages/side-menu.vue'), import('./templates/pages/map.vue')]) void screen.catch(() => undefined);
+    platform.maps.preload?.();
+  }
   router.afterEach((to) => platform.lifecycle.showAddress(to.fullPath));
   await router.push('/');
   // The app's back-button policy is the only one: Ionic's own handling stays off.
