@@ -1,9 +1,7 @@
 import type { User } from '@/factories/user';
 import type { Clock } from '@/platform/clock';
 import type { HttpService } from '@/services/http';
-import { FormState, OTP_INVALID, REQUIRED, isBlank, otpOk } from './forms';
-import { PhoneEntry } from './phoneEntry';
-import { ResendCountdown } from './resendCountdown';
+import { MobileOtpStep } from './mobileOtpStep';
 
 export interface AskMobileDeps {
   http: Pick<HttpService, 'askOtp' | 'verifyMobile' | 'getCountryCodes'>;
@@ -15,32 +13,11 @@ export interface AskMobileDeps {
 }
 
 /** The first-login mobile entry dialog: a number, its OTP, and the number verified. */
-export class askMobileController {
-  readonly phone = new PhoneEntry();
-  readonly form = new FormState(['country_code', 'mobile_number', 'otp']);
-  /** Starts locked; the first OTP opens it without a countdown. */
-  readonly countdown: ResendCountdown;
-  otp = '';
-  isMobileSubmmited = false;
+export class askMobileController extends MobileOtpStep {
   private close?: () => void;
 
   constructor(private readonly d: AskMobileDeps) {
-    this.countdown = new ResendCountdown(d.clock, true);
-  }
-
-  get canGenerate(): boolean {
-    return !this.isMobileSubmmited && this.phone.complete;
-  }
-
-  get canSubmit(): boolean {
-    return this.isMobileSubmmited && otpOk(this.otp);
-  }
-
-  get otpMessage(): string | undefined {
-    return this.form.message('otp', [
-      [isBlank(this.otp), REQUIRED],
-      [!otpOk(this.otp), OTP_INVALID],
-    ]);
+    super(d.clock);
   }
 
   bindClose(close: () => void): void {
@@ -55,22 +32,12 @@ export class askMobileController {
     this.countdown.stop();
   }
 
-  setOtp(text: string | undefined | null): void {
-    this.otp = (text ?? '').slice(0, 4);
-  }
-
   generateOtp(number: string = this.phone.composed): Promise<void> {
     this.d.ui.showLoader();
     return this.d.http
       .askOtp(number)
       .then(
-        (answer) => {
-          this.d.user.extend(answer.data as object);
-          this.isMobileSubmmited = true;
-          this.phone.locked = true;
-          this.countdown.enable();
-          this.form.clearServer('mobile_number');
-        },
+        (answer) => this.numberAccepted(this.d.user, answer.data),
         (answer: { data?: unknown }) => this.form.showServerErrors(answer?.data),
       )
       .finally(() => this.d.ui.hideLoader());

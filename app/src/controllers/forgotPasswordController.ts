@@ -4,9 +4,7 @@ import type { Clock } from '@/platform/clock';
 import type { SignInAnswer } from '@/services/accountApi';
 import type { Answer } from '@/services/answer';
 import type { HttpService } from '@/services/http';
-import { FormState, OTP_INVALID, REQUIRED, isBlank, otpOk } from './forms';
-import { PhoneEntry } from './phoneEntry';
-import { ResendCountdown } from './resendCountdown';
+import { MobileOtpStep } from './mobileOtpStep';
 
 export interface ForgotPasswordDeps {
   http: Pick<HttpService, 'forgotPasswordAskOtp' | 'forgotPasswordVerifyMobile' | 'getCountryCodes'>;
@@ -18,12 +16,7 @@ export interface ForgotPasswordDeps {
 }
 
 /** Sign-in without the password: an OTP to the number proves it, then the profile asks for a new one. */
-export class forgotPasswordController {
-  readonly phone = new PhoneEntry();
-  otp = '';
-  isMobileSubmmited = false;
-  readonly countdown: ResendCountdown;
-  readonly form = new FormState(['country_code', 'mobile_number', 'otp']);
+export class forgotPasswordController extends MobileOtpStep {
   private close?: () => void;
   private closed = false;
   /** One request at a time: a quick second tap sends nothing. */
@@ -31,7 +24,7 @@ export class forgotPasswordController {
 
   constructor(private readonly d: ForgotPasswordDeps) {
     // Nothing to resend until the first code went out.
-    this.countdown = new ResendCountdown(d.clock, true);
+    super(d.clock);
   }
 
   enter(): void {
@@ -47,25 +40,6 @@ export class forgotPasswordController {
     this.close = close;
   }
 
-  get canGenerate(): boolean {
-    return !this.isMobileSubmmited && this.phone.complete;
-  }
-
-  get canSubmit(): boolean {
-    return this.isMobileSubmmited && otpOk(this.otp);
-  }
-
-  get otpMessage(): string | undefined {
-    return this.form.message('otp', [
-      [isBlank(this.otp), REQUIRED],
-      [!otpOk(this.otp), OTP_INVALID],
-    ]);
-  }
-
-  setOtp(text: string | undefined | null): void {
-    this.otp = (text ?? '').slice(0, 4);
-  }
-
   generateOtp(number: string = this.phone.composed): Promise<void> {
     if (this.busy) return Promise.resolve();
     this.busy = true;
@@ -73,14 +47,8 @@ export class forgotPasswordController {
     return this.d.http
       .forgotPasswordAskOtp(number)
       .then(
-        (answer) => {
-          // In memory only: the user is saved once signed in.
-          this.d.user.extend(answer.data as object);
-          this.isMobileSubmmited = true;
-          this.phone.locked = true;
-          this.countdown.enable();
-          this.form.clearServer('mobile_number');
-        },
+        // In memory only: the user is saved once signed in.
+        (answer) => this.numberAccepted(this.d.user, answer.data),
         (answer: Answer) => this.form.showServerErrors(answer?.data),
       )
       .finally(() => {
