@@ -1,5 +1,6 @@
-import { GOOGLE_ACCOUNTS, GOOGLE_SCOPE, type GoogleSignIn } from './googleSignIn';
-import { implicitGrant, randomState } from './implicitGrant';
+import type { GoogleSignIn } from './googleSignIn';
+import { standInSignIn, isStandIn } from './googleSignIn.standIn';
+import { randomState } from './implicitGrant';
 import type { SignInBrowser } from './signInBrowser';
 
 /** The part of the social login plugin the Google sign-in uses. */
@@ -30,16 +31,9 @@ export function createNativeGoogleSignIn(
 ): GoogleSignIn {
   let initialised: { clientId: string; done: Promise<void> } | undefined;
   return {
-    async signIn({ clientId, authAddress, callback }) {
-      if (authAddress.replace(/\/+$/, '') !== GOOGLE_ACCOUNTS) {
-        const params = await implicitGrant(browser, {
-          address: `${authAddress}/o/oauth2/v2/auth`,
-          query: { client_id: clientId, redirect_uri: callback, response_type: 'token', scope: GOOGLE_SCOPE },
-          callback,
-          newState,
-        });
-        return { accessToken: params.get('access_token')! };
-      }
+    async signIn(options) {
+      const { clientId, authAddress } = options;
+      if (isStandIn(authAddress)) return standInSignIn(browser, options, newState);
       if (!clientId) throw 'Google sign-in is not set up for this app';
       try {
         const p = await plugin();
