@@ -1,22 +1,13 @@
 import type { FastifyRequest } from 'fastify';
+import type { Selectable } from 'kysely';
 import { baseUrl } from '../http/context.js';
 import { pictureUrl } from '../media/pictures.js';
+import type { DonationRequestsTable } from './tables.js';
 
 /** Shapes of the donation records the screens read. */
 
-export interface RequestRow {
-  id: number;
-  requester_id: number;
-  fulfillment_time: number;
-  request: string;
-  blood_group: string | null;
-  donation_location: string | null;
-  lat: number;
-  lng: number;
-  status: string;
-  created_at: number;
-  deadline_at: number;
-}
+/** A request as read from its table; `closed_at` is not needed by any record. */
+export type RequestRow = Omit<Selectable<DonationRequestsTable>, 'closed_at'>;
 
 export const iso = (ms: number | string): string => new Date(Number(ms)).toISOString();
 
