@@ -30,11 +30,19 @@ const requestSerializers = {
 };
 
 export async function buildApp({ config, logger, pushSender, pushSettings, ...core }: BuildOptions): Promise<FastifyInstance> {
-  const app = Fastify({
+  const options = {
     logger: logger === undefined ? { level: config.logLevel, serializers: requestSerializers } : logger,
     bodyLimit: 6 * 1024 * 1024,
     trustProxy: false,
-  });
+  };
+  // With a certificate: Node's HTTP/2 secure server. Browsers get HTTP/2 (one connection for the app's files);
+  // allowHTTP1 keeps HTTP/1.1 clients and the chat's WebSocket upgrade, which only HTTP/1.1 has, working.
+  // The cast is the one place the HTTP/2 instance type is given up: routes and plugins read headers, bodies
+  // and the request's host and protocol, which Fastify gives alike for both kinds of request, so the rest of
+  // the code and the tests keep the plain instance type.
+  const app = config.tls
+    ? (Fastify({ ...options, http2: true, https: { key: config.tls.key, cert: config.tls.cert, allowHTTP1: true } }) as unknown as FastifyInstance)
+    : Fastify(options);
 
   await setupCore(app, { config, ...core });
 

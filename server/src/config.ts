@@ -1,3 +1,5 @@
+import crypto from 'node:crypto';
+import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -41,6 +43,29 @@ export interface ServerConfig {
   nearbyRadiusKm: number;
   /** Redis for chat fan-out across server processes; one process needs none. */
   redisUrl?: string;
+  /** Certificate and key: the server then speaks HTTPS, HTTP/2 with HTTP/1.1 still accepted. */
+  tls?: TlsFiles;
+}
+
+/**
+ * A certificate (PEM, maybe with its chain) and its private key, read at boot. The key is kept in a private
+ * field behind a getter, so neither JSON (the logger) nor util.inspect ever shows it when a config is printed.
+ */
+export class TlsFiles {
+  readonly #key: string;
+
+  constructor(
+    readonly certFile: string,
+    readonly keyFile: string,
+    readonly cert: string,
+    key: string,
+  ) {
+    this.#key = key;
+  }
+
+  get key(): string {
+    return this.#key;
+  }
 }
 
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -61,6 +86,46 @@ function parsePort(value: string | undefined, fallback: number): number {
   if (value === undefined || value === '') return fallback;
   if (!/^\d{1,5}$/.test(value) || Number(value) > 65535) throw new ConfigError(`PORT must be a port number, got "${value}"`);
   return Number(value);
+}
+
+function readPem(setting: string, file: string): string {
+  try {
+    return fs.readFileSync(file, 'utf8');
+  } catch (err) {
+    // The error's code, never its contents; a path is no secret.
+    throw new ConfigError(`${setting} cannot be read: ${file} (${(err as NodeJS.ErrnoException).code ?? 'error'})`);
+  }
+}
+
+/**
+ * Both files or neither. They are checked here so that a wrong file stops the start with the setting's name,
+ * not deep in the TLS layer; messages never quote the key.
+ */
+function loadTls(env: NodeJS.ProcessEnv): TlsFiles | undefined {
+  const certFile = env.SANGVIO_TLS_CERT_FILE || undefined;
+  const keyFile = env.SANGVIO_TLS_KEY_FILE || undefined;
+  if (!certFile && !keyFile) return undefined;
+  if (!certFile || !keyFile) {
+    throw new ConfigError('HTTPS needs both SANGVIO_TLS_CERT_FILE and SANGVIO_TLS_KEY_FILE (or neither for plain HTTP)');
+  }
+  const cert = readPem('SANGVIO_TLS_CERT_FILE', certFile);
+  const key = readPem('SANGVIO_TLS_KEY_FILE', keyFile);
+  let certificate: crypto.X509Certificate;
+  try {
+    certificate = new crypto.X509Certificate(cert);
+  } catch {
+    throw new ConfigError(`SANGVIO_TLS_CERT_FILE holds no PEM certificate: ${certFile}`);
+  }
+  let privateKey: crypto.KeyObject;
+  try {
+    privateKey = crypto.createPrivateKey(key);
+  } catch {
+    throw new ConfigError(`SANGVIO_TLS_KEY_FILE holds no unencrypted PEM private key: ${keyFile}`);
+  }
+  if (!certificate.checkPrivateKey(privateKey)) {
+    throw new ConfigError(`SANGVIO_TLS_KEY_FILE is not the key of the certificate in SANGVIO_TLS_CERT_FILE: ${keyFile}`);
+  }
+  return new TlsFiles(certFile, keyFile, cert, key);
 }
 
 /** Reads and validates the environment once, at boot. */
@@ -104,5 +169,6 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     demoPassword: env.SANGVIO_DEMO_PASSWORD || 'sangvio-demo',
     nearbyRadiusKm: parseRadius(env.SANGVIO_NEARBY_RADIUS_KM),
     redisUrl: env.REDIS_URL || undefined,
+    tls: loadTls(env),
   };
 }

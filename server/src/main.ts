@@ -26,11 +26,12 @@ async function main(): Promise<void> {
   process.on('SIGTERM', close);
   await app.listen({ host: config.host, port: config.port });
   const shown = config.host === '0.0.0.0' ? 'localhost' : config.host;
-  console.log(`Sangvio (${config.mode} mode) is running at http://${shown}:${config.port}/`);
+  const scheme = config.tls ? 'https' : 'http';
+  console.log(`Sangvio (${config.mode} mode) is running at ${scheme}://${shown}:${config.port}/${config.tls ? ' (HTTP/2 and HTTP/1.1)' : ''}`);
   if (config.mode === 'demo') {
     const text = demoAccountsText(await demoAccounts(app.db), config.demoPassword);
     if (text) console.log(text);
-    console.log(`One-time passwords and e-mails: http://${shown}:${config.port}/dev/outbox`);
+    console.log(`One-time passwords and e-mails: ${scheme}://${shown}:${config.port}/dev/outbox`);
   }
 }
 
