@@ -5,6 +5,7 @@ import type { NodeTransform } from '@vue/compiler-core';
 import { ionicElementsPerChunk } from './vite.ionic-elements.ts';
 import { iconsPerChunk } from './vite.icons.ts';
 import { pwa } from './vite.pwa.ts';
+import { landingPreload } from './vite.landing-preload.ts';
 
 // @ionic/core declares no sideEffects, so without this every one of its components stays in the bundle.
 const ionicComponent = /[\\/]@ionic[\\/]core[\\/]components[\\/]/;
@@ -20,7 +21,11 @@ const hideUnnamedIcons: NodeTransform = (node) => {
 };
 
 export default defineConfig({
-  plugins: [vue({ template: { compilerOptions: { nodeTransforms: [hideUnnamedIcons] } } }), ionicElementsPerChunk(), iconsPerChunk(), pwa()],
+  plugins: [vue({ template: { compilerOptions: { nodeTransforms: [hideUnnamedIcons] } } }), ionicElementsPerChunk(), iconsPerChunk(),
+    pwa(),
+    // A returning user's landing screen: the side menu, and the donor map unless a dashboard is due.
+    landingPreload({ signedIn: ['src/templates/pages/side-menu.vue'], map: ['src/platform/maps.leaflet.ts', 'src/templates/pages/map.vue'] }),
+  ],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   build: {
     target: 'es2022',

@@ -63,7 +63,8 @@ export function pwa(): Plugin {
     },
     transformIndexHtml: () => [
       { tag: 'link', attrs: { rel: 'manifest', href: 'manifest.webmanifest' }, injectTo: 'head' },
-      { tag: 'link', attrs: { rel: 'icon', type: 'image/png', sizes: '192x192', href: 'img/app-icon-192.png' }, injectTo: 'head' },
+      // The tab's icon: a few hundred bytes of drawing rather than the 192 px picture at every start.
+      { tag: 'link', attrs: { rel: 'icon', type: 'image/svg+xml', href: 'img/favicon.svg' }, injectTo: 'head' },
       { tag: 'link', attrs: { rel: 'apple-touch-icon', href: 'img/app-icon-192.png' }, injectTo: 'head' },
     ],
     async closeBundle() {

@@ -2,15 +2,21 @@
 // data folder), runs Lighthouse (mobile) three times each on the sign-in screen and on the donor map of a signed-in
 // user (judging the median), axe on every screen of the screen table, and measures the first screen's JavaScript.
 // Prints the figures and exits 1 when a budget is broken.
+// The server runs as it is deployed, over HTTPS (so with HTTP/2), with a throwaway certificate that only this
+// run's browser trusts; the tile server's address is answered on loopback by a stand-in that, like the real tile
+// servers, speaks HTTP/2 over TLS.
 // Options: --no-build (use the present build), --only=lighthouse|axe|js (repeatable).
 import { spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
+import http2 from 'node:http2';
+import https from 'node:https';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import zlib from 'node:zlib';
 import { createRequire } from 'node:module';
 import { ensureDeps, findChromium, root, run } from './lib.mjs';
+import { makeSelfSignedCert } from './tls-cert.mjs';
 
 const BUDGET = { performance: 95, accessibility: 95, 'best-practices': 95, firstScreenKiB: 130 };
 const GEO = { latitude: 28.6315, longitude: 77.2167 };
@@ -35,7 +41,8 @@ const BLANK_TILE = (() => {
   for (let y = 0; y < 256; y++) rows[y * 257] = 0; // no filter
   return Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), chunk('IHDR', ihdr), chunk('IDAT', zlib.deflateSync(rows)), chunk('IEND', Buffer.alloc(0))]);
 })();
-const TILE = /\/\d+\/\d+\/\d+\.png(\?.*)?$/;
+// The tile host the app is built with (the build's default unless VITE_TILE_ADDRESS says otherwise).
+const TILE_HOST = new URL((process.env.VITE_TILE_ADDRESS || 'https://tile.openstreetmap.org/{z}/{x}/{y}.png').replace(/\{[^}]*\}/g, '0')).hostname;
 
 
 const args = process.argv.slice(2);
@@ -66,12 +73,17 @@ if (wants('js')) {
   }
 }
 
+const tls = makeSelfSignedCert({ hosts: ['127.0.0.1', TILE_HOST] });
+const tiles = await startTileServer();
 const server = await startServer();
+// This run's browsers trust this run's certificate, and reach the tile host on loopback.
+const BROWSER_ARGS = [`--ignore-certificate-errors-spki-list=${tls.spkiSha256}`, `--host-resolver-rules=MAP ${TILE_HOST}:443 127.0.0.1:${tiles.port}`];
 try {
   if (wants('lighthouse')) await lighthouseRuns(server.url);
   if (wants('axe')) await axeRuns(server.url);
 } finally {
   await server.stop();
+  tiles.stop();
 }
 
 console.log(broken.length ? `\nBudgets broken:\n  ${broken.join('\n  ')}` : '\nAll budgets kept.');
@@ -95,23 +107,53 @@ async function freePort() {
   });
 }
 
-/** The built server as `npm start` runs it, on a free port with a data folder of its own. */
+/** A JSON call to the server; the run's own certificate is the only one trusted. */
+function call(url, { method = 'GET', body } = {}) {
+  return new Promise((resolve) => {
+    const req = https.request(url, { method, ca: tls.cert, headers: body ? { 'content-type': 'application/json' } : {} }, (res) => {
+      let text = '';
+      res.setEncoding('utf8');
+      res.on('data', (d) => (text += d));
+      res.on('end', () => resolve({ ok: res.statusCode >= 200 && res.statusCode < 300, status: res.statusCode, text }));
+    });
+    req.on('error', () => resolve({ ok: false, status: 0, text: '' }));
+    req.end(body ? JSON.stringify(body) : undefined);
+  });
+}
+
+/** The stand-in tile server: HTTP/2 over TLS on loopback, a blank tile for every address. */
+async function startTileServer() {
+  const srv = http2.createSecureServer({ key: tls.key, cert: tls.cert });
+  srv.on('stream', (stream) => {
+    stream.respond({ ':status': 200, 'content-type': 'image/png', 'cache-control': 'max-age=86400', 'access-control-allow-origin': '*' });
+    stream.end(BLANK_TILE);
+  });
+  srv.on('sessionError', () => undefined);
+  await new Promise((resolve) => srv.listen(0, '127.0.0.1', resolve));
+  return { port: srv.address().port, stop: () => srv.close() };
+}
+
+/** The built server as `npm start` runs it, over HTTPS, on a free port with a data folder of its own. */
 async function startServer() {
   const port = await freePort();
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'sangvio-bench-'));
+  const certFile = path.join(dataDir, 'cert.pem');
+  const keyFile = path.join(dataDir, 'key.pem');
+  fs.writeFileSync(certFile, tls.cert);
+  fs.writeFileSync(keyFile, tls.key, { mode: 0o600 });
   const child = spawn(process.execPath, [path.join(root, 'server', 'dist', 'main.js')], {
     cwd: root,
-    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', SANGVIO_DATA_DIR: dataDir, LOG_LEVEL: 'warn' },
+    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', SANGVIO_DATA_DIR: dataDir, LOG_LEVEL: 'warn', SANGVIO_TLS_CERT_FILE: certFile, SANGVIO_TLS_KEY_FILE: keyFile },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let output = '';
   child.stdout.on('data', (d) => (output += d));
   child.stderr.on('data', (d) => (output += d));
-  const url = `http://127.0.0.1:${port}`;
+  const url = `https://127.0.0.1:${port}`;
   const deadline = Date.now() + 30_000;
   for (;;) {
     if (child.exitCode !== null) throw new Error(`the server exited:\n${output}`);
-    if (await fetch(`${url}/api/health`).then((r) => r.ok, () => false)) break;
+    if ((await call(`${url}/api/health`)).ok) break;
     if (Date.now() > deadline) {
       child.kill('SIGKILL');
       throw new Error(`the server did not start:\n${output}`);
@@ -136,13 +178,9 @@ async function startServer() {
 
 /** A demo donor signed in through the server: the stored record and its token. */
 async function signIn(url) {
-  const res = await fetch(`${url}/api/auth/v1/mobile-login.json`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify(DEMO_DONOR),
-  });
+  const res = await call(`${url}/api/auth/v1/mobile-login.json`, { method: 'POST', body: DEMO_DONOR });
   if (!res.ok) throw new Error(`demo sign-in failed: ${res.status}`);
-  const { token, ...record } = await res.json();
+  const { token, ...record } = JSON.parse(res.text);
   return { token, record };
 }
 
@@ -198,13 +236,12 @@ async function lighthouseRuns(url) {
 
   /** One Lighthouse run in a browser of its own, so no run inherits another's caches. */
   async function lighthouseOnce(url, r) {
-    const browser = await puppeteer.launch({ executablePath: chromium, headless: true, args: ['--no-sandbox', '--disable-gpu', '--disable-dev-shm-usage'] });
+    const browser = await puppeteer.launch({ executablePath: chromium, headless: true, args: ['--no-sandbox', '--disable-gpu', '--disable-dev-shm-usage', ...BROWSER_ARGS] });
     try {
       const context = browser.defaultBrowserContext();
       await context.overridePermissions(url, ['geolocation']);
       const page = await browser.newPage();
       await page.setGeolocation(GEO);
-      await answerTilesLocally(page);
       // Storage is set on a page of the same origin that does not start the app.
       await page.goto(`${url}/closed.html`);
       await page.evaluate((entries) => {
@@ -225,15 +262,6 @@ function medianOf(values) {
   return sorted[Math.floor(sorted.length / 2)];
 }
 
-async function answerTilesLocally(page) {
-  await page.setRequestInterception(true);
-  page.on('request', (req) => {
-    const url = new URL(req.url());
-    if (url.hostname !== '127.0.0.1' && TILE.test(url.pathname)) void req.respond({ status: 200, contentType: 'image/png', body: BLANK_TILE });
-    else void req.continue();
-  });
-}
-
 /** The screen table's names and addresses, as the app declares them. */
 function screenTable() {
   const src = fs.readFileSync(path.join(root, 'app', 'src', 'app', 'screens.ts'), 'utf8');
@@ -249,7 +277,7 @@ async function axeRuns(url) {
   const { AxeBuilder } = requireE2e('@axe-core/playwright');
   const account = await signIn(url);
   const screens = screenTable();
-  const browser = await pw.launch({ executablePath: chromium, args: ['--disable-gpu', '--no-sandbox'] });
+  const browser = await pw.launch({ executablePath: chromium, args: ['--disable-gpu', '--no-sandbox', ...BROWSER_ARGS] });
   console.log(`\naxe (serious and critical violations) on ${screens.length} screens`);
   let total = 0;
   try {

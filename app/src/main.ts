@@ -15,6 +15,7 @@ import { createLazyIonicPresenter } from './app/dialogs';
 import { returnAfterRestart } from './app/restart';
 import { createRouterNavigator } from './app/routerNavigator';
 import { buildRoutes } from './app/routes';
+import { SPLASH_DELAY_MS } from './app/startup';
 import { buildSettings } from './config/settings';
 import { createPlatform, detectPlatformKind } from './platform';
 import { registerServiceWorker } from './sw/updates';
@@ -43,14 +44,22 @@ async function main() {
     for (const screen of [import('./templates/pages/side-menu.vue'), import('./templates/pages/map.vue')]) void screen.catch(() => undefined);
     platform.maps.preload?.();
   }
+  // Code and files the first screen does not need (the dialogs, the sound) are fetched once it is up
+  // (the splash screen goes SPLASH_DELAY_MS after the first refresh), not alongside its own.
+  const stopWaiting = services.events.on('user-fetched', () => {
+    stopWaiting();
+    setTimeout(() => {
+      // The offline alert must work offline too: the dialogs' code is fetched while the network is there.
+      presenter.preload();
+      platform.audio.warm?.();
+    }, SPLASH_DELAY_MS);
+  });
   router.afterEach((to) => platform.lifecycle.showAddress(to.fullPath));
   await router.push('/');
   // The app's back-button policy is the only one: Ionic's own handling stays off.
   createApp(App).use(IonicVue, { mode: 'md', hardwareBackButton: false }).use(router).provide(SERVICES, services).mount('#app');
   returnAfterRestart(services.events, services.$storage, services.$user, services.navigator);
   await start();
-  // The offline alert must work offline too: fetch the dialogs' code while the network is there.
-  presenter.preload();
   if (import.meta.env.PROD && detectPlatformKind() === 'web') registerServiceWorker(services);
 }
 
