@@ -5,7 +5,8 @@
 // The server runs as it is deployed, over HTTPS (so with HTTP/2), with a throwaway certificate that only this
 // run's browser trusts; the tile server's address is answered on loopback by a stand-in that, like the real tile
 // servers, speaks HTTP/2 over TLS.
-// Options: --no-build (use the present build), --only=lighthouse|axe|js (repeatable).
+// Options: --no-build (use the present build), --only=lighthouse|axe|js (repeatable),
+// --advisory=<budget> (repeatable, e.g. performance): a broken budget of that name is printed, not failed.
 import { spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import http2 from 'node:http2';
@@ -20,7 +21,7 @@ import { makeSelfSignedCert } from './tls-cert.mjs';
 
 const BUDGET = { performance: 95, accessibility: 95, 'best-practices': 95, firstScreenKiB: 130 };
 const GEO = { latitude: 28.6315, longitude: 77.2167 };
-const LIGHTHOUSE_RUNS = 3;
+const LIGHTHOUSE_RUNS = 5;
 const DEMO_DONOR = { mobile_number: '+919000000001', password: 'sangvio-demo' };
 
 // A blank 256 px map tile. This machine has no way out, so the tile server's pictures are answered
@@ -48,6 +49,8 @@ const TILE_HOST = new URL((process.env.VITE_TILE_ADDRESS || 'https://tile.openst
 const args = process.argv.slice(2);
 const only = new Set(args.filter((a) => a.startsWith('--only=')).map((a) => a.slice(7)));
 const wants = (part) => only.size === 0 || only.has(part);
+const advisory = new Set(args.filter((a) => a.startsWith('--advisory=')).map((a) => a.slice(11)));
+const advised = [];
 const requireE2e = createRequire(path.join(root, 'e2e', 'package.json'));
 const broken = [];
 
@@ -86,7 +89,8 @@ try {
   tiles.stop();
 }
 
-console.log(broken.length ? `\nBudgets broken:\n  ${broken.join('\n  ')}` : '\nAll budgets kept.');
+if (advised.length) console.log(`\nBelow budget (advisory in this run):\n  ${advised.join('\n  ')}`);
+console.log(broken.length ? `\nBudgets broken:\n  ${broken.join('\n  ')}` : advised.length ? '\nEvery other budget kept.' : '\nAll budgets kept.');
 process.exit(broken.length ? 1 : 0);
 
 // -------------------------------------------------------------------------------------------------
@@ -215,7 +219,7 @@ async function lighthouseRuns(url) {
     console.log(`  ${''.padEnd(14)} median: performance ${median.performance}  accessibility ${median.accessibility}  best practices ${median['best-practices']}`);
     for (const [id, min] of Object.entries(BUDGET)) {
       if (!(id in median) || median[id] >= min) continue;
-      broken.push(`Lighthouse ${r.screen} ${id}: median ${median[id]} < ${min} (runs ${results.map((x) => x.scores[id]).join(', ')})`);
+      (advisory.has(id) ? advised : broken).push(`Lighthouse ${r.screen} ${id}: median ${median[id]} < ${min} (runs ${results.map((x) => x.scores[id]).join(', ')})`);
       // The details of the run that gave the median.
       const { lhr } = results.find((x) => x.scores[id] === median[id]);
       const failed = lhr.audits['errors-in-console']?.details?.items ?? [];

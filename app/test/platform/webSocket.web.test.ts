@@ -81,4 +81,19 @@ describe('web WebSocket adapter', () => {
     expect(StubSocket.made).toHaveLength(2);
     expect(second.sent).toEqual(['while away']);
   });
+
+  it('keeps frames sent before the client code has arrived, and opens nothing when closed before that', async () => {
+    StubSocket.made = [];
+    const facility = createWebSocketFacility({ WebSocket: StubSocket, minReconnectionDelay: 1, maxReconnectionDelay: 5 });
+    const conn = facility.connect('ws://h/a', () => undefined);
+    conn.send('first');
+    conn.send('second');
+    await until(() => StubSocket.made.length === 1);
+    StubSocket.made[0].open();
+    expect(StubSocket.made[0].sent).toEqual(['first', 'second']);
+
+    facility.connect('ws://h/b', () => undefined).close();
+    await new Promise((r) => setTimeout(r, 30));
+    expect(StubSocket.made.map((s) => s.url)).toEqual(['ws://h/a']);
+  });
 });
