@@ -32,6 +32,7 @@ function vitest(name, workspace, file, env) {
 }
 
 step('typecheck', 'npm', ['run', 'typecheck']);
+step('typecheck (native adapters)', 'npm', ['run', 'typecheck:native', '-w', 'app']);
 step('lint', 'npm', ['run', 'lint']);
 vitest('app unit tests', 'app', 'app.json');
 vitest('server tests (SQLite)', 'server', 'server.json');
