@@ -56,6 +56,9 @@ async function main() {
   });
   router.afterEach((to) => platform.lifecycle.showAddress(to.fullPath));
   await router.push('/');
+  // Building the services and drawing the app are separate tasks, so the phone can paint and take
+  // input between them instead of sitting through one long one.
+  await new Promise((resolve) => setTimeout(resolve, 0));
   // The app's back-button policy is the only one: Ionic's own handling stays off.
   createApp(App).use(IonicVue, { mode: 'md', hardwareBackButton: false }).use(router).provide(SERVICES, services).mount('#app');
   returnAfterRestart(services.events, services.$storage, services.$user, services.navigator);
