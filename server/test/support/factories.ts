@@ -19,10 +19,13 @@ function cachedHash(password: string): Promise<string> {
 }
 
 let counter = 0;
-/** A fresh valid Indian mobile number per call. */
+/**
+ * A fresh valid Indian mobile number per call. Its "+9197" start is one no test writes out, so a
+ * fixture never takes a number a test then signs up with.
+ */
 export function nextMobile(): string {
   counter += 1;
-  return `+9198${String(process.pid % 1000).padStart(3, '0')}${String(counter).padStart(5, '0')}`;
+  return `+9197${String(process.pid % 1000).padStart(3, '0')}${String(counter).padStart(5, '0')}`;
 }
 
 export type UserOverrides = Partial<Insertable<UsersTable>> & {
