@@ -12,42 +12,37 @@ export interface LandingGuess {
   map: string[];
 }
 
+const chunksOf = (bundle: Bundle) => Object.values(bundle).filter((o) => o.type === 'chunk') as unknown as OutputChunk[];
+
+/** The given chunks and every chunk they import statically, in the order first reached, less `skip`. */
+function staticClosure(chunks: OutputChunk[], starts: OutputChunk[], skip: Set<string> = new Set()): OutputChunk[] {
+  const byName = new Map(chunks.map((c) => [c.fileName, c]));
+  const out = new Map<string, OutputChunk>();
+  const visit = (c: OutputChunk | undefined) => {
+    if (!c || skip.has(c.fileName) || out.has(c.fileName)) return;
+    out.set(c.fileName, c);
+    c.imports.forEach((i) => visit(byName.get(i)));
+  };
+  starts.forEach(visit);
+  return [...out.values()];
+}
+
 /** The chunk files (JS then CSS) that the given modules load, less what index.html already loads. */
 export function chunkClosure(bundle: Bundle, root: string, modules: string[], already: Set<string>): { js: string[]; css: string[] } {
-  const chunks = Object.values(bundle).filter((o): o is OutputChunk & Bundle[string] => o.type === 'chunk') as unknown as OutputChunk[];
-  const byName = new Map(chunks.map((c) => [c.fileName, c]));
-  const js: string[] = [];
-  const css: string[] = [];
-  const visit = (c: OutputChunk) => {
-    if (already.has(c.fileName) || js.includes(c.fileName)) return;
-    js.push(c.fileName);
-    for (const f of c.viteMetadata?.importedCss ?? []) if (!css.includes(f)) css.push(f);
-    for (const i of c.imports) {
-      const dep = byName.get(i);
-      if (dep) visit(dep);
-    }
-  };
-  for (const m of modules) {
-    const id = path.resolve(root, m);
-    const chunk = chunks.find((c) => c.facadeModuleId === id);
+  const chunks = chunksOf(bundle);
+  const starts = modules.map((m) => {
+    const chunk = chunks.find((c) => c.facadeModuleId === path.resolve(root, m));
     if (!chunk) throw new Error(`landing preload: no chunk for ${m}`);
-    visit(chunk);
-  }
-  return { js, css };
+    return chunk;
+  });
+  const reached = staticClosure(chunks, starts, already);
+  return { js: reached.map((c) => c.fileName), css: [...new Set(reached.flatMap((c) => [...(c.viteMetadata?.importedCss ?? [])]))] };
 }
 
 /** The static closure of the entry chunk: index.html loads these already. */
 function entryClosure(bundle: Bundle): Set<string> {
-  const chunks = Object.values(bundle).filter((o) => o.type === 'chunk') as unknown as OutputChunk[];
-  const byName = new Map(chunks.map((c) => [c.fileName, c]));
-  const seen = new Set<string>();
-  const visit = (c: OutputChunk | undefined) => {
-    if (!c || seen.has(c.fileName)) return;
-    seen.add(c.fileName);
-    c.imports.forEach((i) => visit(byName.get(i)));
-  };
-  chunks.filter((c) => c.isEntry).forEach(visit);
-  return seen;
+  const chunks = chunksOf(bundle);
+  return new Set(staticClosure(chunks, chunks.filter((c) => c.isEntry)).map((c) => c.fileName));
 }
 
 /**
