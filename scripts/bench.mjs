@@ -19,7 +19,7 @@ import { createRequire } from 'node:module';
 import { ensureDeps, findChromium, root, run } from './lib.mjs';
 import { makeSelfSignedCert } from './tls-cert.mjs';
 
-const BUDGET = { performance: 95, accessibility: 95, 'best-practices': 95, firstScreenKiB: 130 };
+const BUDGET = { performance: 95, accessibility: 95, 'best-practices': 95, firstScreenKiB: 120 };
 const GEO = { latitude: 28.6315, longitude: 77.2167 };
 const LIGHTHOUSE_RUNS = 5;
 const DEMO_DONOR = { mobile_number: '+919000000001', password: 'sangvio-demo' };
@@ -66,12 +66,12 @@ if (!args.includes('--no-build') && run('npm', ['run', 'build']) !== 0) process.
 // ---- the first screen's JavaScript (gzip) -------------------------------------------------------
 if (wants('js')) {
   const out = spawnText(process.execPath, [path.join(root, 'app', 'scripts', 'measure-initial-js.mjs'), 'tour', 'sign-in']);
-  const sizes = [...out.matchAll(/^([\w-]+): ([\d.]+) KiB gzip/gm)].map((m) => ({ screen: m[1], kib: Number(m[2]) }));
-  console.log('\nFirst screen JavaScript (gzip)');
+  const sizes = [...out.matchAll(/^([\w-]+): ([\d.]+) KiB gzip.*?; ([\d.]+) KiB in \d+ files by network idle/gm)].map((m) => ({ screen: m[1], kib: Number(m[2]), idle: Number(m[3]) }));
+  console.log('\nFirst screen JavaScript (gzip) fetched in Chromium before its main control is visible');
   if (!sizes.length) broken.push('first screen: not measured');
-  for (const { screen, kib } of sizes) {
+  for (const { screen, kib, idle } of sizes) {
     const over = kib > BUDGET.firstScreenKiB;
-    console.log(`  ${screen.padEnd(10)} ${kib.toFixed(1).padStart(6)} KiB   (budget ${BUDGET.firstScreenKiB} KiB)${over ? '  OVER' : ''}`);
+    console.log(`  ${screen.padEnd(10)} ${kib.toFixed(1).padStart(6)} KiB   (budget ${BUDGET.firstScreenKiB} KiB)${over ? '  OVER' : ''}; ${idle.toFixed(1)} KiB by network idle`);
     if (over) broken.push(`first screen "${screen}": ${kib.toFixed(1)} KiB gz`);
   }
 }

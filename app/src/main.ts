@@ -22,7 +22,7 @@ import { registerServiceWorker } from './sw/updates';
 
 /** The composition root: picks the adapters, builds every service once, mounts the app, starts it. */
 async function main() {
-  const platform = createPlatform();
+  const platform = await createPlatform();
   // `$user` reads the token and its record synchronously, so both stores are loaded first.
   await Promise.all([platform.secureStorage.load(), platform.persistentStore.load?.()]);
 

@@ -1,4 +1,4 @@
-import { isValidInternational, loadPhoneNumbers, type PhoneNumberCheck } from '@/platform/phoneNumbers';
+import { isValidInternational, loadPhoneNumbers, loadPhoneNumbersAfterPaint, type PhoneNumberCheck } from '@/platform/phoneNumbers';
 import type { Answer } from '@/services/answer';
 import type { CountryCode } from '@/services/accountApi';
 import { FormState, MOBILE_INVALID, REQUIRED, isBlank } from './forms';
@@ -11,7 +11,7 @@ export interface PhoneEntryOptions {
   code?: string;
   number?: string;
   check?: PhoneNumberCheck;
-  /** Settles when `check` can answer (the numbering plan is fetched with the form, not the first screen). */
+  /** Settles when `check` can answer (the numbering plan is fetched once the form is painted). */
   ready?: () => Promise<unknown>;
 }
 
@@ -42,13 +42,16 @@ export class PhoneEntry {
   locked = false;
   private readonly check: PhoneNumberCheck;
   private readonly ready: () => Promise<unknown>;
+  /** The number field got the focus: the plan is wanted now, not after the paint. */
+  readonly warm: () => void;
 
   constructor(opts: PhoneEntryOptions = {}) {
     this.field = opts.field ?? 'mobile_number';
     this.country_code = opts.code ?? DEFAULT_CODE;
     this.mobile_number = opts.number ?? '';
     this.check = opts.check ?? isValidInternational;
-    this.ready = opts.ready ?? (opts.check ? () => Promise.resolve() : loadPhoneNumbers);
+    this.ready = opts.ready ?? (opts.check ? () => Promise.resolve() : loadPhoneNumbersAfterPaint);
+    this.warm = opts.check ? () => undefined : () => void loadPhoneNumbers();
     this.validatePhone();
   }
 

@@ -15,38 +15,23 @@ import type { ImageDownloader, ImagePicker } from './pictures';
 import type { PushService } from './push';
 import type { GoogleSignIn } from './googleSignIn';
 import type { SignInBrowser } from './signInBrowser';
-import { createNativeGoogleSignIn } from './googleSignIn.native';
 import { createWebGoogleSignIn } from './googleSignIn.web';
-import { createNativeSignInBrowser } from './signInBrowser.native';
 import { createWebSignInBrowser } from './signInBrowser.web';
 import type { SecureStorage } from './secureStorage';
 import type { ShareSheet } from './share';
 import type { WebSocketFacility } from './webSocket';
-import { createNativeAudio } from './audio.native';
 import { createWebAudio } from './audio.web';
-import { createNativeDevice } from './device.native';
-import { createNativeStore } from './keyValueStore.native';
-import { createNativeLifecycle } from './lifecycle.native';
-import { createNativeNetwork } from './network.native';
-import { createNativeShare } from './share.native';
 import { createWebDevice } from './device.web';
-import { createNativeExternalApps } from './externalApps.native';
 import { createWebExternalApps } from './externalApps.web';
 import { createFetchClient } from './http.web';
-import { createNativeInAppBrowser } from './inAppBrowser.native';
 import { createWebInAppBrowser } from './inAppBrowser.web';
 import { createWebStore } from './keyValueStore.web';
 import { createWebLifecycle } from './lifecycle.web';
-import { createNativeLocation } from './location.native';
 import { createWebLocation } from './location.web';
 import { createWebNetwork } from './network.web';
-import { createNativePermissions } from './permissions.native';
 import { createWebPermissions } from './permissions.web';
-import { createNativeImageDownloader, createNativeImagePicker } from './pictures.native';
 import { createWebImageDownloader, createWebImagePicker } from './pictures.web';
-import { createNativePush } from './push.native';
 import { createWebPush, vapidKeyFromServer } from './push.web';
-import { createNativeSecureStorage } from './secureStorage.native';
 import { createWebSecureStorage } from './secureStorage.web';
 import { createWebShare } from './share.web';
 import { createWebSocketFacility } from './webSocket.web';
@@ -83,35 +68,44 @@ export function detectPlatformKind(win: { Capacitor?: { isNativePlatform?: () =>
   return win.Capacitor?.isNativePlatform?.() ? 'native' : 'web';
 }
 
-/**
- * The one place that decides which adapter serves each facility. A facility with a native adapter
- * picks it here when `kind` is "native"; until then the web adapter serves both (the shell runs the
- * same browser APIs). A new facility adds one member to `Platform` and one line below.
- */
-export function createPlatform(kind: PlatformKind = detectPlatformKind(), settings: Settings = buildSettings()): Platform {
-  const native = kind === 'native';
-  const http = createFetchClient();
+/** What only the phone's own adapters serve differently; the rest is one adapter on both. */
+export type OwnFacilities = Omit<Platform, 'temporaryStore' | 'http' | 'clock' | 'maps' | 'webSocket'>;
+
+function createWebFacilities(http: HttpClient, settings: Settings): OwnFacilities {
   return {
-    persistentStore: native ? createNativeStore() : createWebStore(() => window.localStorage),
+    persistentStore: createWebStore(() => window.localStorage),
+    secureStorage: createWebSecureStorage(),
+    network: createWebNetwork(),
+    lifecycle: createWebLifecycle(),
+    device: createWebDevice(),
+    externalApps: createWebExternalApps(),
+    share: createWebShare(),
+    audio: createWebAudio(),
+    permissions: createWebPermissions(),
+    location: createWebLocation(),
+    imagePicker: createWebImagePicker(),
+    imageDownloader: createWebImageDownloader(),
+    push: createWebPush(undefined, vapidKeyFromServer(http, settings.host)),
+    signInBrowser: createWebSignInBrowser(),
+    googleSignIn: createWebGoogleSignIn(createWebSignInBrowser()),
+    inAppBrowser: createWebInAppBrowser(),
+  };
+}
+
+/**
+ * The one place that decides which adapter serves each facility. The phone's adapters (and Capacitor's
+ * core with them) are a chunk of their own that only the Android shell fetches, so a browser never loads
+ * them. A new facility adds one member to `Platform` and one line in each of the two lists.
+ */
+export async function createPlatform(kind: PlatformKind = detectPlatformKind(), settings: Settings = buildSettings()): Promise<Platform> {
+  const http = createFetchClient();
+  const own = kind === 'native' ? (await import('./native')).createNativeFacilities() : createWebFacilities(http, settings);
+  return {
+    ...own,
     temporaryStore: createWebStore(() => window.sessionStorage),
-    secureStorage: native ? createNativeSecureStorage() : createWebSecureStorage(),
-    network: native ? createNativeNetwork() : createWebNetwork(),
-    lifecycle: native ? createNativeLifecycle() : createWebLifecycle(),
-    device: native ? createNativeDevice() : createWebDevice(),
-    externalApps: native ? createNativeExternalApps() : createWebExternalApps(),
-    share: native ? createNativeShare() : createWebShare(),
-    audio: native ? createNativeAudio() : createWebAudio(),
     http,
     clock: realClock,
-    permissions: native ? createNativePermissions() : createWebPermissions(),
-    location: native ? createNativeLocation() : createWebLocation(),
     maps: createMaps(settings, http),
-    imagePicker: native ? createNativeImagePicker() : createWebImagePicker(),
-    imageDownloader: native ? createNativeImageDownloader() : createWebImageDownloader(),
-    push: native ? createNativePush() : createWebPush(undefined, vapidKeyFromServer(http, settings.host)),
-    signInBrowser: native ? createNativeSignInBrowser() : createWebSignInBrowser(),
-    googleSignIn: native ? createNativeGoogleSignIn(createNativeSignInBrowser()) : createWebGoogleSignIn(createWebSignInBrowser()),
     webSocket: createWebSocketFacility(),
-    inAppBrowser: native ? createNativeInAppBrowser() : createWebInAppBrowser(),
   };
 }

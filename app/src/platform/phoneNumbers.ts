@@ -3,8 +3,9 @@ export type PhoneNumberCheck = (international: string) => boolean;
 
 type Parse = (typeof import('libphonenumber-js'))['parsePhoneNumberFromString'];
 
-// The numbering plan is about 30 KiB gzip, more than the rest of the sign-in screen: it is fetched
-// when a phone form opens, not with the first screen. It is plain code, so web and phone share it.
+// The numbering plan is about 30 KiB gzip, more than the rest of the sign-in screen: a phone form asks
+// for it once the form has been painted (or at once when its number field is focused or typed in), so
+// it never holds up the first screen. It is plain code, so web and phone share it.
 let parse: Parse | undefined;
 let loading: Promise<boolean> | undefined;
 
@@ -22,6 +23,18 @@ export function loadPhoneNumbers(): Promise<boolean> {
     },
   );
   return loading;
+}
+
+/** After the frame being drawn now has been painted: two animation frames, then a task. */
+function afterPaint(): Promise<void> {
+  if (typeof requestAnimationFrame !== 'function') return Promise.resolve();
+  return new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(resolve, 0))));
+}
+
+/** `loadPhoneNumbers` once the form that wants it is on screen; a focus or keystroke meanwhile loads at once. */
+export function loadPhoneNumbersAfterPaint(): Promise<boolean> {
+  if (parse) return Promise.resolve(true);
+  return loading ?? afterPaint().then(loadPhoneNumbers);
 }
 
 /** Until the numbering plan has arrived no number is valid yet; forms check again once it has (see `loadPhoneNumbers`). */

@@ -84,6 +84,19 @@ describe('phone entry', () => {
     expect(fresh.isValidInternational('+91981234567')).toBe(false);
   });
 
+  it('a form asks for the numbering plan after its paint, and the first keystroke before it arrives is judged once it lands', async () => {
+    vi.resetModules();
+    const { PhoneEntry: FreshEntry } = await import('@/controllers/phoneEntry');
+    const t = testApp();
+    t.platform.http.on('GET', 'json/countryCodes.json', { status: 200, data: [{ country: 'IN', code: '+91' }] });
+    const entry = new FreshEntry();
+    const loaded = entry.load(() => t.services.$httpService.getCountryCodes());
+    entry.setNumber('9812345678');
+    expect(entry.complete).toBe(false);
+    await loaded;
+    expect(entry.complete).toBe(true);
+  });
+
   it('a number given or typed before the numbering plan arrived is checked again once it is there', async () => {
     const t = testApp();
     t.platform.http.on('GET', 'json/countryCodes.json', { status: 200, data: [{ country: 'IN', code: '+91' }] });
