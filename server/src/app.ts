@@ -1,9 +1,10 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import Fastify, { type FastifyInstance } from 'fastify';
+import Fastify, { LogController, type FastifyInstance } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import type { ServerConfig } from './config.js';
 import { setupCore, type CoreOptions } from './http/core.js';
+import { accessLog } from './http/access-log.js';
 import { accountsPlugin } from './accounts/plugin.js';
 import fastifyWebsocket from '@fastify/websocket';
 import { donationsPlugin } from './donations/plugin.js';
@@ -34,6 +35,8 @@ export async function buildApp({ config, logger, pushSender, pushSettings, ...co
     logger: logger === undefined ? { level: config.logLevel, serializers: requestSerializers } : logger,
     bodyLimit: 6 * 1024 * 1024,
     trustProxy: false,
+    // Fastify's own two lines per request give way to `accessLog` (failures and slow requests only by default).
+    logController: new LogController({ disableRequestLogging: true }),
   };
   // With a certificate: Node's HTTP/2 secure server. Browsers get HTTP/2 (one connection for the app's files);
   // allowHTTP1 keeps HTTP/1.1 clients and the chat's WebSocket upgrade, which only HTTP/1.1 has, working.
@@ -45,6 +48,7 @@ export async function buildApp({ config, logger, pushSender, pushSettings, ...co
     : Fastify(options);
 
   await setupCore(app, { config, ...core });
+  accessLog(app, config);
 
   app.get('/api/health', async () => ({ status: 'ok', mode: config.mode }));
   await app.register(accountsPlugin);

@@ -22,6 +22,10 @@ export interface ServerConfig {
   /** Extra origins allowed to call the API across origins (the served origin is always allowed). */
   appOrigins: string[];
   logLevel: string;
+  /** Requests written to the log besides failures and slow ones: none, every one, or this share of them. */
+  accessLog: 'off' | 'all' | number;
+  /** A request that takes at least this long is logged (warn) whatever `accessLog` says. */
+  slowRequestMs: number;
   /** Address of this server as phones reach it, for picture links; taken from each request when absent. */
   publicUrl?: string;
   /** HTTP SMS gateway (POST JSON `to`, `text`, bearer key); required in production. */
@@ -79,6 +83,19 @@ function parseRadius(value: string | undefined): number {
   if (!/^\d+(\.\d+)?$/.test(value) || Number(value) <= 0 || Number(value) > 100) {
     throw new ConfigError(`SANGVIO_NEARBY_RADIUS_KM must be a number of kilometres up to 100, got "${value}"`);
   }
+  return Number(value);
+}
+
+function parseAccessLog(value: string | undefined): 'off' | 'all' | number {
+  if (value === undefined || value === '' || value === 'off') return 'off';
+  if (value === 'all') return 'all';
+  if (/^(0?\.\d+|1(\.0*)?)$/.test(value) && Number(value) > 0) return Number(value);
+  throw new ConfigError(`SANGVIO_ACCESS_LOG must be off, all or a share of requests between 0 and 1 (e.g. 0.01), got "${value}"`);
+}
+
+function parseSlowMs(value: string | undefined): number {
+  if (value === undefined || value === '') return 1000;
+  if (!/^\d{1,7}$/.test(value)) throw new ConfigError(`SANGVIO_SLOW_REQUEST_MS must be a number of milliseconds, got "${value}"`);
   return Number(value);
 }
 
@@ -156,6 +173,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
       .map((o) => o.trim())
       .filter(Boolean),
     logLevel: env.LOG_LEVEL ?? 'info',
+    accessLog: parseAccessLog(env.SANGVIO_ACCESS_LOG),
+    slowRequestMs: parseSlowMs(env.SANGVIO_SLOW_REQUEST_MS),
     publicUrl: env.SANGVIO_PUBLIC_URL?.replace(/\/+$/, '') || undefined,
     smsGatewayUrl,
     smsGatewayKey: env.SANGVIO_SMS_GATEWAY_KEY || undefined,
