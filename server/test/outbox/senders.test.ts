@@ -63,6 +63,7 @@ function smtpServer(): Promise<{ port: number; lines: string[]; data: string[]; 
         lines.push(line);
         if (line.startsWith('EHLO')) socket.write('250-test\r\n250 AUTH PLAIN\r\n');
         else if (line.startsWith('AUTH')) socket.write('235 ok\r\n');
+        else if (line === 'STARTTLS') socket.write('502 5.5.1 not offered\r\n');
         else if (line === 'DATA') {
           inData = true;
           socket.write('354 go\r\n');
@@ -105,8 +106,47 @@ describe('senders', () => {
       const [head, body] = smtp.data[0].split('\r\n\r\n');
       expect(head).toContain('Subject: Your code');
       expect(head).toContain('To: asha@example.com');
+      expect(head).toMatch(/From: Sangvio <no-reply@sangvio.example>/);
       expect(Buffer.from(body.replace(/\r\n/g, ''), 'base64').toString('utf8')).toBe('Code 1234 — valid 10 minutes');
       await expect(mail.send({ to: 'bad\r\nBcc: x@y.z', subject: 's', text: 't' })).rejects.toBeInstanceOf(SendError);
+      await expect(mail.send({ to: 'asha@example.com', subject: 'two\r\nBcc: x@y.z', text: 't' })).rejects.toBeInstanceOf(SendError);
+    } finally {
+      await smtp.close();
+    }
+  });
+
+  it('a long subject in another script is encoded and folded, and reads back whole', async () => {
+    const smtp = await smtpServer();
+    try {
+      const subject = 'आपका सत्यापन कोड — Sangvio रक्तदान सेवा से आपका एक बार का पासवर्ड यहाँ है';
+      await smtpEmailSender(`smtp://127.0.0.1:${smtp.port}`, 'no-reply@sangvio.example').send({ to: 'asha@example.com', subject, text: 'x' });
+      const head = smtp.data[0].split('\r\n\r\n')[0];
+      const folded = /^Subject: (.*(?:\r\n[ \t].*)*)/m.exec(head)![1];
+      for (const line of folded.split('\r\n')) expect(line.length).toBeLessThanOrEqual(78);
+      const words = [...folded.matchAll(/=\?UTF-8\?([BQ])\?([^?]*)\?=/gi)];
+      const bytes = Buffer.concat(
+        words.map(([, kind, text]) =>
+          kind.toUpperCase() === 'B'
+            ? Buffer.from(text, 'base64')
+            : Buffer.from(text.replace(/_/g, ' ').replace(/=([0-9A-F]{2})/gi, (_m, h: string) => String.fromCharCode(parseInt(h, 16))), 'latin1'),
+        ),
+      );
+      expect(bytes.toString('utf8')).toBe(subject);
+    } finally {
+      await smtp.close();
+    }
+  });
+
+  it.each([
+    ['a server on loopback offering no STARTTLS, when the address insists on it', '?starttls=required', /STARTTLS|TLS/i],
+    ['an address with a starttls value it does not know', '?starttls=maybe', /starttls/],
+  ])('refuses %s', async (_case, query, message) => {
+    const smtp = await smtpServer();
+    try {
+      const send = async () => smtpEmailSender(`smtp://mailer:pw@127.0.0.1:${smtp.port}/${query}`, 'no-reply@sangvio.example').send({ to: 'asha@example.com', subject: 's', text: 't' });
+      await expect(send()).rejects.toThrow(message);
+      expect(smtp.lines.some((l) => l.startsWith('AUTH'))).toBe(false);
+      expect(smtp.data).toHaveLength(0);
     } finally {
       await smtp.close();
     }
