@@ -157,6 +157,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
   if (production && !smsGatewayUrl) throw new ConfigError('production mode needs an SMS gateway: set SANGVIO_SMS_GATEWAY_URL and SANGVIO_SMS_GATEWAY_KEY');
   if (production && !smtpUrl) throw new ConfigError('production mode needs an SMTP server: set SANGVIO_SMTP_URL');
   if (smtpUrl && !/^smtps?:\/\//.test(smtpUrl)) throw new ConfigError('SANGVIO_SMTP_URL must start with smtp:// or smtps://');
+  if (smtpUrl && !/^(|optional|required)$/.test(new URL(smtpUrl).searchParams.get('starttls') ?? '')) throw new ConfigError('SANGVIO_SMTP_URL: starttls must be optional or required');
   const dataDir = env.SANGVIO_DATA_DIR ?? path.join(repoRoot, 'data');
   const staticDir = env.SANGVIO_STATIC_DIR ?? path.join(repoRoot, 'app', 'dist');
   return {

@@ -155,7 +155,8 @@ describe('senders', () => {
   it.each([
     [{ SANGVIO_MODE: 'production' }, /SMS gateway/],
     [{ SANGVIO_MODE: 'production', SANGVIO_SMS_GATEWAY_URL: 'http://127.0.0.1:1/sms' }, /SMTP/],
-  ])('production refuses to start without real senders: %j', (env, message) => {
+    [{ SANGVIO_SMTP_URL: 'smtp://mail.example:587?starttls=sometimes' }, /starttls/],
+  ])('the configuration refuses to start without real senders in production, or with a bad mail address: %j to start without real senders: %j', (env, message) => {
     expect(() => loadConfig(env)).toThrow(ConfigError);
     expect(() => loadConfig(env)).toThrow(message);
   });
