@@ -22,7 +22,7 @@ const hideUnnamedIcons: NodeTransform = (node) => {
 
 export default defineConfig({
   plugins: [vue({ template: { compilerOptions: { nodeTransforms: [hideUnnamedIcons] } } }), ionicElementsPerChunk(), iconsPerChunk(),
-    pwa(),
+    ...pwa(),
     // A returning user's landing screen: the side menu, and the donor map unless a dashboard is due.
     landingPreload({ signedIn: ['src/templates/pages/side-menu.vue'], map: ['src/platform/maps.leaflet.ts', 'src/templates/pages/map.vue'] }),
   ],

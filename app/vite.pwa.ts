@@ -1,11 +1,9 @@
-import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import zlib from 'node:zlib';
-import { fileURLToPath } from 'node:url';
-import { build, type Plugin, type ResolvedConfig } from 'vite';
+import type { Plugin, PluginOption, ResolvedConfig } from 'vite';
+import { VitePWA } from 'vite-plugin-pwa';
 
-const WORKER_ENTRY = path.join(path.dirname(fileURLToPath(import.meta.url)), 'src', 'sw', 'worker.ts');
 export const WORKER_FILE = 'sw.js';
 
 /** Every file of the built app, as paths relative to the output folder, in a stable order. */
@@ -19,7 +17,7 @@ export function listBuiltFiles(outDir: string): string[] {
     }
   };
   walk(outDir);
-  return out.filter((f) => f !== WORKER_FILE && !/\.(map|gz|br)$/.test(f)).sort();
+  return out.filter((f) => !/\.(map|gz|br)$/.test(f)).sort();
 }
 
 const COMPRESSIBLE = /\.(js|css|html|json|svg|webmanifest|txt)$/;
@@ -42,55 +40,64 @@ export function writeCompressed(outDir: string, files: string[]): number {
   return written;
 }
 
-/** The build's version: changes with any file's name or content, and only then. */
-export function buildVersion(outDir: string, files: string[]): string {
-  const hash = crypto.createHash('sha256');
-  for (const f of files) hash.update(f).update('\0').update(fs.readFileSync(path.join(outDir, f))).update('\0');
-  return hash.digest('hex').slice(0, 16);
-}
+/** What the precache lists: every built file but the compressed copies, each with a revision. */
+export const PRECACHE = {
+  globPatterns: ['**/*'],
+  globIgnores: ['**/*.gz', '**/*.br', '**/*.map', WORKER_FILE],
+  // Hashed names need no revision of their own: the name changes with the content.
+  dontCacheBustURLsMatching: /^assets\//,
+  maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
+};
 
 /**
- * The installable web app: links the web manifest from index.html and, after the build is written,
- * builds the service worker (src/sw/worker.ts) as one classic script, sw.js, carrying this build's
- * version and its complete file list, and precompressed copies of the text files.
+ * The installable web app. The service worker (src/sw/sw.ts) is built by vite-plugin-pwa in its
+ * injectManifest mode: Workbox's precache list of every built file with a revision each, so an update
+ * fetches only the files that changed. The web manifest is the app's own (public/), linked here, and
+ * its registration is the app's (src/sw/updates.ts). Last, the text files (the worker among them) get
+ * precompressed copies.
  */
-export function pwa(): Plugin {
+export function pwa(): PluginOption[] {
   let config: ResolvedConfig;
-  return {
-    name: 'sangvio:pwa',
-    configResolved(c) {
-      config = c;
-    },
+  const links: Plugin = {
+    name: 'sangvio:pwa-links',
     transformIndexHtml: () => [
       { tag: 'link', attrs: { rel: 'manifest', href: 'manifest.webmanifest' }, injectTo: 'head' },
       // The tab's icon: a few hundred bytes of drawing rather than the 192 px picture at every start.
       { tag: 'link', attrs: { rel: 'icon', type: 'image/svg+xml', href: 'img/favicon.svg' }, injectTo: 'head' },
       { tag: 'link', attrs: { rel: 'apple-touch-icon', href: 'img/app-icon-192.png' }, injectTo: 'head' },
     ],
-    async closeBundle() {
-      if (config.command !== 'build' || config.build.write === false) return;
-      const outDir = path.resolve(config.root, config.build.outDir);
-      const files = listBuiltFiles(outDir);
-      const shell = { version: buildVersion(outDir, files), files };
-      const result = await build({
-        configFile: false,
-        root: config.root,
-        logLevel: 'warn',
-        publicDir: false,
-        define: { __SANGVIO_SHELL__: JSON.stringify(shell) },
-        build: {
-          write: false,
-          minify: true,
-          target: 'es2022',
-          lib: { entry: WORKER_ENTRY, formats: ['iife'], name: 'sangvioWorker', fileName: () => WORKER_FILE },
-        },
-      });
-      const outputs = (Array.isArray(result) ? result : [result]) as { output: { fileName: string; type: string; code?: string }[] }[];
-      const chunk = outputs.flatMap((r) => r.output).find((o) => o.type === 'chunk' && o.fileName === WORKER_FILE);
-      if (!chunk?.code) throw new Error('the service worker did not build');
-      fs.writeFileSync(path.join(outDir, WORKER_FILE), chunk.code);
-      const compressed = writeCompressed(outDir, [...files, WORKER_FILE]);
-      config.logger.info(`service worker: ${files.length} files precached, version ${shell.version}; ${compressed} files precompressed`);
+  };
+  const compress: Plugin = {
+    name: 'sangvio:precompress',
+    apply: 'build',
+    enforce: 'post',
+    configResolved(c) {
+      config = c;
+    },
+    closeBundle: {
+      sequential: true,
+      order: 'post',
+      handler() {
+        if (config.build.write === false) return;
+        const outDir = path.resolve(config.root, config.build.outDir);
+        const files = listBuiltFiles(outDir);
+        const compressed = writeCompressed(outDir, files);
+        const worker = fs.readFileSync(path.join(outDir, WORKER_FILE), 'utf8');
+        const entries = (worker.match(/"url":/g) ?? []).length;
+        config.logger.info(`service worker: ${entries} files precached; ${compressed} files precompressed`);
+      },
     },
   };
+  return [
+    links,
+    VitePWA({
+      strategies: 'injectManifest',
+      srcDir: 'src/sw',
+      filename: 'sw.ts',
+      injectRegister: false,
+      manifest: false,
+      injectManifest: { ...PRECACHE, rollupFormat: 'iife' },
+    }),
+    compress,
+  ];
 }

@@ -1,3 +1,4 @@
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -69,17 +70,26 @@ test.describe('a new build', () => {
     fs.rmSync(dist, { recursive: true, force: true });
   });
 
-  /** The next build: a changed page, and a worker with a new version over the same file list. */
+  /** The next build: a changed page, and a worker whose precache list carries that page's new revision. */
   function deployNextBuild() {
     const html = path.join(dist, 'index.html');
     fs.writeFileSync(html, fs.readFileSync(html, 'utf8').replace('<title>Sangvio</title>', '<title>Sangvio</title><meta name="build" content="next" />'));
     for (const f of ['index.html.gz', 'index.html.br', 'sw.js.gz', 'sw.js.br']) fs.rmSync(path.join(dist, f), { force: true });
     const sw = path.join(dist, 'sw.js');
     const code = fs.readFileSync(sw, 'utf8');
-    const version = /version:\W?([0-9a-f]{16})\W/.exec(code)?.[1];
-    expect(version, 'the worker carries its build version').toBeTruthy();
-    fs.writeFileSync(sw, code.replaceAll(version!, 'feedfacefeedface'));
+    const entry = /\{"revision":"([0-9a-f]+)","url":"index.html"\}/.exec(code);
+    expect(entry, 'the worker lists the page with its revision').toBeTruthy();
+    const revision = crypto.createHash('md5').update(fs.readFileSync(html)).digest('hex');
+    fs.writeFileSync(sw, code.replace(entry![0], `{"revision":"${revision}","url":"index.html"}`));
   }
+
+  /** The app page's entries in the precache (one per build whose worker still needs it). */
+  const pageEntries = (page: Page) =>
+    page.evaluate(async () => {
+      const names = (await caches.keys()).filter((n) => n.startsWith('workbox-precache'));
+      const keys = (await Promise.all(names.map(async (n) => (await caches.open(n)).keys()))).flat();
+      return keys.map((r) => new URL(r.url)).filter((u) => u.pathname === '/index.html').length;
+    });
 
   const build = (page: Page) => page.evaluate(() => document.querySelector('meta[name="build"]')?.getAttribute('content') ?? 'first');
 
@@ -97,17 +107,21 @@ test.describe('a new build', () => {
       await expect(page.locator('[data-screen="sign-in"] ion-title')).toHaveText('Sign In');
 
       deployNextBuild();
+      const fetched: string[] = [];
+      // What the worker itself fetched from the server (the page's own loads are answered from the precache).
+      page.context().on('request', (r) => void (r.serviceWorker() && fetched.push(new URL(r.url()).pathname)));
       await page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.update());
       const ask = page.locator('ion-alert');
       await expect(ask).toContainText('A new version of Sangvio is ready. Restart now to use it?');
+      // The update fetched the worker and the one changed file, none of the unchanged ones.
+      expect(fetched.filter((p) => p !== '/sw.js')).toEqual(['/index.html']);
       expect(await build(page)).toBe('first');
       await ask.getByRole('button', { name: answer }).click();
       if (answer === 'Yes') await page.waitForEvent('load');
       await expect(page.locator('[data-screen="sign-in"] ion-title')).toHaveText('Sign In');
       expect(await build(page)).toBe(after);
-      // Every file the page runs comes from one build's cache.
-      const shells = await page.evaluate(() => caches.keys());
-      expect(shells.filter((c) => c.startsWith('sangvio-shell-'))).toHaveLength(answer === 'Yes' ? 1 : 2);
+      // Every file the page runs comes from one build: the old page's entry stays only while its worker serves.
+      expect(await pageEntries(page)).toBe(answer === 'Yes' ? 1 : 2);
       if (answer === 'No') {
         // A reload keeps the page on its build: the new one waits for a start with no old tab open.
         await page.reload();

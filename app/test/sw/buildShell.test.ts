@@ -2,8 +2,9 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import zlib from 'node:zlib';
+import { getManifest } from 'workbox-build';
 import { afterEach, describe, expect, it } from 'vitest';
-import { buildVersion, listBuiltFiles, writeCompressed } from '../../vite.pwa';
+import { PRECACHE, listBuiltFiles, writeCompressed } from '../../vite.pwa';
 
 const dirs: string[] = [];
 function builtApp(files: Record<string, string>) {
@@ -17,31 +18,39 @@ function builtApp(files: Record<string, string>) {
 }
 afterEach(() => dirs.splice(0).forEach((d) => fs.rmSync(d, { recursive: true, force: true })));
 
-const app = { 'index.html': '<html></html>', 'assets/index-a1.js': 'x'.repeat(3000), 'img/logo.svg': '<svg/>', 'sw.js': 'old worker', 'assets/index-a1.js.gz': 'gz' };
+const app = { 'index.html': '<html></html>', 'assets/index-a1.js': 'x'.repeat(3000), 'img/logo.svg': '<svg/>', 'sw.js': 'old worker', 'assets/index-a1.js.gz': 'gz', 'assets/index-a1.js.br': 'br' };
 
-describe('the precache list and version of a build', () => {
-  it('lists every file with forward slashes, leaving out the worker itself and compressed copies', () => {
-    expect(listBuiltFiles(builtApp(app))).toEqual(['assets/index-a1.js', 'img/logo.svg', 'index.html']);
+/** The precache list the build would write for a folder: address → revision. */
+async function precacheList(dir: string): Promise<Record<string, string | null>> {
+  const { manifestEntries, warnings } = await getManifest({ globDirectory: dir, ...PRECACHE });
+  expect(warnings).toEqual([]);
+  return Object.fromEntries((manifestEntries ?? []).map((e) => [e.url, e.revision ?? null]));
+}
+
+describe('the precache list of a build', () => {
+  it('lists every file but the worker and the compressed copies; hashed assets go by name, the rest by revision', async () => {
+    const list = await precacheList(builtApp(app));
+    expect(Object.keys(list).sort()).toEqual(['assets/index-a1.js', 'img/logo.svg', 'index.html']);
+    expect(list['assets/index-a1.js']).toBeNull();
+    expect(list['index.html']).toMatch(/^[0-9a-f]{32}$/);
   });
 
-  it.each([
-    ['a file changes', { 'img/logo.svg': '<svg></svg>' }, true],
-    ['a file is added', { 'json/faqs.json': '[]' }, true],
-    ['only the worker changes', { 'sw.js': 'another worker' }, false],
-  ])('the version changes when %s: %s', (_case, change, changes) => {
-    const before = builtApp(app);
-    const after = builtApp({ ...app, ...change });
-    expect(buildVersion(before, listBuiltFiles(before)) !== buildVersion(after, listBuiltFiles(after))).toBe(changes);
+  it('a changed file changes its own revision only, so an update fetches just that file', async () => {
+    const before = await precacheList(builtApp(app));
+    const after = await precacheList(builtApp({ ...app, 'img/logo.svg': '<svg></svg>' }));
+    const changed = Object.keys(after).filter((url) => after[url] !== before[url]);
+    expect(changed).toEqual(['img/logo.svg']);
   });
 });
 
 describe('precompressed copies', () => {
   it('writes gzip and brotli copies of text files above 1 KiB that decode to the original', () => {
-    const dir = builtApp(app);
+    const dir = builtApp({ 'index.html': '<html></html>', 'assets/index-a1.js': 'x'.repeat(3000), 'img/logo.svg': '<svg/>' });
+    expect(listBuiltFiles(dir)).toEqual(['assets/index-a1.js', 'img/logo.svg', 'index.html']);
     expect(writeCompressed(dir, listBuiltFiles(dir))).toBe(1);
     const js = path.join(dir, 'assets/index-a1.js');
-    expect(zlib.gunzipSync(fs.readFileSync(`${js}.gz`)).toString()).toBe(app['assets/index-a1.js']);
-    expect(zlib.brotliDecompressSync(fs.readFileSync(`${js}.br`)).toString()).toBe(app['assets/index-a1.js']);
+    expect(zlib.gunzipSync(fs.readFileSync(`${js}.gz`)).toString()).toBe('x'.repeat(3000));
+    expect(zlib.brotliDecompressSync(fs.readFileSync(`${js}.br`)).toString()).toBe('x'.repeat(3000));
     expect(fs.existsSync(path.join(dir, 'index.html.gz'))).toBe(false);
   });
 });
