@@ -6,7 +6,7 @@ export interface NativeAudioLike {
   play(options: { assetId: string }): Promise<void>;
 }
 
-const nativeAudio = () => import('@capacitor-community/native-audio').then((m) => m.NativeAudio as unknown as NativeAudioLike);
+const nativeAudio = () => import('@capacitor-community/native-audio').then((m) => (m.NativeAudio satisfies NativeAudioLike));
 
 /** The shell copies the web build into the APK's assets under this folder. */
 const ASSETS = 'public/';

@@ -9,6 +9,7 @@ export interface Clock {
 
 export const realClock: Clock = {
   now: () => Date.now(),
-  setTimeout: (fn, ms) => globalThis.setTimeout(fn, ms) as unknown as TimerId,
-  clearTimeout: (id) => globalThis.clearTimeout(id),
+  // The page's timers (numbers), not Node's (objects), which the type-check also knows of.
+  setTimeout: (fn, ms) => window.setTimeout(fn, ms),
+  clearTimeout: (id) => window.clearTimeout(id),
 };

@@ -6,10 +6,10 @@ import type { SignInBrowser } from './signInBrowser';
 /** The part of the social login plugin the Google sign-in uses. */
 export interface SocialLoginLike {
   initialize(options: { google: { webClientId: string; mode: 'online' } }): Promise<void>;
-  login(options: { provider: 'google'; options: { scopes?: string[] } }): Promise<{ result: { accessToken?: { token?: string } | null } }>;
+  login(options: { provider: 'google'; options: { scopes?: string[] } }): Promise<{ result: { accessToken?: { token?: string } | null } | { serverAuthCode: string } }>;
 }
 
-const socialLogin = () => import('@capgo/capacitor-social-login').then((m) => m.SocialLogin as unknown as SocialLoginLike);
+const socialLogin = () => import('@capgo/capacitor-social-login').then((m) => (m.SocialLogin satisfies SocialLoginLike));
 
 function reasonOf(e: unknown, fallback: string): string {
   if (typeof e === 'string' && e) return e;
@@ -48,7 +48,8 @@ export function createNativeGoogleSignIn(
         // The plugin always asks for the profile and the e-mail address; naming scopes here would
         // make it refuse unless the activity is changed for it.
         const { result } = await p.login({ provider: 'google', options: {} });
-        const token = result.accessToken?.token;
+        // Online mode answers with an access token; an offline answer (a server code) has none for us.
+        const token = 'accessToken' in result ? result.accessToken?.token : undefined;
         if (!token) throw 'Google gave no access token';
         return { accessToken: token };
       } catch (e) {

@@ -1,3 +1,4 @@
+import { Style, type StatusBarPlugin } from '@capacitor/status-bar';
 import { createBackButtonRegistry, type Lifecycle, type Unsubscribe } from './lifecycle';
 
 interface Handle {
@@ -16,7 +17,7 @@ export interface LifecyclePlugins {
     setScroll(options: { isDisabled: boolean }): Promise<void>;
     addListener(event: 'keyboardDidShow', listener: () => void): Promise<Handle>;
   };
-  statusBar: { setStyle(options: { style: 'DEFAULT' }): Promise<void> };
+  statusBar: Pick<StatusBarPlugin, 'setStyle'>;
 }
 
 const capacitorPlugins = async (): Promise<LifecyclePlugins> => {
@@ -26,7 +27,7 @@ const capacitorPlugins = async (): Promise<LifecyclePlugins> => {
     import('@capacitor/keyboard'),
     import('@capacitor/status-bar'),
   ]);
-  return { app: App, splash: SplashScreen, keyboard: Keyboard, statusBar: StatusBar } as unknown as LifecyclePlugins;
+  return { app: App, splash: SplashScreen, keyboard: Keyboard, statusBar: StatusBar } satisfies LifecyclePlugins;
 };
 
 /**
@@ -61,7 +62,7 @@ export function createNativeLifecycle(plugins: () => Promise<LifecyclePlugins> =
       setScroll: (enabled) => call((p) => p.keyboard.setScroll({ isDisabled: !enabled })),
       onShown: (handler) => listen((p) => p.keyboard.addListener('keyboardDidShow', handler)),
     },
-    statusBar: { styleDefault: () => call((p) => p.statusBar.setStyle({ style: 'DEFAULT' })) },
+    statusBar: { styleDefault: () => call((p) => p.statusBar.setStyle({ style: Style.Default })) },
     onBackButton(priority, handler) {
       if (!listening) {
         listening = true;

@@ -63,9 +63,17 @@ const plain = (p: GLatLng): Position => ({ lat: p.lat(), lng: p.lng() });
 
 let loading: Promise<GoogleMapsApi> | undefined;
 
+/** What the Maps script leaves on the page, and the callback it is told to call. */
+declare global {
+  interface Window {
+    google?: { maps?: GoogleMapsApi };
+    __sangvioMapsReady?: () => void;
+  }
+}
+
 /** Loads the API once, with its places library, for India in English. */
 function loadApi(key: string): Promise<GoogleMapsApi> {
-  const w = globalThis as unknown as { google?: { maps?: GoogleMapsApi }; __sangvioMapsReady?: () => void };
+  const w = window;
   if (w.google?.maps?.places) return Promise.resolve(w.google.maps);
   loading ??= new Promise<GoogleMapsApi>((resolve, reject) => {
     w.__sangvioMapsReady = () => (w.google?.maps ? resolve(w.google.maps) : reject(new Error('maps did not load')));

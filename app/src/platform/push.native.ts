@@ -20,8 +20,8 @@ export interface TrayLike {
   schedule(options: { notifications: { id: number; title: string; body: string; channelId?: string; extra?: unknown }[] }): Promise<unknown>;
 }
 
-const pushPlugin = () => import('@capacitor/push-notifications').then((m) => m.PushNotifications as unknown as PushPluginLike);
-const trayPlugin = () => import('@capacitor/local-notifications').then((m) => m.LocalNotifications as unknown as TrayLike);
+const pushPlugin = () => import('@capacitor/push-notifications').then((m) => (m.PushNotifications satisfies PushPluginLike));
+const trayPlugin = () => import('@capacitor/local-notifications').then((m) => (m.LocalNotifications satisfies TrayLike));
 
 export const PUSH_CHANNEL = 'blood-requests';
 

@@ -1,3 +1,4 @@
+import type { WebViewOptions } from '@capacitor/inappbrowser';
 import type { SignInBrowser } from './signInBrowser';
 
 interface ListenerHandle {
@@ -6,7 +7,7 @@ interface ListenerHandle {
 
 /** The part of the InAppBrowser plugin the sign-in window uses. */
 export interface InAppBrowserPluginLike {
-  openInWebView(model: { url: string; options: Record<string, unknown> }): Promise<void>;
+  openInWebView(model: { url: string; options: WebViewOptions }): Promise<void>;
   close(): Promise<void>;
   addListener(event: 'browserPageNavigationCompleted', fn: (data: { url: string | undefined }) => void): Promise<ListenerHandle>;
   addListener(event: 'browserClosed', fn: () => void): Promise<ListenerHandle>;
@@ -14,8 +15,8 @@ export interface InAppBrowserPluginLike {
 
 const inAppBrowser = () =>
   import('@capacitor/inappbrowser').then(({ InAppBrowser, DefaultWebViewOptions }) => ({
-    plugin: InAppBrowser as unknown as InAppBrowserPluginLike,
-    defaults: DefaultWebViewOptions as unknown as Record<string, unknown>,
+    plugin: InAppBrowser satisfies InAppBrowserPluginLike,
+    defaults: DefaultWebViewOptions,
   }));
 
 /**
@@ -25,7 +26,7 @@ const inAppBrowser = () =>
  * closed by the user, so the flow ends.
  */
 export function createNativeSignInBrowser(
-  load: () => Promise<{ plugin: InAppBrowserPluginLike; defaults: Record<string, unknown> }> = inAppBrowser,
+  load: () => Promise<{ plugin: InAppBrowserPluginLike; defaults: WebViewOptions }> = inAppBrowser,
 ): SignInBrowser {
   return {
     open(address, watch) {

@@ -6,6 +6,7 @@ import { GRANT_FAILURES } from '@/platform/implicitGrant';
 import { createNativePush, PUSH_CHANNEL, type PushPluginLike, type TrayLike } from '@/platform/push.native';
 import type { PushOptions, PushNotice } from '@/platform/push';
 import { createNativeSecureStorage, type KeystorePluginLike } from '@/platform/secureStorage.native';
+import { DefaultWebViewOptions, type WebViewOptions } from '@capacitor/inappbrowser';
 import { createNativeSignInBrowser, type InAppBrowserPluginLike } from '@/platform/signInBrowser.native';
 import type { BrowserWatch } from '@/platform/signInBrowser';
 
@@ -170,10 +171,10 @@ describe('the dialer and mail hand-over through the App Launcher', () => {
 class FakeInAppBrowser implements InAppBrowserPluginLike {
   listeners = new Map<string, Set<(data?: unknown) => void>>();
   openUrl: string | undefined;
-  options: Record<string, unknown> | undefined;
+  options: WebViewOptions | undefined;
   openFails = false;
   closes = 0;
-  async openInWebView({ url, options }: { url: string; options: Record<string, unknown> }) {
+  async openInWebView({ url, options }: { url: string; options: WebViewOptions }) {
     if (this.openFails) throw new Error('The URL is invalid');
     if (this.openUrl) throw new Error('A browser is already open');
     this.openUrl = url;
@@ -214,7 +215,7 @@ function recorder(): BrowserWatch & { loads: string[]; exits: number } {
 }
 
 describe('the sign-in window on the InAppBrowser plugin', () => {
-  const defaults = { showURL: true, clearCache: true, android: { hardwareBack: true } };
+  const defaults: WebViewOptions = { ...DefaultWebViewOptions, showURL: true, clearCache: true, android: { ...DefaultWebViewOptions.android, hardwareBack: true } };
   const make = (fake: FakeInAppBrowser) => createNativeSignInBrowser(async () => ({ plugin: fake, defaults }));
 
   it('opens a web view without an address bar that keeps its cookies, and reports every page it loads', async () => {
@@ -362,7 +363,7 @@ describe('the native Google sign-in', () => {
   it('a stand-in provider is asked in the sign-in window, with the state checked', async () => {
     const fake = new FakeSocialLogin();
     const web = new FakeInAppBrowser();
-    const google = createNativeGoogleSignIn(createNativeSignInBrowser(async () => ({ plugin: web, defaults: {} })), async () => fake, () => 'st-1');
+    const google = createNativeGoogleSignIn(createNativeSignInBrowser(async () => ({ plugin: web, defaults: DefaultWebViewOptions })), async () => fake, () => 'st-1');
     const stand = { ...GOOGLE, authAddress: 'http://localhost:8080/dev/provider/google' };
     const pending = google.signIn(stand);
     await settle();
