@@ -3,7 +3,8 @@ import type { FastifyInstance } from 'fastify';
 import type { ServerConfig } from '../config.js';
 import { createDb, migrateToLatest, type Db } from '../db/index.js';
 import { createDemoOutbox, createSenders, type Senders } from '../outbox/index.js';
-import { savePicture } from '../media/pictures.js';
+import { deletePicture, removeUserPictures, savePicture } from '../media/pictures.js';
+import { FolderPictureStore, type PictureStore } from '../media/store.js';
 import { UserRecords } from '../accounts/user-record.js';
 import { errorHandler } from './errors.js';
 import './context.js';
@@ -14,10 +15,12 @@ export interface CoreOptions {
   db?: Db;
   /** Senders to use instead of those of the config. */
   senders?: Senders;
+  /** Where picture bytes go, instead of the one the config names. */
+  pictureStore?: PictureStore;
 }
 
 /** What every route relies on: database, error body, JSON parsing, CORS, senders, user record. */
-export async function setupCore(app: FastifyInstance, { config, db: given, senders }: CoreOptions): Promise<void> {
+export async function setupCore(app: FastifyInstance, { config, db: given, senders, pictureStore }: CoreOptions): Promise<void> {
   const db = given ?? createDb(config);
   if (!given) app.addHook('onClose', async () => db.destroy());
   await migrateToLatest(db);
@@ -31,7 +34,11 @@ export async function setupCore(app: FastifyInstance, { config, db: given, sende
   app.decorate('outbox', outbox);
   app.decorate('senders', senders ?? createSenders(config, outbox));
   app.decorate('userRecords', new UserRecords(db));
-  app.decorate('savePicture', (dataUrl: unknown, ownerId?: number | null) => savePicture({ db, mediaDir: config.mediaDir }, dataUrl, ownerId ?? null));
+  const pictures = { db, store: pictureStore ?? new FolderPictureStore(config.mediaDir) };
+  app.decorate('pictureStore', pictures.store);
+  app.decorate('savePicture', (dataUrl: unknown, ownerId?: number | null) => savePicture(pictures, dataUrl, ownerId ?? null));
+  app.decorate('deletePicture', (name: string | null | undefined) => deletePicture(pictures, name));
+  app.decorate('removeUserPictures', (userId: number) => removeUserPictures(pictures, userId));
   app.decorateRequest('user', null);
   app.decorateRequest('tokenId', null);
 
