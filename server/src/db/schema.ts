@@ -116,6 +116,13 @@ export interface PicturesTable {
   created_at: number;
 }
 
+/** The bytes of a stored picture, when pictures are kept in the database. */
+export interface PictureBytesTable {
+  name: string;
+  content_type: string;
+  data: Buffer;
+}
+
 export interface Database {
   users: UsersTable;
   tokens: TokensTable;
@@ -124,6 +131,7 @@ export interface Database {
   emergency_contacts: EmergencyContactsTable;
   suggestions: SuggestionsTable;
   pictures: PicturesTable;
+  picture_bytes: PictureBytesTable;
 }
 
 export function flag(value: boolean): Flag {

@@ -4,7 +4,10 @@ import type { ServerConfig } from '../config.js';
 import { createDb, migrateToLatest, type Db } from '../db/index.js';
 import { createDemoOutbox, createSenders, type Senders } from '../outbox/index.js';
 import { deletePicture, removeUserPictures, savePicture } from '../media/pictures.js';
-import { FolderPictureStore, type PictureStore } from '../media/store.js';
+import type { PictureStore } from '../media/store.js';
+import { DatabasePictureStore } from '../media/store-database.js';
+import { S3PictureStore } from '../media/store-s3.js';
+import { movePicturesIntoStore } from '../media/move.js';
 import { UserRecords } from '../accounts/user-record.js';
 import { errorHandler } from './errors.js';
 import './context.js';
@@ -34,7 +37,17 @@ export async function setupCore(app: FastifyInstance, { config, db: given, sende
   app.decorate('outbox', outbox);
   app.decorate('senders', senders ?? createSenders(config, outbox));
   app.decorate('userRecords', new UserRecords(db));
-  const pictures = { db, store: pictureStore ?? new FolderPictureStore(config.mediaDir) };
+  let store = pictureStore;
+  if (!store && config.s3) {
+    const s3 = new S3PictureStore(config.s3);
+    app.addHook('onClose', async () => s3.close());
+    store = s3;
+  }
+  const pictures = { db, store: store ?? new DatabasePictureStore(db) };
+  const moved = await movePicturesIntoStore(db, pictures.store, config.mediaDir);
+  if (moved.moved || moved.unknown) {
+    app.log.info({ moved: moved.moved, left: moved.unknown, dir: config.mediaDir }, 'pictures moved from the data folder into the picture store');
+  }
   app.decorate('pictureStore', pictures.store);
   app.decorate('savePicture', (dataUrl: unknown, ownerId?: number | null) => savePicture(pictures, dataUrl, ownerId ?? null));
   app.decorate('deletePicture', (name: string | null | undefined) => deletePicture(pictures, name));
