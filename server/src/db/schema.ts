@@ -123,6 +123,16 @@ export interface PictureBytesTable {
   data: Buffer;
 }
 
+/** Every message demo mode would have sent, from every process on the database. */
+export interface DemoOutboxTable {
+  id: Generated<number>;
+  channel: string;
+  to: string;
+  text: string;
+  otp: string | null;
+  created: string;
+}
+
 export interface Database {
   users: UsersTable;
   tokens: TokensTable;
@@ -132,6 +142,7 @@ export interface Database {
   suggestions: SuggestionsTable;
   pictures: PicturesTable;
   picture_bytes: PictureBytesTable;
+  demo_outbox: DemoOutboxTable;
 }
 
 export function flag(value: boolean): Flag {

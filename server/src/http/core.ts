@@ -30,7 +30,7 @@ export async function setupCore(app: FastifyInstance, { config, db: given, sende
 
   const outbox =
     config.mode === 'demo'
-      ? createDemoOutbox((e) => app.log.info({ channel: e.channel, to: e.to }, `outbox ${e.channel} to ${e.to}: ${e.text}`))
+      ? createDemoOutbox((e) => app.log.info({ channel: e.channel, to: e.to }, `outbox ${e.channel} to ${e.to}: ${e.text}`), db)
       : null;
   app.decorate('config', config);
   app.decorate('db', db);
