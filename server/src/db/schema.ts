@@ -133,6 +133,12 @@ export interface DemoOutboxTable {
   created: string;
 }
 
+/** Values the demo makes once for every process on the database (its Web Push keys). */
+export interface DemoSettingsTable {
+  name: string;
+  value: string;
+}
+
 export interface Database {
   users: UsersTable;
   tokens: TokensTable;
@@ -143,6 +149,7 @@ export interface Database {
   pictures: PicturesTable;
   picture_bytes: PictureBytesTable;
   demo_outbox: DemoOutboxTable;
+  demo_settings: DemoSettingsTable;
 }
 
 export function flag(value: boolean): Flag {

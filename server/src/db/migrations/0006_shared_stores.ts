@@ -3,7 +3,8 @@ import { columns, dialectOf } from '../columns.js';
 
 /**
  * What several server processes on one database must share: picture bytes (every process serves every
- * picture, and backups hold them) and, in demo mode, the outbox (every process's messages in one list).
+ * picture, and backups hold them) and, in demo mode, the outbox (every process's messages in one list) and
+ * the demo's own keys (one set for every process).
  */
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 export async function up(db: Kysely<any>): Promise<void> {
@@ -24,10 +25,16 @@ export async function up(db: Kysely<any>): Promise<void> {
     .addColumn('otp', ...c.text({ notNull: false }))
     .addColumn('created', ...c.text())
     .execute();
+  await db.schema
+    .createTable('demo_settings')
+    .addColumn('name', 'text', (col) => col.primaryKey())
+    .addColumn('value', 'text', (col) => col.notNull())
+    .execute();
 }
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 export async function down(db: Kysely<any>): Promise<void> {
+  await db.schema.dropTable('demo_settings').execute();
   await db.schema.dropTable('demo_outbox').execute();
   await db.schema.dropTable('picture_bytes').execute();
 }
