@@ -47,8 +47,9 @@ describe('cleaning a picture', () => {
   });
 
   it.each([
-    // Header says 20000 × 20000: decoding would need 1.2 GB; the pixel limit refuses it before that.
-    ['a 20000 × 20000 header', png(20000, 20000)],
+    // Header says 20000 × 20000: decoding would need 400 MB; the pixel limit refuses it before that.
+    ['a 20000 × 20000 header', png(20000, 20000, 1)],
+    ['a whole picture one pixel over the decoding limit each way', png(4001, 4001)],
     ['a cut-off JPEG', Buffer.alloc(0)],
     ['text', Buffer.from('not a picture at all')],
     ['an SVG', Buffer.from('<svg xmlns="http://www.w3.org/2000/svg" width="10" height="10"/>')],

@@ -1,8 +1,11 @@
 import zlib from 'node:zlib';
 import sharp from 'sharp';
 
-/** A real PNG of the given size (one grey channel, all zero), small whatever its size; it decodes. */
-export function png(width: number, height: number): Buffer {
+/**
+ * A real PNG of the given size (one grey channel, all zero), small whatever its size; it decodes. With
+ * `rows` it holds only that many rows of pixels: a header that promises more than the file holds.
+ */
+export function png(width: number, height: number, rows = height): Buffer {
   const chunk = (type: string, data: Buffer) => {
     const len = Buffer.alloc(4);
     len.writeUInt32BE(data.length);
@@ -16,7 +19,7 @@ export function png(width: number, height: number): Buffer {
   ihdr.writeUInt32BE(height, 4);
   ihdr[8] = 8; // bit depth
   ihdr[9] = 0; // greyscale
-  const raw = Buffer.alloc((width + 1) * height);
+  const raw = Buffer.alloc((width + 1) * rows);
   return Buffer.concat([
     Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
     chunk('IHDR', ihdr),
