@@ -1,5 +1,3 @@
-import fs from 'node:fs';
-import path from 'node:path';
 import type { Readable } from 'node:stream';
 
 export interface StoredPicture {
@@ -24,28 +22,4 @@ const TYPES_BY_EXT: Record<string, string> = { jpg: 'image/jpeg', png: 'image/pn
 /** Content type of a stored name by its extension. */
 export function typeOfName(name: string): string {
   return TYPES_BY_EXT[name.split('.').pop() ?? ''] ?? 'application/octet-stream';
-}
-
-/** Files in one folder of this machine: only one process can serve them. */
-export class FolderPictureStore implements PictureStore {
-  constructor(readonly dir: string) {}
-
-  async put(name: string, bytes: Buffer): Promise<void> {
-    await fs.promises.mkdir(this.dir, { recursive: true });
-    await fs.promises.writeFile(path.join(this.dir, name), bytes);
-  }
-
-  async get(name: string): Promise<StoredPicture | null> {
-    const file = path.join(this.dir, name);
-    try {
-      const stat = await fs.promises.stat(file);
-      return { body: fs.createReadStream(file), contentType: typeOfName(name), size: stat.size };
-    } catch {
-      return null;
-    }
-  }
-
-  async delete(name: string): Promise<void> {
-    await fs.promises.rm(path.join(this.dir, name), { force: true });
-  }
 }
