@@ -78,14 +78,16 @@ export async function deletePicture(deps: PictureDeps, name: string | null | und
 }
 
 /**
- * Deletes every picture a user uploaded: the profile picture, earlier ones and the proofs of donation.
- * For account deletion; run it before the user's row goes (the rows keep the owner until then).
- * Answers how many were deleted.
+ * Deletes every picture a user uploaded: the profile picture, earlier ones and the proofs of donation, and
+ * the references to them (no record then links to a picture that answers 404). For account deletion; run it
+ * before the user's row goes (the rows keep the owner until then). Answers how many were deleted.
  */
 export async function removeUserPictures(deps: PictureDeps, userId: number): Promise<number> {
-  const rows = await deps.db.selectFrom('pictures').select('name').where('owner_id', '=', userId).execute();
-  for (const { name } of rows) await deletePicture(deps, name);
-  return rows.length;
+  const names = (await deps.db.selectFrom('pictures').select('name').where('owner_id', '=', userId).execute()).map((r) => r.name);
+  await deps.db.updateTable('users').set({ picture: null }).where('id', '=', userId).execute();
+  if (names.length) await deps.db.updateTable('donations').set({ image: null }).where('image', 'in', names).execute();
+  for (const name of names) await deletePicture(deps, name);
+  return names.length;
 }
 
 /** Absolute address of a stored picture. */

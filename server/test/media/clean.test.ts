@@ -119,5 +119,7 @@ describe('stored pictures', () => {
     expect((await t.app.inject({ method: 'GET', url: proof.ok ? proof.path : 'none' })).statusCode).toBe(404);
     expect((await fetchPicture(other)).statusCode).toBe(200);
     expect(await t.db.selectFrom('pictures').select('name').where('owner_id', '=', leaving.id).execute()).toEqual([]);
+    const me = await t.app.inject({ method: 'GET', url: '/api/auth/v1/user-details.json', headers: auth(await signIn(t.app, leaving)) });
+    expect(me.json().image_url).toBeNull();
   });
 });
