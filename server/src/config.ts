@@ -17,8 +17,13 @@ export interface ServerConfig {
   databaseUrl?: string;
   /** Folder with the built app to serve; absent when only the API is wanted. */
   staticDir?: string;
-  /** Folder for uploaded pictures. */
+  /**
+   * Folder where earlier versions kept uploaded pictures; its pictures are moved into the picture store
+   * at start.
+   */
   mediaDir: string;
+  /** An S3-compatible bucket for picture bytes; absent keeps them in the database. */
+  s3?: S3Settings;
   /** Extra origins allowed to call the API across origins (the served origin is always allowed). */
   appOrigins: string[];
   logLevel: string;
@@ -70,6 +75,51 @@ export class TlsFiles {
   get key(): string {
     return this.#key;
   }
+}
+
+/** Where pictures go when SANGVIO_S3_BUCKET is set. The secret key stays out of logs like the TLS key. */
+export class S3Settings {
+  readonly #secretAccessKey: string | undefined;
+
+  constructor(
+    readonly bucket: string,
+    readonly region: string,
+    readonly endpoint: string | undefined,
+    readonly forcePathStyle: boolean,
+    readonly prefix: string,
+    readonly accessKeyId: string | undefined,
+    secretAccessKey: string | undefined,
+  ) {
+    this.#secretAccessKey = secretAccessKey;
+  }
+
+  get secretAccessKey(): string | undefined {
+    return this.#secretAccessKey;
+  }
+}
+
+function loadS3(env: NodeJS.ProcessEnv): S3Settings | undefined {
+  const bucket = env.SANGVIO_S3_BUCKET || undefined;
+  if (!bucket) return undefined;
+  const endpoint = env.SANGVIO_S3_ENDPOINT || undefined;
+  if (endpoint && !/^https?:\/\/[^/]+/.test(endpoint)) throw new ConfigError(`SANGVIO_S3_ENDPOINT must be an http(s) address, got "${endpoint}"`);
+  const accessKeyId = env.SANGVIO_S3_ACCESS_KEY_ID || undefined;
+  const secretAccessKey = env.SANGVIO_S3_SECRET_ACCESS_KEY || undefined;
+  if (Boolean(accessKeyId) !== Boolean(secretAccessKey)) {
+    throw new ConfigError('S3 needs both SANGVIO_S3_ACCESS_KEY_ID and SANGVIO_S3_SECRET_ACCESS_KEY (or neither for the usual AWS credentials)');
+  }
+  const pathStyle = env.SANGVIO_S3_FORCE_PATH_STYLE;
+  if (pathStyle && !['true', 'false'].includes(pathStyle)) throw new ConfigError(`SANGVIO_S3_FORCE_PATH_STYLE must be true or false, got "${pathStyle}"`);
+  return new S3Settings(
+    bucket,
+    env.SANGVIO_S3_REGION || 'us-east-1',
+    endpoint,
+    // Most self-hosted stores answer only addresses with the bucket in the path.
+    pathStyle ? pathStyle === 'true' : Boolean(endpoint),
+    env.SANGVIO_S3_PREFIX ?? 'pictures/',
+    accessKeyId,
+    secretAccessKey,
+  );
 }
 
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -169,6 +219,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     databaseUrl: env.DATABASE_URL || undefined,
     staticDir: staticDir === '' ? undefined : staticDir,
     mediaDir: env.SANGVIO_MEDIA_DIR ?? path.join(dataDir, 'media'),
+    s3: loadS3(env),
     appOrigins: (env.SANGVIO_APP_ORIGINS ?? 'capacitor://localhost,http://localhost,https://localhost')
       .split(',')
       .map((o) => o.trim())

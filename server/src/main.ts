@@ -1,6 +1,8 @@
 import { buildApp } from './app.js';
 import { ConfigError, loadConfig } from './config.js';
-import { resolvePushSettings } from './push/settings.js';
+import { loadPushSettings, resolvePushSettings } from './push/settings.js';
+import { sharedDemoVapidKeys } from './push/demo-shared-keys.js';
+import { createDb, migrateToLatest } from './db/index.js';
 import { demoAccounts, demoAccountsText, seedDemoData } from './accounts/demo-seed.js';
 
 async function main(): Promise<void> {
@@ -16,7 +18,14 @@ async function main(): Promise<void> {
     }
     throw err;
   }
-  const app = await buildApp({ config, pushSettings });
+  const db = createDb(config);
+  await migrateToLatest(db);
+  // Demo keys made by this process: several demo processes on one database must all use the same pair.
+  if (config.mode === 'demo' && pushSettings.vapid && !loadPushSettings().vapid) {
+    pushSettings.vapid = await sharedDemoVapidKeys(db, pushSettings.vapid);
+  }
+  const app = await buildApp({ config, pushSettings, db });
+  app.addHook('onClose', async () => db.destroy());
   if (config.mode === 'demo') await seedDemoData(app.db, config.demoPassword);
   const close = async (): Promise<void> => {
     await app.close();

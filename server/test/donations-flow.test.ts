@@ -104,7 +104,8 @@ describe('donation-update', () => {
     await setEntry(t, w.entryId, { doner_status: 'AC' });
     await update(t.app, w.donor, w.entryId, { doner_status: 'CO', image: TINY_PNG });
     const entry = await entryOf(t.app, w.requestId, w.donor);
-    expect(entry.image).toMatch(/^[0-9a-f]{32}\.png$/);
+    // Re-encoded on the way in: the transparent PNG is kept as WebP.
+    expect(entry.image).toMatch(/^[0-9a-f]{32}\.webp$/);
   });
 });
 

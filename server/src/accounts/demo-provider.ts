@@ -43,8 +43,9 @@ function isWebAddress(value: string): boolean {
 }
 
 export async function demoProviderRoutes(app: FastifyInstance): Promise<void> {
-  // Tokens live as long as this process: a stand-in needs no more.
-  const tokens = new Map<string, { provider: 'facebook' | 'google'; persona: Persona }>();
+  // A token names its persona: it holds no secret (anyone may open the dialog and pick any persona), and
+  // every server process reads it alike, whichever process showed the dialog.
+  const TOKEN = /^demo-(facebook|google)-(\d{1,3})-[A-Za-z0-9_-]{24}$/;
 
   function dialog(provider: 'facebook' | 'google') {
     return async (request: { query: unknown }, reply: FastifyReply) => {
@@ -53,10 +54,8 @@ export async function demoProviderRoutes(app: FastifyInstance): Promise<void> {
       if (!isWebAddress(redirect)) return reply.code(400).send({ detail: 'redirect_uri must be an http or https address.' });
       // The client's state comes back untouched, as the real dialogs return it, so the app can match it.
       const stateParam = q.state ? `&state=${encodeURIComponent(q.state)}` : '';
-      const links = PERSONAS[provider].map((persona) => {
-        const token = `demo-${provider}-${crypto.randomBytes(18).toString('base64url')}`;
-        tokens.set(token, { provider, persona });
-        if (tokens.size > 10_000) tokens.delete(tokens.keys().next().value as string);
+      const links = PERSONAS[provider].map((persona, index) => {
+        const token = `demo-${provider}-${index}-${crypto.randomBytes(18).toString('base64url')}`;
         const target = `${redirect}#access_token=${encodeURIComponent(token)}&expires_in=5183999&token_type=bearer${stateParam}`;
         return `<li><a href="${escapeHtml(target)}">Continue as ${escapeHtml(persona.name)}</a></li>`;
       });
@@ -75,8 +74,8 @@ export async function demoProviderRoutes(app: FastifyInstance): Promise<void> {
   }
 
   function holder(provider: 'facebook' | 'google', token: unknown): Persona | null {
-    const found = typeof token === 'string' ? tokens.get(token) : undefined;
-    return found && found.provider === provider ? found.persona : null;
+    const match = typeof token === 'string' ? TOKEN.exec(token) : null;
+    return match && match[1] === provider ? (PERSONAS[provider][Number(match[2])] ?? null) : null;
   }
 
   const fbError = (reply: FastifyReply) =>

@@ -66,12 +66,20 @@ export async function profileRoutes(app: FastifyInstance): Promise<void> {
       changes.picture = saved.name;
     }
     if (Object.keys(changes).length === 0) return app.userRecords.serialize(user, request);
-    const updated = await db
-      .updateTable('users')
-      .set({ ...changes, updated_at: now })
-      .where('id', '=', user.id)
-      .returningAll()
-      .executeTakeFirstOrThrow();
+    let updated;
+    try {
+      updated = await db
+        .updateTable('users')
+        .set({ ...changes, updated_at: now })
+        .where('id', '=', user.id)
+        .returningAll()
+        .executeTakeFirstOrThrow();
+    } catch (err) {
+      await app.deletePicture(changes.picture as string | undefined);
+      throw err;
+    }
+    // The replaced picture goes at once: nobody should still reach the old face by its address.
+    if (changes.picture && user.picture && user.picture !== changes.picture) await app.deletePicture(user.picture);
     return app.userRecords.serialize(updated, request);
   });
 

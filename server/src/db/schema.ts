@@ -116,6 +116,29 @@ export interface PicturesTable {
   created_at: number;
 }
 
+/** The bytes of a stored picture, when pictures are kept in the database. */
+export interface PictureBytesTable {
+  name: string;
+  content_type: string;
+  data: Buffer;
+}
+
+/** Every message demo mode would have sent, from every process on the database. */
+export interface DemoOutboxTable {
+  id: Generated<number>;
+  channel: string;
+  to: string;
+  text: string;
+  otp: string | null;
+  created: string;
+}
+
+/** Values the demo makes once for every process on the database (its Web Push keys). */
+export interface DemoSettingsTable {
+  name: string;
+  value: string;
+}
+
 export interface Database {
   users: UsersTable;
   tokens: TokensTable;
@@ -124,6 +147,9 @@ export interface Database {
   emergency_contacts: EmergencyContactsTable;
   suggestions: SuggestionsTable;
   pictures: PicturesTable;
+  picture_bytes: PictureBytesTable;
+  demo_outbox: DemoOutboxTable;
+  demo_settings: DemoSettingsTable;
 }
 
 export function flag(value: boolean): Flag {

@@ -400,6 +400,10 @@ export async function donationRoutes(app: FastifyInstance, options: Partial<Dona
             now,
           );
         }
+      }).catch(async (err: unknown) => {
+        // The entry did not change: a proof stored for it would be nobody's.
+        await app.deletePicture(image);
+        throw err;
       });
     }
     void notices.send(opts.push, req.log);

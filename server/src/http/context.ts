@@ -5,6 +5,7 @@ import type { Db } from '../db/index.js';
 import type { UsersTable } from '../db/schema.js';
 import type { Outbox, Senders } from '../outbox/types.js';
 import type { PictureResult } from '../media/pictures.js';
+import type { PictureStore } from '../media/store.js';
 import type { UserRecords } from '../accounts/user-record.js';
 
 export type UserRow = Selectable<UsersTable>;
@@ -20,6 +21,12 @@ declare module 'fastify' {
     userRecords: UserRecords;
     /** Checks and stores a picture given as a data URL. */
     savePicture(dataUrl: unknown, ownerId?: number | null): Promise<PictureResult>;
+    /** Deletes a stored picture by its name (nothing for null); its address answers 404 after. */
+    deletePicture(name: string | null | undefined): Promise<void>;
+    /** Deletes every picture the user uploaded (profile, earlier ones, proofs); for account deletion. */
+    removeUserPictures(userId: number): Promise<number>;
+    /** Where the picture bytes are kept. */
+    pictureStore: PictureStore;
   }
   interface FastifyRequest {
     /** The signed-in caller; set by `requireUser` (and `optionalUser` when a token is sent). */

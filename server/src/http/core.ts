@@ -3,7 +3,11 @@ import type { FastifyInstance } from 'fastify';
 import type { ServerConfig } from '../config.js';
 import { createDb, migrateToLatest, type Db } from '../db/index.js';
 import { createDemoOutbox, createSenders, type Senders } from '../outbox/index.js';
-import { savePicture } from '../media/pictures.js';
+import { deletePicture, removeUserPictures, savePicture } from '../media/pictures.js';
+import type { PictureStore } from '../media/store.js';
+import { DatabasePictureStore } from '../media/store-database.js';
+import { S3PictureStore } from '../media/store-s3.js';
+import { movePicturesIntoStore } from '../media/move.js';
 import { UserRecords } from '../accounts/user-record.js';
 import { errorHandler } from './errors.js';
 import './context.js';
@@ -14,24 +18,40 @@ export interface CoreOptions {
   db?: Db;
   /** Senders to use instead of those of the config. */
   senders?: Senders;
+  /** Where picture bytes go, instead of the one the config names. */
+  pictureStore?: PictureStore;
 }
 
 /** What every route relies on: database, error body, JSON parsing, CORS, senders, user record. */
-export async function setupCore(app: FastifyInstance, { config, db: given, senders }: CoreOptions): Promise<void> {
+export async function setupCore(app: FastifyInstance, { config, db: given, senders, pictureStore }: CoreOptions): Promise<void> {
   const db = given ?? createDb(config);
   if (!given) app.addHook('onClose', async () => db.destroy());
   await migrateToLatest(db);
 
   const outbox =
     config.mode === 'demo'
-      ? createDemoOutbox((e) => app.log.info({ channel: e.channel, to: e.to }, `outbox ${e.channel} to ${e.to}: ${e.text}`))
+      ? createDemoOutbox((e) => app.log.info({ channel: e.channel, to: e.to }, `outbox ${e.channel} to ${e.to}: ${e.text}`), db)
       : null;
   app.decorate('config', config);
   app.decorate('db', db);
   app.decorate('outbox', outbox);
   app.decorate('senders', senders ?? createSenders(config, outbox));
   app.decorate('userRecords', new UserRecords(db));
-  app.decorate('savePicture', (dataUrl: unknown, ownerId?: number | null) => savePicture({ db, mediaDir: config.mediaDir }, dataUrl, ownerId ?? null));
+  let store = pictureStore;
+  if (!store && config.s3) {
+    const s3 = new S3PictureStore(config.s3);
+    app.addHook('onClose', async () => s3.close());
+    store = s3;
+  }
+  const pictures = { db, store: store ?? new DatabasePictureStore(db) };
+  const moved = await movePicturesIntoStore(db, pictures.store, config.mediaDir);
+  if (moved.moved || moved.unknown) {
+    app.log.info({ moved: moved.moved, left: moved.unknown, dir: config.mediaDir }, 'pictures moved from the data folder into the picture store');
+  }
+  app.decorate('pictureStore', pictures.store);
+  app.decorate('savePicture', (dataUrl: unknown, ownerId?: number | null) => savePicture(pictures, dataUrl, ownerId ?? null));
+  app.decorate('deletePicture', (name: string | null | undefined) => deletePicture(pictures, name));
+  app.decorate('removeUserPictures', (userId: number) => removeUserPictures(pictures, userId));
   app.decorateRequest('user', null);
   app.decorateRequest('tokenId', null);
 

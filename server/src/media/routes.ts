@@ -1,26 +1,21 @@
-import fs from 'node:fs';
-import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
-import { CONTENT_TYPES, MEDIA_PATH, PICTURE_NAME } from './pictures.js';
+import { MEDIA_PATH, PICTURE_NAME } from './pictures.js';
 
 /** Serves stored pictures by their generated names only. */
 export async function mediaRoutes(app: FastifyInstance): Promise<void> {
   app.get<{ Params: { name: string } }>(`${MEDIA_PATH}:name`, async (request, reply) => {
     const { name } = request.params;
     if (!PICTURE_NAME.test(name)) return reply.code(404).send({ detail: 'Not found.' });
-    const file = path.join(app.config.mediaDir, name);
-    let stream: fs.ReadStream;
-    try {
-      await fs.promises.access(file);
-      stream = fs.createReadStream(file);
-    } catch {
-      return reply.code(404).send({ detail: 'Not found.' });
-    }
+    const picture = await app.pictureStore.get(name);
+    if (!picture) return reply.code(404).send({ detail: 'Not found.' });
+    if (picture.size !== undefined) reply.header('content-length', picture.size);
+    // Private: a picture shows a person, and a replaced or deleted one must not live on in a shared cache.
+    // Names are never reused, so the phone may keep its own copy a day.
     return reply
-      .header('content-type', CONTENT_TYPES[name.split('.').pop() as string])
+      .header('content-type', picture.contentType)
       .header('x-content-type-options', 'nosniff')
       .header('content-security-policy', "default-src 'none'")
-      .header('cache-control', 'public, max-age=31536000, immutable')
-      .send(stream);
+      .header('cache-control', 'private, max-age=86400')
+      .send(picture.body);
   });
 }

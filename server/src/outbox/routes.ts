@@ -4,6 +4,6 @@ import type { FastifyInstance } from 'fastify';
 export async function outboxRoutes(app: FastifyInstance): Promise<void> {
   app.get('/dev/outbox', async (_request, reply) => {
     if (!app.outbox) return reply.code(404).send({ detail: 'Not found.' });
-    return app.outbox.list();
+    return app.outbox.listAll();
   });
 }

@@ -21,8 +21,12 @@ export interface OutboxEntry {
 /** Where demo mode keeps every message it would have sent. */
 export interface Outbox {
   record(message: OutboxMessage): OutboxEntry;
-  /** Oldest first. */
+  /** This process's messages, oldest first. */
   list(): OutboxEntry[];
+  /** Every process's messages (those of this one when they share no database), oldest first. */
+  listAll(): Promise<OutboxEntry[]>;
+  /** Resolves when the messages recorded so far can be read by every process. */
+  settled(): Promise<void>;
 }
 
 export interface SmsMessage {

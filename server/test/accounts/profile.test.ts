@@ -1,7 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createTestApp, type TestApp } from '../support/app.js';
 import { TEST_PASSWORD, auth, createUser, signIn } from '../support/factories.js';
-import { dataUrl, jpeg, png, webp } from '../support/pictures.js';
+import sharp from 'sharp';
+import { dataUrl, jpeg, photo, png, webp } from '../support/pictures.js';
 
 describe('the user record and its updates', () => {
   let t: TestApp;
@@ -50,12 +51,12 @@ describe('the user record and its updates', () => {
     });
     const stored = await t.db.selectFrom('users').select(['tz_offset', 'picture']).where('id', '=', user.id).executeTakeFirstOrThrow();
     expect(stored.tz_offset).toBe(330);
-    expect(body.image_url).toMatch(/^http:\/\/localhost(:\d+)?\/api\/media\/[0-9a-f]{32}\.png$/);
+    expect(body.image_url).toMatch(/^http:\/\/localhost(:\d+)?\/api\/media\/[0-9a-f]{32}\.jpg$/);
     const picture = await t.app.inject({ method: 'GET', url: new URL(body.image_url).pathname });
     expect(picture.statusCode).toBe(200);
-    expect(picture.headers['content-type']).toBe('image/png');
+    expect(picture.headers['content-type']).toBe('image/jpeg');
     expect(picture.headers['x-content-type-options']).toBe('nosniff');
-    expect(picture.rawPayload.equals(png(400, 300))).toBe(true);
+    expect(await sharp(picture.rawPayload).metadata()).toMatchObject({ format: 'jpeg', width: 400, height: 300 });
   });
 
   it('places from the map are points, longitude first', async () => {
@@ -100,6 +101,9 @@ describe('the user record and its updates', () => {
     ['display_picture', 'https://example.com/me.png', 'Upload a picture as a data URL.'],
     ['display_picture', dataUrl(png(4001, 10)), 'The picture is larger than 4000 × 4000 pixels. Please choose a smaller one.'],
     ['display_picture', dataUrl(jpeg(300, 4500), 'image/jpeg'), 'The picture is larger than 4000 × 4000 pixels. Please choose a smaller one.'],
+    ['display_picture', dataUrl(webp(4001, 4001), 'image/webp'), 'The picture is larger than 4000 × 4000 pixels. Please choose a smaller one.'],
+    ['display_picture', dataUrl(jpeg(20000, 20000), 'image/jpeg'), 'The picture is larger than 4000 × 4000 pixels. Please choose a smaller one.'],
+    ['display_picture', dataUrl(jpeg(640, 480), 'image/jpeg'), 'Upload a valid image: JPEG, PNG or WebP.'],
     ['display_picture', dataUrl(jpeg(300, 300, 2 * 1024 * 1024), 'image/jpeg'), 'The picture is larger than 2 MB. Please choose a smaller one.'],
   ].map(([field, value, message]) => [field as string, typeof value === 'string' && value.length > 40 ? `${value.slice(0, 30)}…` : JSON.stringify(value), value, message as string] as const))(
     'refuses %s = %s under its name, changing nothing',
@@ -115,13 +119,13 @@ describe('the user record and its updates', () => {
   );
 
   it.each([
-    ['JPEG', dataUrl(jpeg(640, 480), 'image/jpeg'), 'image/jpeg'],
-    ['WebP', dataUrl(webp(4000, 4000), 'image/webp'), 'image/webp'],
-    ['a PNG declared as JPEG', dataUrl(png(10, 10), 'image/jpeg'), 'image/png'],
-  ])('takes a %s picture by its bytes', async (_case, picture, type) => {
+    ['JPEG', () => photo(640, 480), 'image/jpeg', 'image/jpeg'],
+    ['WebP', () => photo(4000, 4000, { format: 'webp' }), 'image/webp', 'image/jpeg'],
+    ['transparent PNG declared as JPEG', () => photo(10, 10, { format: 'png', alpha: true }), 'image/jpeg', 'image/webp'],
+  ])('takes a %s picture by its bytes', async (_case, make, declared, type) => {
     const user = await createUser(t.app);
     const token = await signIn(t.app, user);
-    const res = await patch(token, { display_picture: picture });
+    const res = await patch(token, { display_picture: dataUrl(await make(), declared) });
     expect(res.statusCode).toBe(200);
     const served = await t.app.inject({ method: 'GET', url: new URL(res.json().image_url).pathname });
     expect(served.headers['content-type']).toBe(type);

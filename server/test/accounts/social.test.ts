@@ -30,6 +30,16 @@ describe('social sign-in checks the provider token', () => {
 
   const socialLogin = (payload: object, app = t) => app.app.inject({ method: 'POST', url: '/api/auth/v1/social-login.json', payload });
 
+  it("takes a token from another server process's dialog", async () => {
+    const other = await createTestApp();
+    try {
+      const token = await providerToken(t, 'google', 1);
+      expect(await profileId(other, 'google', token)).toBe(await profileId(t, 'google', token));
+    } finally {
+      await other.close();
+    }
+  });
+
   it.each([
     ['facebook', 'F', 'fb-', false],
     ['google', 'G', 'gp-', true],
@@ -50,6 +60,7 @@ describe('social sign-in checks the provider token', () => {
   it.each([
     ['the id of someone else with a valid token', async () => ({ social_profile: 'fb-10150000000000002', access_token: await providerToken(t, 'facebook', 0) })],
     ['a made-up token', async () => ({ social_profile: 'fb-10150000000000001', access_token: 'demo-facebook-forged' })],
+    ['a token of no persona', async () => ({ social_profile: 'fb-10150000000000001', access_token: `demo-facebook-99-${'a'.repeat(24)}` })],
     ['a Google token for Facebook', async () => ({ social_profile: 'fb-110000000000000000001', access_token: await providerToken(t, 'google') })],
   ])('refuses %s with a detail and makes no account', async (_case, make) => {
     const before = await t.db.selectFrom('users').select('id').execute();
