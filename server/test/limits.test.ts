@@ -118,6 +118,16 @@ describe('limits on calls', () => {
       },
     ],
     [
+      'geocoder, per IPv6 /64, walking its addresses',
+      {
+        budget: 120,
+        window: MINUTE,
+        detail: /^Too many place searches from your network\. Please try again in 1 minute\.$/,
+        callers: async () => [{ ip: '2001:db8:1:1::' }, { ip: '2001:db8:1:2::' }],
+        call: (t, who, i) => inject(t, { ip: `${who.ip}${(i + 1).toString(16)}` }, 'GET', '/geo/api?q=delhi'),
+      },
+    ],
+    [
       'OTP sends, per address, refused asks counted too',
       {
         budget: 30,

@@ -2,7 +2,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { z } from 'zod';
 import { ApiError, fieldError, parseBody } from '../http/errors.js';
 import { SendError } from '../outbox/types.js';
-import { LIMIT_MESSAGES } from '../limits/index.js';
+import { addressKey, LIMIT_MESSAGES } from '../limits/index.js';
 import { currentUser, optionalUser, requireUser } from './auth.js';
 import { consumeOtp, issueOtp, otpEmail, otpSmsText, type OtpPurpose } from './otp.js';
 import { emailKey, emailRule, mobileRule, otpRule } from './rules.js';
@@ -33,7 +33,7 @@ function withPurpose<S extends z.ZodType>(schema: S, data: unknown): z.infer<S> 
 export async function otpRoutes(app: FastifyInstance): Promise<void> {
   const db = app.db;
   // Every ask counts, sent or refused: the per-number limits alone are passed by trying many numbers.
-  const sendGuard = app.limits.guard(app.limits.otpPerAddress, (request) => request.ip, LIMIT_MESSAGES.otpSends);
+  const sendGuard = app.limits.guard(app.limits.otpPerAddress, (request) => addressKey(request), LIMIT_MESSAGES.otpSends);
 
   async function send(request: FastifyRequest, target: string, p: OtpPurpose, channel: 'sms' | 'email'): Promise<void> {
     try {

@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
 import { ApiError, detailError, fieldError, parseBody, REQUIRED } from '../http/errors.js';
 import { consumeOtp, OtpRefusal } from './otp.js';
-import { LIMIT_MESSAGES, tooMany, waitText } from '../limits/index.js';
+import { addressKey, LIMIT_MESSAGES, tooMany, waitText } from '../limits/index.js';
 import { checkPassword, hashPassword, prepareStandInHash } from './passwords.js';
 import { mobileRule, nameRule, otpRule, passwordRule } from './rules.js';
 import { isUniqueViolation, signInAnswer } from './session.js';
@@ -79,7 +79,7 @@ export async function signInRoutes(app: FastifyInstance): Promise<void> {
     const numberKey = mobile.success ? mobile.data.international : body.mobile_number.replace(/\s+/g, '').slice(0, 40);
     const counted = [
       [limits.signInPerAccount, numberKey],
-      [limits.signInPerAddress, request.ip],
+      [limits.signInPerAddress, addressKey(request)],
     ] as const;
     const verdicts = [];
     for (const [limit, key] of counted) verdicts.push(await limit.hit(key, request));
@@ -143,7 +143,7 @@ export async function signInRoutes(app: FastifyInstance): Promise<void> {
     }
   });
 
-  const resetVerifyGuard = limits.guard(limits.resetVerifyPerAddress, (request) => request.ip, LIMIT_MESSAGES.fromNetwork);
+  const resetVerifyGuard = limits.guard(limits.resetVerifyPerAddress, (request) => addressKey(request), LIMIT_MESSAGES.fromNetwork);
   app.post('/api/auth/v1/forgot-password-verify.json', { preHandler: resetVerifyGuard }, async (request, reply) => {
     const body = parseBody(forgotVerifyBody, request.body);
     const number = body.mobile_number.international;

@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
-import { LIMIT_MESSAGES } from '../limits/index.js';
+import { addressKey, LIMIT_MESSAGES } from '../limits/index.js';
 import { ATTRIBUTION, LICENSE_URL, bundledGazetteer } from './bundled.js';
 import type { Gazetteer, PlaceFeature } from './gazetteer.js';
 import { QueryErrors, readNumber, readPoint, readText } from './query.js';
@@ -38,7 +38,7 @@ export async function geoRoutes(app: FastifyInstance, options: GeoRoutesOptions 
   });
 
   // The three share one budget per address: each is a search of the same gazetteer.
-  const guarded = { onRequest: app.limits.guard(app.limits.geocoderPerAddress, (req) => req.ip, LIMIT_MESSAGES.geocoder) };
+  const guarded = { onRequest: app.limits.guard(app.limits.geocoderPerAddress, (req) => addressKey(req), LIMIT_MESSAGES.geocoder) };
 
   app.get('/geo/api', guarded, async (req, reply) => {
     const query = req.query as Record<string, unknown>;

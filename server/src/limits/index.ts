@@ -1,4 +1,4 @@
-import rateLimit, { type CreateRateLimitOptions } from '@fastify/rate-limit';
+import rateLimit, { normalizeIP, type CreateRateLimitOptions } from '@fastify/rate-limit';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { Redis } from 'ioredis';
 import { ApiError } from '../http/errors.js';
@@ -72,6 +72,14 @@ export class KeyedLimit {
   async refund(key: string, request: FastifyRequest): Promise<void> {
     await this.run(key, request.log, { refund: true });
   }
+}
+
+/**
+ * The caller's address as limits count it: an IPv6 caller by its /64, which one subscriber usually holds
+ * whole, so that walking through its addresses gets no fresh budget.
+ */
+export function addressKey(request: FastifyRequest): string {
+  return normalizeIP(request.ip, 64);
 }
 
 /** The 429 refusal, with the wait also in Retry-After. */
