@@ -408,3 +408,32 @@ describe.skipIf(!redisUrl)('limits shared by two processes through Redis', () =>
     expect((await signInAs(one, TEST_PASSWORD)).statusCode).toBe(429);
   });
 });
+
+describe('sign-in takes as long for a number without an account', () => {
+  let t: TestApp;
+  beforeEach(async () => {
+    t = await createTestApp();
+  });
+  afterEach(async () => t.close());
+
+  it('an unknown number, or an account without a password, spends a password hash like a known one', async () => {
+    const known = await createUser(t.app);
+    const social = await createUser(t.app, { password: null });
+    const timed = async (mobile: string, i: number) => {
+      const start = performance.now();
+      const res = await t.app.inject({ method: 'POST', url: '/api/auth/v1/mobile-login.json', payload: { mobile_number: mobile, password: 'wrong' }, remoteAddress: `10.60.0.${i}` });
+      expect(res.json()).toEqual({ detail: 'Unable to sign in with the mobile number and password given.' });
+      return performance.now() - start;
+    };
+    const median = async (mobile: string) => {
+      const runs = [];
+      for (let i = 0; i < 3; i++) runs.push(await timed(mobile, i));
+      return runs.sort((a, b) => a - b)[1];
+    };
+    await timed('+919812300555', 9); // the stand-in hash is made on first use
+    const base = await median(known.mobile_number as string);
+    // Without the hash these answer in about a millisecond against hundreds; a third leaves room for a busy machine.
+    expect(await median('+919812300556')).toBeGreaterThan(base / 3);
+    expect(await median(social.mobile_number as string)).toBeGreaterThan(base / 3);
+  });
+});
