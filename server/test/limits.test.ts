@@ -218,6 +218,8 @@ describe('limits on wrong guesses', () => {
     const user = await createUser(t.app);
     for (let i = 0; i < 5; i++) expect((await signInAs(`+9198123${String(i).padStart(5, '0')}`, 'wrong', '10.3.0.1')).statusCode).toBe(400);
     expect429(await signInAs(user.mobile_number as string, TEST_PASSWORD, '10.3.0.1'), SIGN_IN_LIMIT);
+    // Refused at the address, those tries did not use up the number's budget.
+    for (let i = 0; i < 20; i++) expect((await signInAs(user.mobile_number as string, 'wrong', '10.3.0.1')).statusCode).toBe(429);
     expect((await signInAs(user.mobile_number as string, TEST_PASSWORD, '10.3.0.2')).statusCode).toBe(200);
   });
 

@@ -76,15 +76,16 @@ export async function signInRoutes(app: FastifyInstance): Promise<void> {
     // tells nothing either; and by the caller's address, against trying many numbers. Each try is taken
     // before the check (so that guesses sent at once cannot all pass a count of none) and given back when
     // the password was right.
+    // An address past its budget is stopped before it can use up the budget of the numbers it tries.
     const numberKey = mobile.success ? mobile.data.international : body.mobile_number.replace(/\s+/g, '').slice(0, 40);
     const counted = [
-      [limits.signInPerAccount, numberKey],
       [limits.signInPerAddress, addressKey(request)],
+      [limits.signInPerAccount, numberKey],
     ] as const;
-    const verdicts = [];
-    for (const [limit, key] of counted) verdicts.push(await limit.hit(key, request));
-    const over = verdicts.find((v) => v.exceeded);
-    if (over) throw tooMany(reply, LIMIT_MESSAGES.signIn(waitText(over.retryAfterMs)), over.retryAfterMs);
+    for (const [limit, key] of counted) {
+      const verdict = await limit.hit(key, request);
+      if (verdict.exceeded) throw tooMany(reply, LIMIT_MESSAGES.signIn(waitText(verdict.retryAfterMs)), verdict.retryAfterMs);
+    }
     const user = mobile.success
       ? await db.selectFrom('users').selectAll().where('mobile_number', '=', mobile.data.international).executeTakeFirst()
       : undefined;

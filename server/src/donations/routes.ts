@@ -46,11 +46,12 @@ const HOUR_MS = 3600 * 1000;
 const NOT_VERIFIED = 'Verify your mobile number before you ask for blood.';
 const NOT_COMPLETE = 'Complete your profile before you ask for blood.';
 
+const BASE = '/api/request/v1';
+
 /** The area of a map centre for the daily budget: a tenth of a degree each way (about 11 km). */
 function areaOf(lat: number, lng: number): string {
   return `${Math.floor(lat * 10)}:${Math.floor(lng * 10)}`;
 }
-const BASE = '/api/request/v1';
 
 function pkParam(text: string): number {
   if (!/^\d{1,12}$/.test(text)) throw new ApiError(404, { detail: 'Not found.' });
