@@ -12,6 +12,7 @@ import { chatPlugin } from './chat/index.js';
 import { CHAT_LIMITS } from './chat/frames.js';
 import type { PushSender, PushSettings } from './push/index.js';
 import { geoRoutes } from './geo/routes.js';
+import { setupLimits } from './limits/index.js';
 
 export interface BuildOptions extends CoreOptions {
   config: ServerConfig;
@@ -49,6 +50,7 @@ export async function buildApp({ config, logger, pushSender, pushSettings, ...co
 
   await setupCore(app, { config, ...core });
   accessLog(app, config);
+  await setupLimits(app, config.limits, config.redisUrl);
 
   app.get('/api/health', async () => ({ status: 'ok', mode: config.mode }));
   await app.register(accountsPlugin);

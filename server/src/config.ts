@@ -2,6 +2,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { loadLimits, type LimitSettings } from './limits/settings.js';
 
 export type Mode = 'demo' | 'production';
 
@@ -54,6 +55,8 @@ export interface ServerConfig {
   redisUrl?: string;
   /** Certificate and key: the server then speaks HTTPS, HTTP/2 with HTTP/1.1 still accepted. */
   tls?: TlsFiles;
+  /** Budgets of guessable and costly calls. */
+  limits: LimitSettings;
 }
 
 /**
@@ -241,5 +244,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     nearbyRadiusKm: parseRadius(env.SANGVIO_NEARBY_RADIUS_KM),
     redisUrl: env.REDIS_URL || undefined,
     tls: loadTls(env),
+    limits: loadLimits(env, (message) => {
+      throw new ConfigError(message);
+    }),
   };
 }

@@ -4,6 +4,7 @@ import { buildApp } from '../src/app.js';
 import { loadConfig } from '../src/config.js';
 import { buildGazetteer, type GazetteerPlace, type PlaceFeature } from '../src/geo/gazetteer.js';
 import { geoRoutes } from '../src/geo/routes.js';
+import { setupLimits } from '../src/limits/index.js';
 
 interface Answer {
   type: string;
@@ -176,6 +177,7 @@ describe('geocoder index rules, on a small gazetteer', () => {
   let app: FastifyInstance;
   beforeAll(async () => {
     app = Fastify();
+    await setupLimits(app, loadConfig({}).limits, undefined);
     const gazetteer = buildGazetteer(places);
     await app.register(geoRoutes, { gazetteer: () => gazetteer });
   });

@@ -306,9 +306,13 @@ export class MapController {
     let list: unknown;
     try {
       list = (await this.d.http.nearByUser(centre.lat, centre.lng)).data;
-    } catch {
+    } catch (failure) {
       if (seq !== this.live.centreSeq) return;
       this.isProceedBtnDisabled = true;
+      // Past the map's limit the user is told how long to wait; other failures just leave no donors.
+      const answer = failure as Answer | undefined;
+      const detail = (answer?.data as { detail?: unknown } | undefined)?.detail;
+      if (answer?.status === 429 && typeof detail === 'string' && !this.live.left) this.d.utils.alert('Error', detail);
       return;
     }
     if (seq !== this.live.centreSeq || this.live.left) return;

@@ -61,7 +61,11 @@ export class supportController {
           this.form = {};
           this.touched = { suggestions_type: false, message: false };
         },
-        () => undefined,
+        (answer: Answer | undefined) => {
+          // Past the sending limit the user is told how long to wait; other failures stay silent, the form kept.
+          const detail = (answer?.data as { detail?: unknown } | undefined)?.detail;
+          if (answer?.status === 429 && typeof detail === 'string') this.d.ui.alert('Error', detail);
+        },
       )
       .finally(() => this.d.ui.hideLoader());
   }

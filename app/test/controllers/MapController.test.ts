@@ -188,6 +188,18 @@ describe('donor map: centre changes and donors', () => {
     expect(view.shownMarkers).toEqual(markers);
     expect(view.markers.every((m) => m.icon.url.endsWith('secondary_marker.png'))).toBe(true);
     expect(s.ctrl.isProceedBtnDisabled).toBe(disabled);
+    expect(s.t.presenter.open).toHaveLength(0);
+  });
+
+  it('a query refused by the limit: "No User Around" and the refusal\'s detail in an alert', async () => {
+    const s = mapScreen();
+    s.location.enabled = false;
+    s.t.platform.http.on('GET', near(DEFAULT), { status: 429, data: { detail: 'Too many map searches. Please try again in 1 minute.' } });
+    await s.ctrl.enter();
+    await settle();
+    expect(s.maps.current!.shownMarkers).toEqual([]);
+    expect(s.ctrl.isProceedBtnDisabled).toBe(true);
+    expect(s.t.presenter.open.map((o) => o.dialogRequest)).toEqual([{ kind: 'alert', title: 'Error', message: 'Too many map searches. Please try again in 1 minute.' }]);
   });
 
   it('moving the map empties the field until the address comes, and takes the old markers off', async () => {
@@ -433,13 +445,20 @@ describe('donor map: the blood request', () => {
     expect(s.t.services.loader.visible).toBe(false);
   });
 
-  it.each<[string, unknown, string | undefined]>([
-    ['a field error: its first message', { fulfillment_time: ['Choose a time.', 'Second.'], detail: 'General.' }, 'Choose a time.'],
-    ['"detail" first', { detail: 'You already have an open blood request.', request: ['x'] }, 'You already have an open blood request.'],
-    ['an empty body: nothing', {}, undefined],
-  ])('failure, %s', async (_case, body, message) => {
+  it.each<[string, number, unknown, string | undefined]>([
+    ['a field error: its first message', 400, { fulfillment_time: ['Choose a time.', 'Second.'], detail: 'General.' }, 'Choose a time.'],
+    ['"detail" first', 400, { detail: 'You already have an open blood request.', request: ['x'] }, 'You already have an open blood request.'],
+    ['an empty body: nothing', 400, {}, undefined],
+    ['403 for an unverified requester: its detail as is', 403, { detail: 'Verify your mobile number before you ask for blood.' }, 'Verify your mobile number before you ask for blood.'],
+    [
+      '429 past the daily budget: its detail as is',
+      429,
+      { detail: 'You can make at most 3 blood requests in 24 hours. You can make a new one in 5 hours.' },
+      'You can make at most 3 blood requests in 24 hours. You can make a new one in 5 hours.',
+    ],
+  ])('failure, %s', async (_case, status, body, message) => {
     const s = await ready();
-    s.t.platform.http.on('POST', REQUEST, { status: 400, data: body });
+    s.t.platform.http.on('POST', REQUEST, { status, data: body });
     await s.ctrl.requestBloodData(form);
     expect(s.t.presenter.open.map((o) => o.dialogRequest)).toEqual(message ? [{ kind: 'alert', title: 'Error', message }] : []);
     expect(s.t.services.loader.visible).toBe(false);

@@ -48,12 +48,16 @@ describe('support', () => {
     expect(t.services.loader.visible).toBe(false);
   });
 
-  it('a failed sending keeps what was typed and shows nothing', async () => {
-    const { t, ctrl } = support(500);
+  it.each([
+    [500, []],
+    [400, []],
+    [429, [{ kind: 'alert', title: 'Error', message: 'No.' }]],
+  ])('a failed sending (%d) keeps what was typed; only the limit\'s refusal shows its detail', async (status, dialogs) => {
+    const { t, ctrl } = support(status);
     ctrl.form.suggestions_type = 'Feedback';
     ctrl.setMessage('Nice');
     await ctrl.support();
-    expect([ctrl.form, t.presenter.open.length, t.services.loader.visible]).toEqual([{ suggestions_type: 'Feedback', message: 'Nice' }, 0, false]);
+    expect([ctrl.form, t.presenter.open.map((o) => o.dialogRequest), t.services.loader.visible]).toEqual([{ suggestions_type: 'Feedback', message: 'Nice' }, dialogs, false]);
   });
 
   it('an emptied field shows "This is required." once left', () => {

@@ -22,6 +22,16 @@ export const OTP_MESSAGES = {
   clientHour: 'Too many OTP requests from your network. Please try again later.',
 };
 
+/** A refused code; `guessed` when a code was compared (and was wrong), not when none could be tried. */
+export class OtpRefusal extends ApiError {
+  constructor(
+    message: string,
+    readonly guessed: boolean,
+  ) {
+    super(400, { otp: [message] });
+  }
+}
+
 function codeHash(salt: string, target: string, purpose: string, code: string): string {
   return crypto.createHmac('sha256', salt).update(`${purpose}:${target}:${code}`).digest('hex');
 }
@@ -95,7 +105,7 @@ export async function consumeOtp(db: Db, args: { target: string; purpose: OtpPur
     .where('expires_at', '>', now)
     .orderBy('created_at', 'desc')
     .executeTakeFirst();
-  if (!live) throw new ApiError(400, { otp: [OTP_MESSAGES.none] });
+  if (!live) throw new OtpRefusal(OTP_MESSAGES.none, false);
   const counted = await db
     .updateTable('otps')
     .set((eb) => ({ attempts: eb('attempts', '+', 1) }))
@@ -103,19 +113,19 @@ export async function consumeOtp(db: Db, args: { target: string; purpose: OtpPur
     .where('spent_at', 'is', null)
     .where('attempts', '<', OTP_MAX_TRIES)
     .executeTakeFirst();
-  if (Number(counted.numUpdatedRows) !== 1) throw new ApiError(400, { otp: [OTP_MESSAGES.void] });
+  if (Number(counted.numUpdatedRows) !== 1) throw new OtpRefusal(OTP_MESSAGES.void, false);
 
   const expected = Buffer.from(live.code_hash, 'hex');
   const actual = Buffer.from(codeHash(live.salt, target, purpose, code), 'hex');
   if (!crypto.timingSafeEqual(expected, actual)) {
     if (live.attempts + 1 >= OTP_MAX_TRIES) {
       await db.updateTable('otps').set({ spent_at: now }).where('id', '=', live.id).execute();
-      throw new ApiError(400, { otp: [OTP_MESSAGES.void] });
+      throw new OtpRefusal(OTP_MESSAGES.void, true);
     }
-    throw new ApiError(400, { otp: [OTP_MESSAGES.wrong] });
+    throw new OtpRefusal(OTP_MESSAGES.wrong, true);
   }
   const spent = await db.updateTable('otps').set({ spent_at: now }).where('id', '=', live.id).where('spent_at', 'is', null).executeTakeFirst();
-  if (Number(spent.numUpdatedRows) !== 1) throw new ApiError(400, { otp: [OTP_MESSAGES.none] });
+  if (Number(spent.numUpdatedRows) !== 1) throw new OtpRefusal(OTP_MESSAGES.none, false);
 }
 
 /** Texts of the messages that carry a code. */

@@ -30,3 +30,23 @@ export async function verifyPassword(password: string, stored: string | null): P
   const actual = await scrypt(password.normalize('NFC'), salt, expected.length, options(logN, r, p));
   return crypto.timingSafeEqual(actual, expected);
 }
+
+// A hash of a random password, made once: checked against when there is no account or no password, so that
+// the answer takes the same time as for a real one.
+let stand_in: Promise<string> | undefined;
+function standInHash(): Promise<string> {
+  stand_in ??= hashPassword(crypto.randomBytes(18).toString('base64'));
+  return stand_in;
+}
+
+/** Makes the stand-in hash ahead of the first sign-in that needs it. */
+export function prepareStandInHash(): Promise<unknown> {
+  return standInHash();
+}
+
+/** Like verifyPassword, but without a stored hash it spends the same time and answers false. */
+export async function checkPassword(password: string, stored: string | null | undefined): Promise<boolean> {
+  if (stored) return verifyPassword(password, stored);
+  await verifyPassword(password, await standInHash());
+  return false;
+}

@@ -4,6 +4,7 @@ import { z } from 'zod';
 import { dialectOf } from '../db/index.js';
 import type { EmergencyContactsTable } from '../db/schema.js';
 import { detailError, parseBody } from '../http/errors.js';
+import { LIMIT_MESSAGES } from '../limits/index.js';
 import { currentUser, requireUser } from './auth.js';
 import { countryCodeOf, nationalPart } from './phone.js';
 import { mobileRule, nameRule } from './rules.js';
@@ -89,7 +90,8 @@ export async function contactRoutes(app: FastifyInstance): Promise<void> {
     return reply.code(204).send();
   });
 
-  app.post('/api/auth/v1/suggestions.json', guarded, async (request, reply) => {
+  const supportGuard = app.limits.guard(app.limits.support, (request) => String(currentUser(request).id), LIMIT_MESSAGES.support);
+  app.post('/api/auth/v1/suggestions.json', { preHandler: [requireUser, supportGuard] }, async (request, reply) => {
     const user = currentUser(request);
     const body = parseBody(suggestionBody, request.body);
     const row = await db

@@ -2,6 +2,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { z } from 'zod';
 import { ApiError, fieldError, parseBody } from '../http/errors.js';
 import { SendError } from '../outbox/types.js';
+import { addressKey, LIMIT_MESSAGES } from '../limits/index.js';
 import { currentUser, optionalUser, requireUser } from './auth.js';
 import { consumeOtp, issueOtp, otpEmail, otpSmsText, type OtpPurpose } from './otp.js';
 import { emailKey, emailRule, mobileRule, otpRule } from './rules.js';
@@ -31,6 +32,8 @@ function withPurpose<S extends z.ZodType>(schema: S, data: unknown): z.infer<S> 
 
 export async function otpRoutes(app: FastifyInstance): Promise<void> {
   const db = app.db;
+  // Every ask counts, sent or refused: the per-number limits alone are passed by trying many numbers.
+  const sendGuard = app.limits.guard(app.limits.otpPerAddress, (request) => addressKey(request), LIMIT_MESSAGES.otpSends);
 
   async function send(request: FastifyRequest, target: string, p: OtpPurpose, channel: 'sms' | 'email'): Promise<void> {
     try {
@@ -54,7 +57,7 @@ export async function otpRoutes(app: FastifyInstance): Promise<void> {
   }
 
   // No sign-in needed, but a caller who sends a token may verify the number they already hold.
-  app.post('/api/auth/v1/create-otp.json', { preHandler: optionalUser }, async (request) => {
+  app.post('/api/auth/v1/create-otp.json', { preHandler: [sendGuard, optionalUser] }, async (request) => {
     const body = withPurpose(createBody, request.body);
     if (body.purpose === 'M') {
       const number = body.mobile_number.international;
@@ -99,9 +102,10 @@ export async function otpRoutes(app: FastifyInstance): Promise<void> {
   });
 
   // The forgot-password code: only for a number that has an account.
-  app.post('/api/auth/v1/generate-otp.json', async (request) => {
+  app.post('/api/auth/v1/generate-otp.json', { preHandler: sendGuard }, async (request, reply) => {
     const body = parseBody(generateBody, request.body);
     const number = body.mobile_number.international;
+    await app.limits.refuseLockedReset(number, request, reply);
     const owner = await db.selectFrom('users').select('id').where('mobile_number', '=', number).executeTakeFirst();
     if (!owner) throw fieldError('mobile_number', NO_ACCOUNT);
     await send(request, number, 'R', 'sms');

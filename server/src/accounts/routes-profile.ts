@@ -7,6 +7,7 @@ import { currentUser, requireUser } from './auth.js';
 import { hashPassword, verifyPassword } from './passwords.js';
 import { BLOOD_GROUPS, MESSAGES, dateOfBirthRule, emailRule, latRule, lngRule, nameRule, passwordRule, pointRule, strictNumber } from './rules.js';
 import { endToken } from './tokens.js';
+import { LIMIT_MESSAGES, tooMany, waitText } from '../limits/index.js';
 import { splitName } from './user-record.js';
 
 // Absent and null both mean "leave as it is": the profile editor sends back what it was given.
@@ -83,11 +84,17 @@ export async function profileRoutes(app: FastifyInstance): Promise<void> {
     return app.userRecords.serialize(updated, request);
   });
 
-  app.patch('/api/auth/v1/update-password.json', guarded, async (request) => {
+  app.patch('/api/auth/v1/update-password.json', guarded, async (request, reply) => {
     const user = currentUser(request);
     const body = parseBody(changePasswordBody, request.body);
     if (!user.password_hash) throw detailError('Your account has no password yet. Use Set Password instead.');
+    // A stolen session must not become a way to guess the password itself.
+    // The try is taken before the check, so that tries sent at once cannot all pass; a right one is given back.
+    const key = String(user.id);
+    const tried = await app.limits.passwordChange.hit(key, request);
+    if (tried.exceeded) throw tooMany(reply, LIMIT_MESSAGES.passwordChange(waitText(tried.retryAfterMs)), tried.retryAfterMs);
     if (!(await verifyPassword(body.current_password, user.password_hash))) throw detailError('Your current password is incorrect.');
+    await app.limits.passwordChange.refund(key, request);
     await db.updateTable('users').set({ password_hash: await hashPassword(body.new_password), updated_at: Date.now() }).where('id', '=', user.id).execute();
     return { detail: 'Your password has been changed.' };
   });

@@ -1,8 +1,9 @@
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
 import { ApiError, detailError, fieldError, parseBody, REQUIRED } from '../http/errors.js';
-import { consumeOtp } from './otp.js';
-import { hashPassword, verifyPassword } from './passwords.js';
+import { consumeOtp, OtpRefusal } from './otp.js';
+import { addressKey, LIMIT_MESSAGES, tooMany, waitText } from '../limits/index.js';
+import { checkPassword, hashPassword, prepareStandInHash } from './passwords.js';
 import { mobileRule, nameRule, otpRule, passwordRule } from './rules.js';
 import { isUniqueViolation, signInAnswer } from './session.js';
 import { SocialCheckError, verifySocialToken } from './social.js';
@@ -35,6 +36,7 @@ const forgotVerifyBody = z.object({ mobile_number: mobileRule, otp: otpRule });
 
 export async function signInRoutes(app: FastifyInstance): Promise<void> {
   const db = app.db;
+  const limits = app.limits;
 
   app.post('/api/auth/v1/create-mobile-user.json', async (request, reply) => {
     const body = parseBody(signUpBody, request.body);
@@ -63,13 +65,34 @@ export async function signInRoutes(app: FastifyInstance): Promise<void> {
     return reply.code(201).send(await signInAnswer(request, user, 'signup'));
   });
 
-  app.post('/api/auth/v1/mobile-login.json', async (request) => {
+  app.addHook('onListen', async () => {
+    void prepareStandInHash();
+  });
+
+  app.post('/api/auth/v1/mobile-login.json', async (request, reply) => {
     const body = parseBody(signInBody, request.body);
     const mobile = mobileRule.safeParse(body.mobile_number);
+    // Failures are counted by the number as typed, whether or not it has an account, so that the limit
+    // tells nothing either; and by the caller's address, against trying many numbers. Each try is taken
+    // before the check (so that guesses sent at once cannot all pass a count of none) and given back when
+    // the password was right.
+    // An address past its budget is stopped before it can use up the budget of the numbers it tries.
+    const numberKey = mobile.success ? mobile.data.international : body.mobile_number.replace(/\s+/g, '').slice(0, 40);
+    const counted = [
+      [limits.signInPerAddress, addressKey(request)],
+      [limits.signInPerAccount, numberKey],
+    ] as const;
+    for (const [limit, key] of counted) {
+      const verdict = await limit.hit(key, request);
+      if (verdict.exceeded) throw tooMany(reply, LIMIT_MESSAGES.signIn(waitText(verdict.retryAfterMs)), verdict.retryAfterMs);
+    }
     const user = mobile.success
       ? await db.selectFrom('users').selectAll().where('mobile_number', '=', mobile.data.international).executeTakeFirst()
       : undefined;
-    if (!user || !(await verifyPassword(body.password, user.password_hash))) throw detailError(BAD_CREDENTIALS);
+    // The hash runs for an unknown number too: the answer's time must not tell whether an account exists.
+    const matches = await checkPassword(body.password, user?.password_hash);
+    if (!user || !matches) throw detailError(BAD_CREDENTIALS);
+    for (const [limit, key] of counted) await limit.refund(key, request);
     return signInAnswer(request, user, 'password');
   });
 
@@ -121,12 +144,22 @@ export async function signInRoutes(app: FastifyInstance): Promise<void> {
     }
   });
 
-  app.post('/api/auth/v1/forgot-password-verify.json', async (request) => {
+  const resetVerifyGuard = limits.guard(limits.resetVerifyPerAddress, (request) => addressKey(request), LIMIT_MESSAGES.fromNetwork);
+  app.post('/api/auth/v1/forgot-password-verify.json', { preHandler: resetVerifyGuard }, async (request, reply) => {
     const body = parseBody(forgotVerifyBody, request.body);
     const number = body.mobile_number.international;
+    await limits.refuseLockedReset(number, request, reply);
     const user = await db.selectFrom('users').selectAll().where('mobile_number', '=', number).executeTakeFirst();
     if (!user) throw new ApiError(400, { mobile_number: ['No account is registered with this mobile number.'] });
-    await consumeOtp(db, { target: number, purpose: 'R', code: body.otp });
+    try {
+      await consumeOtp(db, { target: number, purpose: 'R', code: body.otp });
+    } catch (err) {
+      // Wrong codes are counted across codes: five tries per code would otherwise renew with every new code.
+      if (err instanceof OtpRefusal && err.guessed && (await limits.countWrongReset(number, request))) {
+        await limits.refuseLockedReset(number, request, reply);
+      }
+      throw err;
+    }
     // The code reached this number: it is proven.
     const verified = await db
       .updateTable('users')

@@ -1,8 +1,10 @@
 import crypto from 'node:crypto';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import type { Db } from '../db/index.js';
+import { dialectOf, type Db } from '../db/index.js';
 import { currentUser, requireUser } from '../accounts/auth.js';
-import { ApiError, parseWith } from '../http/errors.js';
+import { ApiError, detailError, parseWith } from '../http/errors.js';
+import { isCompleteUser } from '../accounts/user-record.js';
+import { LIMIT_MESSAGES, tooMany, waitText } from '../limits/index.js';
 import { unreadCounts } from '../chat/store.js';
 import { cellJson } from './geo.js';
 import { nearDonorCells, nearDonors } from './nearby.js';
@@ -41,7 +43,15 @@ export const DEFAULT_DONATION_OPTIONS: DonationsOptions = {
 };
 
 const HOUR_MS = 3600 * 1000;
+const NOT_VERIFIED = 'Verify your mobile number before you ask for blood.';
+const NOT_COMPLETE = 'Complete your profile before you ask for blood.';
+
 const BASE = '/api/request/v1';
+
+/** The area of a map centre for the daily budget: a tenth of a degree each way (about 11 km). */
+function areaOf(lat: number, lng: number): string {
+  return `${Math.floor(lat * 10)}:${Math.floor(lng * 10)}`;
+}
 
 function pkParam(text: string): number {
   if (!/^\d{1,12}$/.test(text)) throw new ApiError(404, { detail: 'Not found.' });
@@ -123,7 +133,9 @@ export async function donationRoutes(app: FastifyInstance, options: Partial<Dona
   const db = app.db;
   const auth = { preHandler: requireUser };
 
-  app.get<{ Querystring: { lat?: string; lng?: string } }>(`${BASE}/user-near.json`, auth, async (req, reply) => {
+  const limits = app.limits;
+  const nearGuard = limits.guard(limits.nearPerAccount, (req) => String(currentUser(req).id), LIMIT_MESSAGES.near);
+  app.get<{ Querystring: { lat?: string; lng?: string } }>(`${BASE}/user-near.json`, { preHandler: [requireUser, nearGuard] }, async (req, reply) => {
     const user = currentUser(req);
     const lat = parseCoordinate(req.query.lat, 90);
     const lng = parseCoordinate(req.query.lng, 180);
@@ -132,6 +144,14 @@ export async function donationRoutes(app: FastifyInstance, options: Partial<Dona
       if (lat === null) body.lat = ['Enter a latitude between -90 and 90.'];
       if (lng === null) body.lng = ['Enter a longitude between -180 and 180.'];
       throw new ApiError(400, body);
+    }
+    // A person looks around a few places a day; a scraper walks a whole region. Coming back to an area
+    // already seen costs nothing.
+    const seenKey = `${user.id}:${areaOf(lat, lng)}`;
+    if (!(await limits.nearSeen.peek(seenKey, req)).exceeded) {
+      const areas = await limits.nearAreas.hit(String(user.id), req);
+      if (areas.exceeded) throw tooMany(reply, LIMIT_MESSAGES.nearAreas(waitText(areas.retryAfterMs)), areas.retryAfterMs);
+      await limits.nearSeen.hit(seenKey, req);
     }
     const donors = await nearDonorCells(db, {
       centre: { lat, lng },
@@ -149,8 +169,12 @@ export async function donationRoutes(app: FastifyInstance, options: Partial<Dona
 
   app.post(`${BASE}/donation-request.json`, auth, async (req, reply) => {
     const user = currentUser(req);
+    // A request reaches many donors with the requester's name and words: only a proven, complete account may send one.
+    if (user.is_mobile_verified !== 1) throw detailError(NOT_VERIFIED, 403);
+    if (!isCompleteUser(user)) throw detailError(NOT_COMPLETE, 403);
     const body = parseWith(donationRequestSchema, req.body);
     const now = Date.now();
+    const budget = limits.settings.bloodRequests;
     const [lng, lat] = body.donation_coords.coordinates;
     const hours = Number(body.fulfillment_time);
     const notices = new Notices();
@@ -161,7 +185,21 @@ export async function donationRoutes(app: FastifyInstance, options: Partial<Dona
     const row = await db
       .transaction()
       .execute(async (trx) => {
+        // Requests of one requester take turns on PostgreSQL, so that two at once cannot both pass the count.
+        if (dialectOf(db) === 'postgres') await trx.selectFrom('users').select('id').where('id', '=', user.id).forUpdate().execute();
         await expireDue(trx, now);
+        // Counted from the requests themselves, closed or expired alike, so that the count survives restarts.
+        const recent = await trx
+          .selectFrom('donation_requests')
+          .select('created_at')
+          .where('requester_id', '=', user.id)
+          .where('created_at', '>', now - budget.windowMs)
+          .orderBy('created_at', 'asc')
+          .execute();
+        if (recent.length >= budget.count) {
+          const wait = Number(recent[recent.length - budget.count].created_at) + budget.windowMs - now;
+          throw tooMany(reply, LIMIT_MESSAGES.bloodRequests(budget.count, budget.windowMs, waitText(wait)), wait);
+        }
         const open = await trx
           .selectFrom('donation_requests')
           .select('id')

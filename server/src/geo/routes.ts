@@ -1,4 +1,5 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
+import { addressKey, LIMIT_MESSAGES } from '../limits/index.js';
 import { ATTRIBUTION, LICENSE_URL, bundledGazetteer } from './bundled.js';
 import type { Gazetteer, PlaceFeature } from './gazetteer.js';
 import { QueryErrors, readNumber, readPoint, readText } from './query.js';
@@ -36,7 +37,10 @@ export async function geoRoutes(app: FastifyInstance, options: GeoRoutesOptions 
     setImmediate(() => gazetteer());
   });
 
-  app.get('/geo/api', async (req, reply) => {
+  // The three share one budget per address: each is a search of the same gazetteer.
+  const guarded = { onRequest: app.limits.guard(app.limits.geocoderPerAddress, (req) => addressKey(req), LIMIT_MESSAGES.geocoder) };
+
+  app.get('/geo/api', guarded, async (req, reply) => {
     const query = req.query as Record<string, unknown>;
     const errors = new QueryErrors();
     const q = readText(query, 'q', errors, { required: true, max: 200 });
@@ -46,7 +50,7 @@ export async function geoRoutes(app: FastifyInstance, options: GeoRoutesOptions 
     return collection(gazetteer().search(q, { limit, near }));
   });
 
-  app.get('/geo/reverse', async (req, reply) => {
+  app.get('/geo/reverse', guarded, async (req, reply) => {
     const query = req.query as Record<string, unknown>;
     const errors = new QueryErrors();
     const point = readPoint(query, errors, true);
@@ -57,7 +61,7 @@ export async function geoRoutes(app: FastifyInstance, options: GeoRoutesOptions 
     return collection(gazetteer().reverse(point.lat, point.lon, { limit, radiusKm }));
   });
 
-  app.get('/geo/lookup', async (req, reply) => {
+  app.get('/geo/lookup', guarded, async (req, reply) => {
     const query = req.query as Record<string, unknown>;
     const errors = new QueryErrors();
     const id = readNumber(query, 'id', errors, { min: 1, max: Number.MAX_SAFE_INTEGER, integer: true, required: true });

@@ -161,7 +161,7 @@ describe('one-time passwords', () => {
     }
     const refused = await post('create-otp.json', { email: 'one.more@example.com', purpose: 'E' }, {}, '10.9.9.9');
     expect(refused.statusCode).toBe(429);
-    expect(refused.json()).toEqual({ detail: 'Too many OTP requests from your network. Please try again later.' });
+    expect(refused.json()).toEqual({ detail: 'Too many OTP requests from your network. Please try again in 1 hour.' });
     expect((await post('create-otp.json', { email: 'one.more@example.com', purpose: 'E' }, {}, '10.9.9.8')).statusCode).toBe(200);
   });
 
