@@ -3,6 +3,7 @@ import type { AudioClips } from './audio';
 import { realClock, type Clock } from './clock';
 import type { DeviceInfo } from './device';
 import type { ExternalApps } from './externalApps';
+import type { FileSaver } from './fileSaver';
 import type { HttpClient } from './http';
 import type { InAppBrowser } from './inAppBrowser';
 import type { KeyValueStore } from './keyValueStore';
@@ -32,6 +33,8 @@ import { createNativeShare } from './share.native';
 import { createWebDevice } from './device.web';
 import { createNativeExternalApps } from './externalApps.native';
 import { createWebExternalApps } from './externalApps.web';
+import { createNativeFileSaver } from './fileSaver.native';
+import { createWebFileSaver } from './fileSaver.web';
 import { createFetchClient } from './http.web';
 import { createNativeInAppBrowser } from './inAppBrowser.native';
 import { createWebInAppBrowser } from './inAppBrowser.web';
@@ -66,6 +69,7 @@ export interface Platform {
   clock: Clock;
   imagePicker: ImagePicker;
   imageDownloader: ImageDownloader;
+  fileSaver: FileSaver;
   push: PushService;
   signInBrowser: SignInBrowser;
   googleSignIn: GoogleSignIn;
@@ -108,6 +112,7 @@ export function createPlatform(kind: PlatformKind = detectPlatformKind(), settin
     maps: createMaps(settings, http),
     imagePicker: native ? createNativeImagePicker() : createWebImagePicker(),
     imageDownloader: native ? createNativeImageDownloader() : createWebImageDownloader(),
+    fileSaver: native ? createNativeFileSaver() : createWebFileSaver(),
     push: native ? createNativePush() : createWebPush(undefined, vapidKeyFromServer(http, settings.host)),
     signInBrowser: native ? createNativeSignInBrowser() : createWebSignInBrowser(),
     googleSignIn: native ? createNativeGoogleSignIn(createNativeSignInBrowser()) : createWebGoogleSignIn(createWebSignInBrowser()),
