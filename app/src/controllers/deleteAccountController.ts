@@ -1,5 +1,6 @@
 import type { Answer, ErrorBody } from '@/services/answer';
 import type { HttpService } from '@/services/http';
+import { CHATS_KEY } from './chatTranscript';
 import { FormState, OTP_INVALID, REQUIRED, isBlank, otpOk } from './forms';
 
 export interface DeleteAccountDeps {
@@ -9,9 +10,13 @@ export interface DeleteAccountDeps {
     hideLoader(): void;
     alert(title: string, message: string): void;
   };
+  storage: { deleteData(key: string): void };
   /** The account is gone: forget the token and the user and go to "sign-in" (nothing to tell the server). */
   signedOut(): void;
 }
+
+/** What the phone keeps of the person's requests and chats: gone with the account. */
+export const LOCAL_TRACES = [CHATS_KEY, 'currentDonationRequest', 'requestAcceptCheck'] as const;
 
 export const DELETE_QUESTION = 'Are you sure you want to delete your account? Your profile, picture, contacts, places and chats will be erased. This cannot be undone.';
 export const DELETED_TEXT = 'Your account and your data have been deleted.';
@@ -92,6 +97,7 @@ export class deleteAccountController {
       .then(
         () => {
           this.close?.(true);
+          for (const key of LOCAL_TRACES) this.d.storage.deleteData(key);
           this.d.signedOut();
           this.d.ui.alert('Account deleted', DELETED_TEXT);
         },

@@ -34,6 +34,7 @@ function dialog(t: ReturnType<typeof signedIn>) {
   const c = new deleteAccountController({
     http: t.services.$httpService,
     ui: t.services.$utils,
+    storage: t.services.$storage,
     signedOut: () => {
       t.services.$httpService.deleteAuthToken();
       t.services.$user.destroy();
@@ -92,6 +93,8 @@ describe('delete my account', () => {
     const t = signedIn();
     t.platform.http.on('POST', `${HOST}/auth/v1/delete-account.json`, { status: 200, data: { detail: DELETED_TEXT } });
     const { c, closed } = dialog(t);
+    t.services.$storage.setData('chats', '{"room":[]}');
+    t.services.$storage.setData('currentDonationRequest', '{"pk":3}');
     expect(c.canDelete).toBe(false);
     c.setPassword('secret-pass');
     await c.deleteMyAccount();
@@ -99,6 +102,7 @@ describe('delete my account', () => {
     expect(closed).toEqual([true]);
     expect(t.navigator.current()).toBe('sign-in');
     expect(t.services.$user.isSignedIn).not.toBe(true);
+    expect([t.services.$storage.checkData('chats'), t.services.$storage.checkData('currentDonationRequest')]).toEqual([false, false]);
     expect(t.presenter.top?.dialogRequest).toEqual({ kind: 'alert', title: 'Account deleted', message: DELETED_TEXT });
     expect(t.services.loader.visible).toBe(false);
   });
