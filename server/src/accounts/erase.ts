@@ -36,7 +36,8 @@ export async function eraseAccount(db: Db, mediaDir: string, userId: number, now
 
     if (rooms.length) await trx.deleteFrom('chat_messages').where('room', 'in', rooms).execute();
     if (asDonor.length) {
-      await trx.updateTable('donations').set({ chat_room: null, image: null, updated_at: now }).where('doner_id', '=', userId).execute();
+      // Times stay: the other party's history shows when each donation happened.
+      await trx.updateTable('donations').set({ chat_room: null, image: null }).where('doner_id', '=', userId).execute();
       // A promise not yet kept is withdrawn: the requester should look elsewhere.
       await trx
         .updateTable('donations')

@@ -87,6 +87,7 @@ describe('deleting an account', () => {
     const life = await busyLife(t);
     const { leaver, requester, otherDonor } = life;
     for (const name of life.pictures) expect(fs.existsSync(path.join(t.config.mediaDir, name))).toBe(true);
+    const donatedAt = (await get(t.app, requester, 'request-doners.json')).json().donations[0].timestamp;
     // An OTP for the number is on record too.
     expect((await api(t, 'POST', 'delete-account-otp.json', leaver)).statusCode).toBe(200);
 
@@ -126,7 +127,9 @@ describe('deleting an account', () => {
     const history = (await get(t.app, requester, 'request-history.json')).json();
     expect(history).toEqual([expect.objectContaining({ pk: life.given.pk, is_successful: true })]);
     const doners = (await get(t.app, requester, 'request-doners.json')).json();
-    expect(doners.donations).toEqual([expect.objectContaining({ requester_status: 'CO', doner: { name: 'Deleted account', display_picture: null }, chat_room: null })]);
+    expect(doners.donations).toEqual([
+      expect.objectContaining({ requester_status: 'CO', doner: { name: 'Deleted account', display_picture: null }, chat_room: null, timestamp: donatedAt }),
+    ]);
     const notices = (await get(t.app, requester, 'notifications.json')).json() as { message: string }[];
     expect(notices.map((n) => n.message)).toContain(`Someone accepted your blood request No. ${life.given.request_no}. You can chat now.`);
 
