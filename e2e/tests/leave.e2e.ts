@@ -48,6 +48,11 @@ test('the web page /account/delete deletes an account without the app', async ({
   await page.goto(`${baseUrl()}/account/delete`);
   await expect(page.getByRole('heading', { name: 'Delete my account' })).toBeVisible();
   await page.locator('#mobile_number').fill(`+91 ${person.national}`);
+  // The number's own verification code went out a moment ago: the page shows the server's wait.
+  await page.getByLabel('Confirm with an OTP sent to my number').check();
+  await page.locator('#send-otp').click();
+  await expect(page.locator('.error[data-for="detail"]')).toContainText('Please wait');
+  await page.getByLabel('Confirm with my password').check();
   await page.locator('#password').fill('wrong-password');
   page.on('dialog', (d) => void d.accept());
   await page.locator('#delete').click();

@@ -17,6 +17,7 @@ export function deletePageHtml(): string {
   label { display: block; margin-top: 1rem; font-weight: 600; }
   input[type=tel], input[type=password], input[type=text] { width: 100%; box-sizing: border-box; padding: .6rem; font-size: 1rem; margin-top: .25rem; }
   fieldset { border: 0; padding: 0; margin: 1rem 0 0; }
+  .note { color: #2e7d32; font-size: .9rem; margin: .4rem 0 0; }
   .error { color: #c62828; font-size: .9rem; min-height: 1.2em; margin: .2rem 0 0; }
   button { margin-top: 1rem; padding: .7rem 1.2rem; font-size: 1rem; border: 0; border-radius: 4px; cursor: pointer; }
   button.danger { background: #c62828; color: #fff; }
@@ -48,6 +49,7 @@ there gives you a copy of your records first.</p>
   </div>
   <div id="by-otp" hidden>
     <button type="button" class="plain" id="send-otp">Send OTP</button>
+    <p class="note" id="otp-note" role="status"></p>
     <label for="otp">OTP</label>
     <input id="otp" name="otp" type="text" inputmode="numeric" maxlength="4" autocomplete="one-time-code">
     <p class="error" data-for="otp"></p>
@@ -76,7 +78,7 @@ export function deletePageScript(): string {
     document.getElementById('by-otp').hidden = proof() !== 'otp';
   }
   form.querySelectorAll('input[name=proof]').forEach(function (r) { r.addEventListener('change', show); });
-  function clear() { form.querySelectorAll('.error').forEach(function (e) { e.textContent = ''; }); }
+  function clear() { form.querySelectorAll('.error, .note').forEach(function (e) { e.textContent = ''; }); }
   function errors(body) {
     var shown = false;
     Object.keys(body || {}).forEach(function (key) {
@@ -100,7 +102,7 @@ export function deletePageScript(): string {
   send.addEventListener('click', function () {
     post('/api/auth/v1/delete-account-otp.json', { mobile_number: number() }, send, 'Sending...').then(function (r) {
       if (!r.ok) return errors(r.body);
-      form.querySelector('.error[data-for=otp]').textContent = 'The OTP has been sent. It is valid for 10 minutes.';
+      document.getElementById('otp-note').textContent = 'The OTP has been sent. It is valid for 10 minutes.';
     });
   });
   form.addEventListener('submit', function (event) {
