@@ -158,7 +158,7 @@ describe('following a request and the donor side', () => {
         request_coords: [expect.any(Number), expect.any(Number)],
         requester: 'Rita Requester',
         requester_first_name: 'Rita',
-        requester_mobile: w.requester.mobile_number,
+        requester_mobile: null,
         requester_image: null,
         request_no: expect.stringMatching(/^SV/),
         request_blood_group: null,
@@ -168,7 +168,7 @@ describe('following a request and the donor side', () => {
       }),
     );
     await update(t.app, w.donor, w.entryId, { doner_status: 'AC' });
-    expect((await get(t.app, w.donor, 'doner-dashboard.json')).json()[0]).toMatchObject({ doner_status: 'AC' });
+    expect((await get(t.app, w.donor, 'doner-dashboard.json')).json()[0]).toMatchObject({ doner_status: 'AC', requester_mobile: w.requester.mobile_number });
     await update(t.app, w.donor, w.entryId, { doner_status: 'CO' });
     expect((await get(t.app, w.donor, 'doner-dashboard.json')).json()).toEqual([]);
   });

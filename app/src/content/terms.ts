@@ -341,7 +341,12 @@ export function termsOfUse(op: OperatorDetails): TermsDocument {
       {
         heading: 'Suspension and termination',
         clauses: [
-          { text: 'You may stop using the service at any time and ask us to delete your account.' },
+          {
+            text:
+              'You may stop using the service at any time and delete your account yourself: in the app (Profile, ' +
+              'then the menu, "Delete my account") or, without the app, on the page /account/delete of our website, ' +
+              'confirming with your password or a one-time password sent to your number.',
+          },
           {
             text:
               'We may suspend or close an account that breaks these terms, that puts other users at risk or that we ' +
@@ -431,7 +436,9 @@ export function privacyPolicy(op: OperatorDetails): TermsDocument {
             term: 'The other party of a request',
             text:
               'when you send a request, donors near it see the place, the time and the blood group needed; when a ' +
-              'donor accepts, you and that donor see each other\'s name and picture and can chat.',
+              'donor accepts, you and that donor see each other\'s name and picture and can chat, and that donor ' +
+              'sees your phone number. Donors who have not accepted never see your number, and requesters never see ' +
+              "a donor's number.",
           },
           {
             term: 'Service providers',
@@ -458,8 +465,10 @@ export function privacyPolicy(op: OperatorDetails): TermsDocument {
           { text: 'One-time passwords expire within minutes and are never kept in readable form.' },
           {
             text:
-              'After an account is deleted we remove or anonymise its data, except what the law requires us to keep ' +
-              'for longer.',
+              'When you delete your account we erase at once your profile, picture, number, e-mail address, places, ' +
+              'emergency contacts, support messages, registered phones, sessions and chats, and close your open ' +
+              "request. Donations you took part in stay only as an anonymous entry in the other person's history. " +
+              'We keep nothing else, except what the law requires us to keep for longer.',
           },
         ],
       },
@@ -475,6 +484,11 @@ export function privacyPolicy(op: OperatorDetails): TermsDocument {
         heading: 'Your rights',
         clauses: [
           { text: 'You can see and correct most of your details on the profile screen of the app.' },
+          {
+            text:
+              'You can download a copy of the data we hold about you, as one file, at any time: Profile, then the ' +
+              'menu, "Download my data".',
+          },
           {
             text: 'You can ask us:',
             subClauses: [

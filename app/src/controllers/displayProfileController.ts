@@ -3,6 +3,12 @@ import type { DateInput } from '@/factories/formatting';
 import type { AppStorage } from '@/factories/storage';
 import { truncate } from '@/factories/truncate';
 import { USER_KEY, type User, type UserFields } from '@/factories/user';
+import type { FileSaver } from '@/platform/fileSaver';
+import type { Answer } from '@/services/answer';
+import { DELETE_QUESTION } from './deleteAccountController';
+
+export const MY_DATA_FILE = 'sangvio-my-data.json';
+const NOT_SAVED = 'Your data could not be downloaded just now. Please try again.';
 
 export const LOCATION_CUT = 30;
 
@@ -10,13 +16,23 @@ export interface DisplayProfileDeps {
   storage: AppStorage;
   user: User;
   navigator: Navigator;
-  ui: { showLoader(): void; hideLoader(): void; getHumanDate(value: DateInput): string };
+  ui: {
+    showLoader(): void;
+    hideLoader(): void;
+    getHumanDate(value: DateInput): string;
+    alert(title: string, message: string): void;
+    confirm(title: string, message: string): Promise<true | undefined>;
+  };
   /** Unregisters the phone, then drops the token and the user and goes to "sign-in". */
   signOut(): Promise<void>;
   /** The e-mail OTP dialog in its profile-screen form; a success restarts the app. */
   openEmailOtp(address: string): Promise<unknown>;
   /** The set-password dialog. */
   openSetPassword(): Promise<unknown>;
+  /** The dialog that takes the password or an OTP and deletes the account. */
+  openDeleteAccount(): Promise<unknown>;
+  http: { myDataApi(): Promise<Answer<Record<string, unknown>>> };
+  files: FileSaver;
 }
 
 function readRecord(text: string | undefined): Partial<UserFields> {
@@ -94,5 +110,29 @@ export class displayProfileController {
       this.d.storage.deleteData('requestAcceptCheck');
       this.d.ui.hideLoader();
     });
+  }
+
+  /** The person's own records from the server, handed over as one JSON file. */
+  downloadMyData(): Promise<void> {
+    this.d.ui.showLoader();
+    return this.d.http
+      .myDataApi()
+      .then(
+        (answer) => this.d.files.save(MY_DATA_FILE, JSON.stringify(answer.data ?? {}, null, 2), 'application/json'),
+        // A failed call says nothing of its own (the request layer tells of a lost connection).
+        () => null,
+      )
+      .then((saved) => {
+        if (saved === false) this.d.ui.alert('Download my data', NOT_SAVED);
+      })
+      .finally(() => this.d.ui.hideLoader());
+  }
+
+  /** The question first; the proof (password or OTP) in the dialog that follows a "Yes". */
+  deleteAccount(): Promise<unknown> {
+    return this.d.ui.confirm('Confirmation', DELETE_QUESTION).then(
+      (yes) => (yes ? this.d.openDeleteAccount() : undefined),
+      () => undefined,
+    );
   }
 }

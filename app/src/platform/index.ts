@@ -3,6 +3,7 @@ import type { AudioClips } from './audio';
 import { realClock, type Clock } from './clock';
 import type { DeviceInfo } from './device';
 import type { ExternalApps } from './externalApps';
+import type { FileSaver } from './fileSaver';
 import type { HttpClient } from './http';
 import type { InAppBrowser } from './inAppBrowser';
 import type { KeyValueStore } from './keyValueStore';
@@ -23,6 +24,7 @@ import type { WebSocketFacility } from './webSocket';
 import { createWebAudio } from './audio.web';
 import { createWebDevice } from './device.web';
 import { createWebExternalApps } from './externalApps.web';
+import { createWebFileSaver } from './fileSaver.web';
 import { createFetchClient } from './http.web';
 import { createWebInAppBrowser } from './inAppBrowser.web';
 import { createWebStore } from './keyValueStore.web';
@@ -51,6 +53,7 @@ export interface Platform {
   clock: Clock;
   imagePicker: ImagePicker;
   imageDownloader: ImageDownloader;
+  fileSaver: FileSaver;
   push: PushService;
   signInBrowser: SignInBrowser;
   googleSignIn: GoogleSignIn;
@@ -85,6 +88,7 @@ function createWebFacilities(http: HttpClient, settings: Settings): OwnFacilitie
     location: createWebLocation(),
     imagePicker: createWebImagePicker(),
     imageDownloader: createWebImageDownloader(),
+    fileSaver: createWebFileSaver(),
     push: createWebPush(undefined, vapidKeyFromServer(http, settings.host)),
     signInBrowser: createWebSignInBrowser(),
     googleSignIn: createWebGoogleSignIn(createWebSignInBrowser()),

@@ -8,6 +8,7 @@ import { createNativeLifecycle } from './lifecycle.native';
 import { createNativeNetwork } from './network.native';
 import { createNativeShare } from './share.native';
 import { createNativeExternalApps } from './externalApps.native';
+import { createNativeFileSaver } from './fileSaver.native';
 import { createNativeInAppBrowser } from './inAppBrowser.native';
 import { createNativeLocation } from './location.native';
 import { createNativePermissions } from './permissions.native';
@@ -30,6 +31,7 @@ export function createNativeFacilities(): OwnFacilities {
     location: createNativeLocation(),
     imagePicker: createNativeImagePicker(),
     imageDownloader: createNativeImageDownloader(),
+    fileSaver: createNativeFileSaver(),
     push: createNativePush(),
     signInBrowser: createNativeSignInBrowser(),
     googleSignIn: createNativeGoogleSignIn(createNativeSignInBrowser()),

@@ -97,6 +97,11 @@ export function createAccountApi(core: RequestCore, providers: ProviderAddresses
     supportApi: (data: { suggestions_type: 'Suggestion' | 'Feedback' | 'Query'; message: string }) => core.hitPostAPI(url('/auth/v1/suggestions.json'), data),
     getLocationUpdateEndPoint: () => url('/auth/v1/update-location.json'),
 
+    // Leaving: a copy of the person's records, and the deletion (confirmed by password or OTP).
+    myDataApi: () => core.hitGetAPI<Record<string, unknown>>(url('/auth/v1/my-data.json')),
+    deleteAccountOtpApi: () => core.hitPostAPI<{ mobile_number?: string; email?: string }>(url('/auth/v1/delete-account-otp.json'), {}),
+    deleteAccountApi: (data: { password: string } | { otp: string }) => core.hitPostAPI<{ detail?: string }>(url('/auth/v1/delete-account.json'), data),
+
     // Outside profile services: never the token, never the login rule.
     getFbData: (token: string) =>
       core.hitGetAPI<Record<string, unknown>>(`${providers.facebookGraph}/v2.8/me?${query({ fields: FB_FIELDS, access_token: token })}`, false, false),

@@ -45,7 +45,8 @@ export interface DonerRequest {
   request_coords?: CoordPair;
   requester?: string;
   requester_first_name?: string;
-  requester_mobile?: string;
+  /** Null until this donor has accepted. */
+  requester_mobile?: string | null;
   requester_image?: string;
   request_no?: string | number;
   request_blood_group?: string | null;

@@ -17,6 +17,9 @@ function profile(fields: Record<string, unknown> = {}, persistent: Record<string
     signOut: t.services.signOut,
     openEmailOtp: async (address) => void opened.push(`email:${address}`),
     openSetPassword: async () => void opened.push('set-password'),
+    openDeleteAccount: async () => void opened.push('delete-account'),
+    http: t.services.$httpService,
+    files: t.platform.fileSaver,
   });
   return { t, ctrl, opened };
 }

@@ -11,6 +11,7 @@ import type { KeyValueStore } from '@/platform/keyValueStore';
 import { createBackButtonRegistry, type Lifecycle } from '@/platform/lifecycle';
 import type { NetworkStatus } from '@/platform/network';
 import type { SecureStorage } from '@/platform/secureStorage';
+import type { FileSaver } from '@/platform/fileSaver';
 import type { ShareContent, ShareSheet } from '@/platform/share';
 import { FakeImageDownloader, FakeImagePicker } from './pictureFakes';
 import { FakePush } from './pushFakes';
@@ -189,6 +190,16 @@ export class FakeShare implements ShareSheet {
   };
 }
 
+/** Keeps every file handed over. */
+export class FakeFileSaver implements FileSaver {
+  readonly saved: { fileName: string; text: string; mimeType: string }[] = [];
+  answer = true;
+  save = async (fileName: string, text: string, mimeType: string) => {
+    this.saved.push({ fileName, text, mimeType });
+    return this.answer;
+  };
+}
+
 export interface FakePlatform extends Platform {
   persistentStore: FakeStore;
   temporaryStore: FakeStore;
@@ -200,6 +211,7 @@ export interface FakePlatform extends Platform {
   audio: FakeAudio;
   imagePicker: FakeImagePicker;
   imageDownloader: FakeImageDownloader;
+  fileSaver: FakeFileSaver;
   push: FakePush;
   signInBrowser: FakeSignInBrowser;
   googleSignIn: FakeGoogleSignIn;
@@ -230,6 +242,7 @@ export function fakePlatform(opts: { persistent?: Record<string, string>; token?
     clock: new FakeClock(),
     imagePicker: new FakeImagePicker(),
     imageDownloader: new FakeImageDownloader(),
+    fileSaver: new FakeFileSaver(),
     push: new FakePush(),
     signInBrowser: new FakeSignInBrowser(),
     googleSignIn: new FakeGoogleSignIn(),

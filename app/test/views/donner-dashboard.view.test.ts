@@ -46,4 +46,23 @@ describe('donor dashboard page', () => {
     expect(t.platform.inAppBrowser.opened.at(-1)).toContain('28.5,77.2');
     wrapper.unmount();
   });
+
+  it('shows the number row only on accepted cards (the server sends no number before)', async () => {
+    const t = testApp({ persistent: { hasTourVisted: 'true', user: storedUser() }, token: 'tok', screen: 'side-menu.donner-dashboard' });
+    t.services.$httpService.setAuthToken('tok');
+    const waiting = { ...card(2, 'NW'), requester_mobile: null };
+    t.platform.http.on('GET', `${HOST}/request/v1/doner-dashboard.json`, { status: 200, data: [card(1, 'AC'), waiting] });
+    const wrapper = mount(DonnerDashboard, { global: { provide: { [SERVICES as symbol]: t.services } } });
+    await flushPromises();
+    const cards = wrapper.findAll('[data-testid="request-card"]');
+    for (const c of cards) if (!c.find('[data-testid="card-details"]').exists()) await c.find('[data-testid="card-toggle"]').trigger('click');
+    expect(cards[0].find('[data-testid="card-details"]').exists()).toBe(true);
+    expect(cards[1].find('[data-testid="card-details"]').exists()).toBe(true);
+    expect(cards[1].find('[data-testid="requester-mobile"]').exists()).toBe(false);
+    expect(cards[0].find('[data-testid="requester-mobile-row"]').exists()).toBe(true);
+    expect(cards[1].text()).toContain('Req. No. SV000001');
+    await cards[0].find('[data-testid="requester-mobile"]').trigger('click');
+    expect(t.platform.opened).toEqual(['tel:+919800000001']);
+    wrapper.unmount();
+  });
 });

@@ -11,7 +11,8 @@ export const OTP_PER_TARGET_HOUR = 5;
 export const OTP_PER_CLIENT_HOUR = 30;
 const HOUR = 60 * 60 * 1000;
 
-export type OtpPurpose = 'M' | 'E' | 'R';
+/** "M" mobile, "E" e-mail, "R" password reset, "D" deleting the account. */
+export type OtpPurpose = 'M' | 'E' | 'R' | 'D';
 
 export const OTP_MESSAGES = {
   wrong: 'The OTP is incorrect. Please try again.',

@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { contactRoutes } from './routes-contacts.js';
+import { leaveRoutes } from './routes-leave.js';
 import { otpRoutes } from './routes-otp.js';
 import { profileRoutes } from './routes-profile.js';
 import { signInRoutes } from './routes-signin.js';
@@ -9,4 +10,5 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
   await app.register(otpRoutes);
   await app.register(profileRoutes);
   await app.register(contactRoutes);
+  await app.register(leaveRoutes);
 }

@@ -65,7 +65,7 @@ export interface OtpsTable {
   id: Generated<number>;
   /** The mobile number (international form) or the e-mail address, lower case. */
   target: string;
-  /** "M" mobile, "E" e-mail, "R" password reset. */
+  /** "M" mobile, "E" e-mail, "R" password reset, "D" deleting the account. */
   purpose: string;
   code_hash: string;
   salt: string;

@@ -3,7 +3,7 @@ import { dialectOf, type Dialect } from '../db/columns.js';
 import type { Database } from '../db/schema.js';
 import { COMPLETE_DONOR_SQL } from '../db/migrations/0002_donations.js';
 import { BANDS_PER_DEGREE, bandSql } from '../db/migrations/0003_near_fine_bands.js';
-import { boundingBox, cellSql, distanceMetres, type LatLng } from './geo.js';
+import { boundingBox, cellCentre, cellSql, COARSE_STEP_DEG, distanceMetres, type LatLng } from './geo.js';
 
 export interface NearDonor {
   id: number;
@@ -69,8 +69,10 @@ async function widening<T>(
   if (probe < want) radius = grown(radius, probe);
   for (let step = 0; ; step++) {
     const found = await read(radius);
-    if (found.length >= q.limit || radius >= q.radiusMetres || step >= 6) return found;
-    radius = grown(radius, found.length);
+    if (found.length >= q.limit || radius >= q.radiusMetres) return found;
+    // The answer must never depend on how the reads went (the counts see exact positions), so
+    // a search that keeps falling short ends with the whole radius, not with what it has.
+    radius = step >= 5 ? q.radiusMetres : grown(radius, found.length);
   }
 }
 
@@ -86,18 +88,18 @@ export async function nearDonors(db: Kysely<Database>, q: NearQuery): Promise<Ne
 }
 
 /**
- * The map's view of nearDonors: the same circle and cap, nearest first by the flat-earth
- * distance the index search uses (a few metres from the great-circle one at 10 km), and every
- * position of a listed donor that lies in the circle. Only cells leave the database, as integers
- * in one text: turning a row into a JavaScript object, or a real into text, costs more than
- * finding it; an integer costs next to nothing.
+ * The map's view of the donors around a place: the same circle and cap as nearDonors, but
+ * decided on grid cells alone (see cellsWithin for why). Only cells leave the database, as
+ * integers in one text: turning a row into a JavaScript object, or a real into text, costs more
+ * than finding it; an integer costs next to nothing.
  */
 export async function nearDonorCells(db: Kysely<Database>, q: NearQuery): Promise<NearCells[]> {
   const dialect = dialectOf(db);
   return widening(db, dialect, q, q.limit, (radius) => cellsWithin(db, dialect, q, radius));
 }
 
-const METRES_PER_DEGREE = 6_371_008.8 * (Math.PI / 180);
+const DEG = Math.PI / 180;
+const METRES_PER_DEGREE = 6_371_008.8 * DEG;
 
 const POSITIONS = [
   ['registration_lat', 'registration_lng'],
@@ -226,33 +228,59 @@ async function within(db: Kysely<Database>, dialect: Dialect, q: NearQuery, radi
   return [...found.values()];
 }
 
-/** Squared degrees to an integer: ordering by it is ordering by distance (ties are a 1e-14 apart). */
-const D2_SCALE = 1e14;
+/**
+ * How far a position can lie from its cell's centre, in metres of the search's flat-earth
+ * distance around this centre: half a cell each way, the longitude half as wide as the widest
+ * cell the circle (and a cell beyond it) can touch.
+ */
+function cellReachMetres(centre: LatLng, radiusMetres: number): number {
+  const box = boundingBox(centre, radiusMetres);
+  const widest = Math.min(90, Math.max(Math.abs(box.minLat), Math.abs(box.maxLat)) + COARSE_STEP_DEG);
+  const half = COARSE_STEP_DEG / 2;
+  const lngHalf = (half / Math.max(0.1, Math.cos(widest * DEG))) * Math.cos(centre.lat * DEG);
+  return Math.sqrt(half * half + lngHalf * lngHalf) * METRES_PER_DEGREE + 1;
+}
 
 /**
- * Each position's candidates in the circle, packed in one text per position: "id cell d2,...".
- * Sorting and merging happen here: the database would sort three times (merge per donor, order,
- * aggregate), and each of those costs more than the whole of it in JavaScript.
+ * Each position's candidates, packed in one text per position: "id cell,...". Sorting and
+ * merging happen here: the database would sort three times (merge per donor, order, aggregate),
+ * and each of those costs more than the whole of it in JavaScript.
+ *
+ * Why cells decide everything here: anyone signed in may ask about any centre as often as they
+ * like. If a donor's presence in the answer were decided on the exact position, the edge of the
+ * circle would pass right through the house: slide the centre until the donor drops out, do it
+ * along three directions, and the circle through the three edge points is centred on the home,
+ * to a metre, whatever the answer shows. So membership (the cell's centre lies within the
+ * radius), order (distance of the cell's centre, then the key, which says nothing of the place)
+ * and the answer (the cell) are all functions of the cell and the asked centre only. Two homes in
+ * one cell then give the same answers to every possible sequence of calls, so no number of calls
+ * can tell them apart: the edge only finds the cell's centre, up to ~390 m from the house (the
+ * cell is ~556 m square). The database reads exact positions in a circle wider by that reach, so
+ * that no donor whose cell centre lies in the circle is missed, and this filter does the rest. A
+ * lone donor still shows wherever the asked centre is within the radius of their cell's centre.
+ * Matching a request stays on exact positions: it tells the requester nothing of where anyone is.
  */
 async function cellsWithin(db: Kysely<Database>, dialect: Dialect, q: NearQuery, radiusMetres: number): Promise<NearCells[]> {
-  const c = circleParams(dialect, q, radiusMetres);
+  const c = circleParams(dialect, q, radiusMetres + cellReachMetres(q.centre, radiusMetres));
+  const rDeg = radiusMetres / METRES_PER_DEGREE;
+  const r2 = rDeg * rDeg * 1.0001;
+  const { lat: cLat, lng: cLng } = q.centre;
+  const cos2 = Math.cos(cLat * DEG) ** 2;
   const group = Boolean(q.bloodGroup);
   const t = text(
     `cells:${dialect}:${c.bands}:${group}`,
     () => {
       const asText = (x: string) => `CAST(${x} AS TEXT)`;
-      const trunc = (x: string) => (dialect === 'postgres' ? `trunc(${x})::bigint` : `CAST(${x} AS INTEGER)`);
       const agg = dialect === 'postgres' ? 'string_agg' : 'group_concat';
       const parts = POSITIONS.map(([lat, lng], i) => {
-        const d2 = d2Sql(dialect, lat, lng);
-        const entry = `${asText('id')} || ' ' || ${asText(cellSql(dialect, lat, lng))} || ' ' || ${asText(trunc(`${d2} * ${D2_SCALE}`))}`;
+        const entry = `${asText('id')} || ' ' || ${asText(cellSql(dialect, lat, lng))}`;
         return `(SELECT ${agg}(${entry}, ',') FROM users WHERE ${circleSql(dialect, lat, lng, c.bands, group)} AND id <> ?) AS p${i}`;
       });
       return `SELECT ${parts.join(', ')}`;
     },
     dialect,
   );
-  const part = [...c.d2, ...c.where, q.excludeUserId ?? -1];
+  const part = [...c.where, q.excludeUserId ?? -1];
   const { rows } = pgFunctions(dialect, q)
     ? await db.executeQuery<{ p0: string | null; p1: string | null }>(
         CompiledQuery.raw(`SELECT p0, p1 FROM near_cells(${PG_ARGS}, $10)`, [...c.args, q.excludeUserId ?? -1]),
@@ -264,10 +292,14 @@ async function cellsWithin(db: Kysely<Database>, dialect: Dialect, q: NearQuery,
     if (!packed) continue;
     for (const entry of packed.split(',')) {
       const a = entry.indexOf(' ');
+      // PostgreSQL's near_cells also sends the position's distance ("id cell d2"): not read.
       const b = entry.indexOf(' ', a + 1);
       const id = Number(entry.slice(0, a));
-      const cell = Number(entry.slice(a + 1, b));
-      const d2 = Number(entry.slice(b + 1));
+      const cell = Number(entry.slice(a + 1, b < 0 ? entry.length : b));
+      // The cell's centre stands for the donor: its distance decides, the position's never.
+      const [lng, lat] = cellCentre(cell);
+      const d2 = (lat - cLat) * (lat - cLat) + (lng - cLng) * (lng - cLng) * cos2;
+      if (d2 > r2) continue;
       let donor = found.get(id);
       if (!donor) {
         donor = { id, d2, cells: [null, null] };

@@ -56,6 +56,9 @@ export interface DonerViewRow {
   requester_picture: string | null;
 }
 
+/** Donor answers after which the requester's number is shown to that donor. */
+const MOBILE_SHOWN = new Set(['AC', 'CO']);
+
 export function donerViewRecord(req: FastifyRequest, row: DonerViewRow, chatCount: number) {
   return {
     pk: row.id,
@@ -68,7 +71,8 @@ export function donerViewRecord(req: FastifyRequest, row: DonerViewRow, chatCoun
     request_coords: [Number(row.lng), Number(row.lat)] as [number, number],
     requester: row.requester_name,
     requester_first_name: row.requester_first_name,
-    requester_mobile: row.requester_mobile,
+    // The requester's number is theirs to give: only a donor who has said yes gets it.
+    requester_mobile: MOBILE_SHOWN.has(row.doner_status) ? row.requester_mobile : null,
     requester_image: picture(req, row.requester_picture),
     request_no: requestNo(row.request_id),
     request_blood_group: row.blood_group,

@@ -1,0 +1,97 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { z } from 'zod';
+import type { UserRow } from '../http/context.js';
+import { ApiError, detailError, fieldError, parseBody } from '../http/errors.js';
+import { SendError } from '../outbox/types.js';
+import { optionalUser, requireUser } from './auth.js';
+import { eraseAccount } from './erase.js';
+import { exportAccount } from './export.js';
+import { consumeOtp, issueOtp, otpEmail, otpSmsText } from './otp.js';
+import { verifyPassword } from './passwords.js';
+import { emailKey, mobileRule, otpRule } from './rules.js';
+import { deletePageHtml, deletePageScript } from './delete-page.js';
+
+const NO_ACCOUNT = 'No account is registered with this mobile number.';
+const NO_TARGET = 'Your account has no mobile number or e-mail address to send an OTP to. Confirm with your password.';
+const NOT_SENT = 'We could not send the OTP just now. Please try again in a little while.';
+const WRONG_PASSWORD = 'The password is incorrect.';
+const CONFIRM = 'Confirm with your password or an OTP.';
+export const DELETED = 'Your account and your data have been deleted.';
+
+// The app sends its token and one of the two proofs; the web page, the number instead of a token.
+const otpAskBody = z.object({ mobile_number: mobileRule.optional() }).optional();
+const deleteBody = z.object({
+  mobile_number: mobileRule.optional(),
+  password: z.string().min(1).max(128).optional(),
+  otp: otpRule.optional(),
+});
+
+/** Where the deletion code goes: the verified number, else the address. */
+function otpTarget(user: UserRow): { target: string; channel: 'sms' | 'email' } | null {
+  if (user.mobile_number) return { target: user.mobile_number, channel: 'sms' };
+  if (user.email) return { target: emailKey(user.email), channel: 'email' };
+  return null;
+}
+
+export async function leaveRoutes(app: FastifyInstance): Promise<void> {
+  const db = app.db;
+
+  /** The signed-in caller, else the owner of the number given (web page). */
+  async function subject(request: FastifyRequest, mobile: { international: string } | undefined): Promise<UserRow> {
+    if (request.user) return request.user;
+    if (!mobile) throw fieldError('mobile_number', 'This is required.');
+    const user = await db.selectFrom('users').selectAll().where('mobile_number', '=', mobile.international).executeTakeFirst();
+    if (!user) throw fieldError('mobile_number', NO_ACCOUNT);
+    return user;
+  }
+
+  app.post('/api/auth/v1/delete-account-otp.json', { preHandler: optionalUser }, async (request) => {
+    const body = parseBody(otpAskBody, request.body ?? undefined);
+    const user = await subject(request, body?.mobile_number);
+    const to = otpTarget(user);
+    if (!to) throw detailError(NO_TARGET);
+    try {
+      await issueOtp(db, { target: to.target, purpose: 'D', clientIp: request.ip }, async (code) => {
+        if (to.channel === 'sms') await app.senders.sms.send({ to: to.target, text: otpSmsText(code), otp: code });
+        else await app.senders.email.send({ to: to.target, ...otpEmail(code), otp: code });
+      });
+    } catch (err) {
+      if (err instanceof SendError) {
+        request.log.error({ channel: to.channel, reason: err.message }, 'OTP not sent');
+        throw new ApiError(503, { detail: NOT_SENT });
+      }
+      throw err;
+    }
+    return to.channel === 'sms' ? { mobile_number: to.target } : { email: to.target };
+  });
+
+  app.post('/api/auth/v1/delete-account.json', { preHandler: optionalUser }, async (request) => {
+    const body = parseBody(deleteBody, request.body ?? {});
+    const user = await subject(request, body.mobile_number);
+    if (body.password) {
+      if (!(await verifyPassword(body.password, user.password_hash))) throw fieldError('password', WRONG_PASSWORD);
+    } else if (body.otp) {
+      const to = otpTarget(user);
+      if (!to) throw detailError(NO_TARGET);
+      await consumeOtp(db, { target: to.target, purpose: 'D', code: body.otp });
+    } else {
+      throw detailError(CONFIRM);
+    }
+    await eraseAccount(db, (id) => app.removeUserPictures(id), user.id);
+    request.log.info({ user: user.id }, 'account deleted');
+    return { detail: DELETED };
+  });
+
+  app.get('/api/auth/v1/my-data.json', { preHandler: requireUser }, async (request, reply) => {
+    const data = await exportAccount(db, (request.user as UserRow).id, request);
+    return reply
+      .header('content-disposition', 'attachment; filename="sangvio-my-data.json"')
+      .header('cache-control', 'no-store')
+      .type('application/json; charset=utf-8')
+      .send(JSON.stringify(data, null, 2));
+  });
+
+  // For people without the app (or without the phone it was on).
+  app.get('/account/delete', async (_request, reply) => reply.type('text/html; charset=utf-8').header('cache-control', 'no-cache').send(deletePageHtml()));
+  app.get('/account/delete.js', async (_request, reply) => reply.type('text/javascript; charset=utf-8').header('cache-control', 'no-cache').send(deletePageScript()));
+}
