@@ -212,6 +212,19 @@ describe('limits on wrong guesses', () => {
     expect((await signInAs(mobile, TEST_PASSWORD, '10.2.1.1')).statusCode).toBe(exists ? 200 : 400);
   });
 
+  it('the deletion page\'s password check shares sign-in\'s budget: ten wrong ones, then neither takes the right one', async () => {
+    const user = await createUser(t.app);
+    const mobile = user.mobile_number as string;
+    const erase = (password: string, ip: string) =>
+      t.app.inject({ method: 'POST', url: '/api/auth/v1/delete-account.json', payload: { mobile_number: mobile, password }, remoteAddress: ip });
+    for (let i = 0; i < 10; i++) expect((await erase(`wrong-${i}`, `10.4.0.${i}`)).statusCode).toBe(400);
+    expect429(await erase(TEST_PASSWORD, '10.4.1.1'), SIGN_IN_LIMIT);
+    expect429(await signInAs(mobile, TEST_PASSWORD, '10.4.1.2'), SIGN_IN_LIMIT);
+    expect(await t.db.selectFrom('users').select('name').where('id', '=', user.id as number).executeTakeFirstOrThrow()).not.toEqual({ name: 'Deleted account' });
+    clock.advance(15 * MINUTE);
+    expect((await erase(TEST_PASSWORD, '10.4.1.1')).statusCode).toBe(200);
+  });
+
   it('sign-in: wrong passwords from one address over many numbers stop that address only (budget set to 5)', async () => {
     await t.close();
     t = await createTestApp({ config: { limits: { ...loadConfig({}).limits, signInPerAddress: { count: 5, windowMs: 15 * MINUTE } } } });

@@ -10,6 +10,7 @@ import { consumeOtp, issueOtp, otpEmail, otpSmsText } from './otp.js';
 import { verifyPassword } from './passwords.js';
 import { emailKey, mobileRule, otpRule } from './rules.js';
 import { deletePageHtml, deletePageScript } from './delete-page.js';
+import { addressKey, LIMIT_MESSAGES, tooMany, waitText } from '../limits/index.js';
 
 const NO_ACCOUNT = 'No account is registered with this mobile number.';
 const NO_TARGET = 'Your account has no mobile number or e-mail address to send an OTP to. Confirm with your password.';
@@ -45,7 +46,10 @@ export async function leaveRoutes(app: FastifyInstance): Promise<void> {
     return user;
   }
 
-  app.post('/api/auth/v1/delete-account-otp.json', { preHandler: optionalUser }, async (request) => {
+  // The web page asks by number without a session: its codes and its password check are limited as
+  // sign-in's are, so neither becomes a way to send codes to anyone or to guess a password.
+  const sendGuard = app.limits.guard(app.limits.otpPerAddress, (request) => addressKey(request), LIMIT_MESSAGES.otpSends);
+  app.post('/api/auth/v1/delete-account-otp.json', { preHandler: [sendGuard, optionalUser] }, async (request) => {
     const body = parseBody(otpAskBody, request.body ?? undefined);
     const user = await subject(request, body?.mobile_number);
     const to = otpTarget(user);
@@ -65,11 +69,20 @@ export async function leaveRoutes(app: FastifyInstance): Promise<void> {
     return to.channel === 'sms' ? { mobile_number: to.target } : { email: to.target };
   });
 
-  app.post('/api/auth/v1/delete-account.json', { preHandler: optionalUser }, async (request) => {
+  app.post('/api/auth/v1/delete-account.json', { preHandler: optionalUser }, async (request, reply) => {
     const body = parseBody(deleteBody, request.body ?? {});
     const user = await subject(request, body.mobile_number);
     if (body.password) {
+      const counted = [
+        [app.limits.signInPerAddress, addressKey(request)],
+        [app.limits.signInPerAccount, user.mobile_number ?? `user:${user.id}`],
+      ] as const;
+      for (const [limit, key] of counted) {
+        const verdict = await limit.hit(key, request);
+        if (verdict.exceeded) throw tooMany(reply, LIMIT_MESSAGES.signIn(waitText(verdict.retryAfterMs)), verdict.retryAfterMs);
+      }
       if (!(await verifyPassword(body.password, user.password_hash))) throw fieldError('password', WRONG_PASSWORD);
+      for (const [limit, key] of counted) await limit.refund(key, request);
     } else if (body.otp) {
       const to = otpTarget(user);
       if (!to) throw detailError(NO_TARGET);
