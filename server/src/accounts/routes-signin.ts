@@ -5,6 +5,7 @@ import { consumeOtp } from './otp.js';
 import { hashPassword, verifyPassword } from './passwords.js';
 import { mobileRule, nameRule, otpRule, passwordRule } from './rules.js';
 import { isUniqueViolation, signInAnswer } from './session.js';
+import { endSessions } from './tokens.js';
 import { SocialCheckError, verifySocialToken } from './social.js';
 import { splitName } from './user-record.js';
 
@@ -134,6 +135,8 @@ export async function signInRoutes(app: FastifyInstance): Promise<void> {
       .where('id', '=', user.id)
       .returningAll()
       .executeTakeFirstOrThrow();
+    // A reset is how an owner takes an account back: every session opened before it ends.
+    await endSessions(app, { userId: user.id });
     return signInAnswer(request, verified, 'otp');
   });
 }

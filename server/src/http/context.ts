@@ -6,6 +6,7 @@ import type { UsersTable } from '../db/schema.js';
 import type { Outbox, Senders } from '../outbox/types.js';
 import type { PictureResult } from '../media/pictures.js';
 import type { UserRecords } from '../accounts/user-record.js';
+import type { SessionEnds } from '../accounts/session-ends.js';
 
 export type UserRow = Selectable<UsersTable>;
 
@@ -18,6 +19,8 @@ declare module 'fastify' {
     senders: Senders;
     /** Builds the user record the app reads; other parts add fields to it. */
     userRecords: UserRecords;
+    /** News of ended sessions, heard by every process. */
+    sessionEnds: SessionEnds;
     /** Checks and stores a picture given as a data URL. */
     savePicture(dataUrl: unknown, ownerId?: number | null): Promise<PictureResult>;
   }

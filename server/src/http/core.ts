@@ -5,6 +5,7 @@ import { createDb, migrateToLatest, type Db } from '../db/index.js';
 import { createDemoOutbox, createSenders, type Senders } from '../outbox/index.js';
 import { savePicture } from '../media/pictures.js';
 import { UserRecords } from '../accounts/user-record.js';
+import { createLocalSessionEnds, createRedisSessionEnds } from '../accounts/session-ends.js';
 import { errorHandler } from './errors.js';
 import './context.js';
 
@@ -31,6 +32,11 @@ export async function setupCore(app: FastifyInstance, { config, db: given, sende
   app.decorate('outbox', outbox);
   app.decorate('senders', senders ?? createSenders(config, outbox));
   app.decorate('userRecords', new UserRecords(db));
+  const sessionEnds = config.redisUrl
+    ? createRedisSessionEnds(config.redisUrl, (err) => app.log.warn({ reason: (err as Error)?.message }, 'ended sessions not announced to other processes'))
+    : createLocalSessionEnds();
+  app.addHook('onClose', async () => sessionEnds.close());
+  app.decorate('sessionEnds', sessionEnds);
   app.decorate('savePicture', (dataUrl: unknown, ownerId?: number | null) => savePicture({ db, mediaDir: config.mediaDir }, dataUrl, ownerId ?? null));
   app.decorateRequest('user', null);
   app.decorateRequest('tokenId', null);
