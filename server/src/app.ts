@@ -11,6 +11,7 @@ import { chatPlugin } from './chat/index.js';
 import { CHAT_LIMITS } from './chat/frames.js';
 import type { PushSender, PushSettings } from './push/index.js';
 import { geoRoutes } from './geo/routes.js';
+import { securityHeaders } from './http/security.js';
 
 export interface BuildOptions extends CoreOptions {
   config: ServerConfig;
@@ -45,6 +46,7 @@ export async function buildApp({ config, logger, pushSender, pushSettings, ...co
     : Fastify(options);
 
   await setupCore(app, { config, ...core });
+  await securityHeaders(app, config);
 
   app.get('/api/health', async () => ({ status: 'ok', mode: config.mode }));
   await app.register(accountsPlugin);

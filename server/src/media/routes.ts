@@ -19,7 +19,7 @@ export async function mediaRoutes(app: FastifyInstance): Promise<void> {
     return reply
       .header('content-type', CONTENT_TYPES[name.split('.').pop() as string])
       .header('x-content-type-options', 'nosniff')
-      .header('content-security-policy', "default-src 'none'")
+      .header('content-security-policy', "default-src 'none'; frame-ancestors 'none'")
       .header('cache-control', 'public, max-age=31536000, immutable')
       .send(stream);
   });
