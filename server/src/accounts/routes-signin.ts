@@ -3,7 +3,7 @@ import { z } from 'zod';
 import { ApiError, detailError, fieldError, parseBody, REQUIRED } from '../http/errors.js';
 import { consumeOtp } from './otp.js';
 import { hashPassword, verifyPassword } from './passwords.js';
-import { mobileRule, nameRule, otpRule, passwordRule } from './rules.js';
+import { isWellFormedText, mobileRule, nameRule, otpRule, passwordRule } from './rules.js';
 import { isUniqueViolation, signInAnswer } from './session.js';
 import { endSessions } from './tokens.js';
 import { SocialCheckError, verifySocialToken } from './social.js';
@@ -29,7 +29,8 @@ const socialBody = z.object({
   registration_source: z.enum(['F', 'G']),
   name: z.string({ error: () => REQUIRED }).trim().min(1, REQUIRED).max(100),
   email: z.string().trim().max(254).optional().nullable(),
-  access_token: z.string({ error: () => REQUIRED }).trim().min(1, REQUIRED).max(4096),
+  // Sent on to the provider in an address, which a broken character cannot go into.
+  access_token: z.string({ error: () => REQUIRED }).trim().min(1, REQUIRED).max(4096).refine(isWellFormedText, 'Enter a valid value.'),
 });
 
 const forgotVerifyBody = z.object({ mobile_number: mobileRule, otp: otpRule });
