@@ -87,6 +87,13 @@ const query = fc.array(fc.tuple(fc.constantFrom(...FIELDS), encoded), { maxLengt
 const param = fc.oneof(fc.constantFrom('1', '0', '-1', '1.5', '99999999999999999999', 'abc', '%ED%A0%80', '%00', 'a'.repeat(300)), encoded.filter((s) => s !== ''));
 const printable = fc.string({ unit: fc.integer({ min: 0x20, max: 0x7e }).map((c) => String.fromCharCode(c)), maxLength: 60 });
 
+// Headers a client may send anything in; the server reads some of them (CORS, compression, ranges, caching).
+const otherHeaders = fc.dictionary(
+  fc.constantFrom('origin', 'accept', 'accept-encoding', 'accept-language', 'host', 'x-forwarded-for', 'cookie', 'range', 'if-none-match', 'if-modified-since', 'access-control-request-method', 'x-http-method-override'),
+  fc.oneof(printable, fc.constantFrom('capacitor://localhost', 'null', 'br', 'gzip;q=0', 'bytes=0-1', 'bytes=5-1', '*/*', '')),
+  { maxKeys: 4 },
+);
+
 interface Route {
   method: string;
   url: string;
@@ -136,11 +143,12 @@ describe('generated requests to every route: never a 5xx, refusals in the error 
           fc.array(param, { minLength: 3, maxLength: 3 }),
           fc.oneof({ weight: 5, arbitrary: fc.constant(SIGNED_IN) }, fc.constant(undefined), printable, printable.map((s) => `Token ${s}`)),
           fc.oneof({ weight: 4, arbitrary: fc.constant('application/json') }, { weight: 1, arbitrary: printable }),
-          async (payload, qs, params, authorization, contentType) => {
+          otherHeaders,
+          async (payload, qs, params, authorization, contentType, extra) => {
             let i = 0;
             const path = route.url.replace(/:[a-z]+/gi, () => params[i++ % params.length]);
             const url = qs ? `${path}?${qs}` : path;
-            const headers: Record<string, string> = { 'content-type': contentType };
+            const headers: Record<string, string> = { ...extra, 'content-type': contentType };
             // A session of its own each time: sign-out and password changes end sessions.
             if (authorization === SIGNED_IN) headers.authorization = `Token ${await signIn(t.app, user)}`;
             else if (authorization !== undefined) headers.authorization = authorization;
