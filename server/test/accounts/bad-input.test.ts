@@ -82,3 +82,24 @@ describe('values that once broke the error messages or the provider check', () =
     expect(res.json()[field]).toEqual([expect.any(String)]);
   });
 });
+
+describe('ids beyond what the database holds', () => {
+  let t: TestApp;
+  let token: string;
+  beforeAll(async () => {
+    t = await createTestApp();
+    token = await signIn(t.app, await createUser(t.app));
+  });
+  afterAll(async () => t.close());
+
+  // 32-bit row ids on PostgreSQL: a larger one once failed the query there.
+  it.each([
+    ['GET', '/api/request/v1/donation-request-close/2147483648.json'],
+    ['PATCH', '/api/request/v1/donation-update/9800000000.json'],
+    ['PATCH', '/api/auth/v1/emergency/2147483648.json'],
+    ['DELETE', '/api/auth/v1/emergency/9999999999.json'],
+  ] as const)('%s %s is 404', async (method, url) => {
+    const res = await t.app.inject({ method, url, headers: auth(token), payload: method === 'PATCH' ? { doner_status: 'AC' } : undefined });
+    expect(res.statusCode).toBe(404);
+  });
+});

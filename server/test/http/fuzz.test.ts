@@ -84,7 +84,7 @@ const encoded = fc.oneof(
   fc.constantFrom('%', '%zz', '%ED%A0%80', '1', '-1', '91', '181', '28.6', '77.2', 'a,b'),
 );
 const query = fc.array(fc.tuple(fc.constantFrom(...FIELDS), encoded), { maxLength: 5 }).map((pairs) => pairs.map(([k, v]) => `${k}=${v}`).join('&'));
-const param = fc.oneof(fc.constantFrom('1', '0', '-1', '1.5', '99999999999999999999', 'abc', '%ED%A0%80', '%00', 'a'.repeat(300)), encoded.filter((s) => s !== ''));
+const param = fc.oneof(fc.constantFrom('1', '0', '-1', '1.5', '2147483648', '9800000000', '99999999999999999999', 'abc', '%ED%A0%80', '%00', 'a'.repeat(300)), encoded.filter((s) => s !== ''));
 const printable = fc.string({ unit: fc.integer({ min: 0x20, max: 0x7e }).map((c) => String.fromCharCode(c)), maxLength: 60 });
 
 // Headers a client may send anything in; the server reads some of them (CORS, compression, ranges, caching).
