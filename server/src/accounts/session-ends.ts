@@ -54,7 +54,7 @@ export function createRedisSessionEnds(url: string, onError: (err: unknown) => v
   const listeners = new Listeners();
   // The subscription is made once, at start; an announcement made before it is live still reaches
   // this process's own listeners, since they are told directly too.
-  const subscribed = sub.subscribe(CHANNEL).catch(() => {});
+  void sub.subscribe(CHANNEL).catch(onError);
   const origin = `${process.pid}:${Math.random().toString(36).slice(2)}`;
   sub.on('message', (channel: string, message: string) => {
     if (channel !== CHANNEL) return;
@@ -74,7 +74,6 @@ export function createRedisSessionEnds(url: string, onError: (err: unknown) => v
     },
     listen: (listener) => listeners.add(listener),
     async close() {
-      await subscribed;
       await Promise.allSettled([pub.quit(), sub.quit()]);
     },
   };
