@@ -1,18 +1,20 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import Fastify, { LogController, type FastifyInstance } from 'fastify';
+import Fastify, { LogController, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import type { ServerConfig } from './config.js';
 import { setupCore, type CoreOptions } from './http/core.js';
 import { accessLog } from './http/access-log.js';
 import { accountsPlugin } from './accounts/plugin.js';
 import fastifyWebsocket from '@fastify/websocket';
+import type { WebSocket } from 'ws';
 import { donationsPlugin } from './donations/plugin.js';
 import { chatPlugin } from './chat/index.js';
 import { CHAT_LIMITS } from './chat/frames.js';
 import type { PushSender, PushSettings } from './push/index.js';
 import { geoRoutes } from './geo/routes.js';
 import { setupLimits } from './limits/index.js';
+import { securityHeaders } from './http/security.js';
 
 export interface BuildOptions extends CoreOptions {
   config: ServerConfig;
@@ -22,6 +24,8 @@ export interface BuildOptions extends CoreOptions {
   pushSender?: PushSender;
   /** Push settings; by default those of the environment (main adds the demo keys). */
   pushSettings?: PushSettings;
+  /** Hears every route as it is added (tests that go through all of them). */
+  onRoute?: (route: { method: string | string[]; url: string }) => void;
 }
 
 /** Log lines name the method and the path only: query strings can carry a chat token. */
@@ -31,7 +35,23 @@ const requestSerializers = {
   },
 };
 
-export async function buildApp({ config, logger, pushSender, pushSettings, ...core }: BuildOptions): Promise<FastifyInstance> {
+// An address that cannot be decoded is refused in the API's error body, as any other bad request.
+function frameworkErrors(_error: Error, _req: FastifyRequest, reply: FastifyReply): void {
+  void reply.code(400).send({ detail: 'The address is not valid.' });
+}
+
+/**
+ * A frame the socket layer refuses (too large, not UTF-8, not a frame) is the sender's fault: one warning
+ * without a stack, so that nobody can fill the log with traces; ws has already closed the socket.
+ */
+function chatSocketError(error: Error, socket: WebSocket, request: FastifyRequest): void {
+  const code = (error as NodeJS.ErrnoException).code;
+  if (typeof code === 'string' && code.startsWith('WS_ERR_')) request.log.warn({ code, reason: error.message }, 'chat socket closed: bad frame');
+  else request.log.error({ err: error }, 'chat socket failed');
+  socket.terminate();
+}
+
+export async function buildApp({ config, logger, pushSender, pushSettings, onRoute, ...core }: BuildOptions): Promise<FastifyInstance> {
   const options = {
     logger: logger === undefined ? { level: config.logLevel, serializers: requestSerializers } : logger,
     bodyLimit: 6 * 1024 * 1024,
@@ -45,16 +65,18 @@ export async function buildApp({ config, logger, pushSender, pushSettings, ...co
   // and the request's host and protocol, which Fastify gives alike for both kinds of request, so the rest of
   // the code and the tests keep the plain instance type.
   const app = config.tls
-    ? (Fastify({ ...options, http2: true, https: { key: config.tls.key, cert: config.tls.cert, allowHTTP1: true } }) as unknown as FastifyInstance)
-    : Fastify(options);
+    ? (Fastify({ ...options, frameworkErrors: frameworkErrors as never, http2: true, https: { key: config.tls.key, cert: config.tls.cert, allowHTTP1: true } }) as unknown as FastifyInstance)
+    : Fastify({ ...options, frameworkErrors });
 
+  if (onRoute) app.addHook('onRoute', onRoute);
   await setupCore(app, { config, ...core });
   accessLog(app, config);
   await setupLimits(app, config.limits, config.redisUrl);
+  await securityHeaders(app, config);
 
   app.get('/api/health', async () => ({ status: 'ok', mode: config.mode }));
   await app.register(accountsPlugin);
-  await app.register(fastifyWebsocket, { options: { maxPayload: CHAT_LIMITS.maxFrameBytes } });
+  await app.register(fastifyWebsocket, { options: { maxPayload: CHAT_LIMITS.maxFrameBytes }, errorHandler: chatSocketError });
   await app.register(donationsPlugin, { pushSender, pushSettings });
   await app.register(chatPlugin);
   await app.register(geoRoutes);

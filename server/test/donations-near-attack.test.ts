@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { coarsen, distanceMetres, type LatLng } from '../src/donations/geo.js';
+import { loadConfig } from '../src/config.js';
 import { createTestApp, type TestApp } from './support/app.js';
 import { person, type Person } from './donations-fixture.js';
 
@@ -72,7 +73,9 @@ describe('the map against edge bisection', () => {
   const homes = Array.from({ length: 6 }, (_, i) => ({ lat: 12 + i + r() * 0.5, lng: 75 + r() * 3, reported: i % 2 === 1 }));
 
   beforeAll(async () => {
-    t = await createTestApp();
+    // The map's call limits are a defence of their own; this measures what the answers themselves give away.
+    const unlimited = { count: 1_000_000, windowMs: 60_000 };
+    t = await createTestApp({ config: { limits: { ...loadConfig({}).limits, nearPerAccount: unlimited, nearAreas: unlimited } } });
     stranger = await person(t.app, { registration_lat: 40, registration_lng: 10 });
     for (const [i, h] of homes.entries()) {
       await person(

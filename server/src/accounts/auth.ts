@@ -3,7 +3,7 @@ import { ApiError } from '../http/errors.js';
 import type { UserRow } from '../http/context.js';
 import { lookupSession } from './tokens.js';
 
-export { userForToken } from './tokens.js';
+export { sessionForToken, userForToken } from './tokens.js';
 
 const NOT_PROVIDED = 'Authentication credentials were not provided.';
 const INVALID = 'Invalid token.';
@@ -23,7 +23,7 @@ async function resolve(request: FastifyRequest, required: boolean): Promise<void
     if (required) throw new ApiError(401, { detail: NOT_PROVIDED });
     return;
   }
-  const found = await lookupSession(request.server.db, token);
+  const found = await lookupSession(request.server.db, token, Date.now(), request.server.sessionEnds);
   if ('refused' in found) {
     if (required) throw new ApiError(401, { detail: found.refused === 'expired' ? EXPIRED : INVALID });
     return;

@@ -63,7 +63,7 @@ export async function demoProviderRoutes(app: FastifyInstance): Promise<void> {
       const title = provider === 'facebook' ? 'Facebook (demo stand-in)' : 'Google (demo stand-in)';
       return reply
         .type('text/html; charset=utf-8')
-        .header('content-security-policy', "default-src 'none'; style-src 'unsafe-inline'")
+        .header('content-security-policy', "default-src 'none'; style-src 'unsafe-inline'; frame-ancestors 'none'")
         .send(
           `<!doctype html><meta name="viewport" content="width=device-width"><title>${title}</title>` +
             `<style>body{font-family:sans-serif;margin:2em}li{margin:1em 0}</style>` +

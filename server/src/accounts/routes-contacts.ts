@@ -29,8 +29,9 @@ function contactRecord(row: Selectable<EmergencyContactsTable>) {
 
 /** The contact key of an address: digits only, else no such contact. */
 function contactId(param: string): number | null {
-  const m = /^(\d{1,12})\.json$/.exec(param);
-  return m ? Number(m[1]) : null;
+  const m = /^(\d{1,10})\.json$/.exec(param);
+  // Row ids are 32-bit integers on PostgreSQL: a larger number names no row (and would fail the query).
+  return m && Number(m[1]) <= 2_147_483_647 ? Number(m[1]) : null;
 }
 
 export async function contactRoutes(app: FastifyInstance): Promise<void> {

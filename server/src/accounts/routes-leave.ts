@@ -6,6 +6,7 @@ import { SendError } from '../outbox/types.js';
 import { optionalUser, requireUser } from './auth.js';
 import { eraseAccount } from './erase.js';
 import { exportAccount } from './export.js';
+import { endSessions } from './tokens.js';
 import { consumeOtp, issueOtp, otpEmail, otpSmsText } from './otp.js';
 import { verifyPassword } from './passwords.js';
 import { emailKey, mobileRule, otpRule } from './rules.js';
@@ -90,7 +91,10 @@ export async function leaveRoutes(app: FastifyInstance): Promise<void> {
     } else {
       throw detailError(CONFIRM);
     }
+    const sessions = (await db.selectFrom('tokens').select('id').where('user_id', '=', user.id).execute()).map((r) => r.id);
     await eraseAccount(db, (id) => app.removeUserPictures(id), user.id);
+    // Every process hears that those sessions ended and closes the person's open chat sockets at once.
+    await endSessions(app, { tokenIds: sessions });
     request.log.info({ user: user.id }, 'account deleted');
     return { detail: DELETED };
   });

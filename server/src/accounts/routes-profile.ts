@@ -6,7 +6,7 @@ import { ApiError, detailError, fieldError, parseBody } from '../http/errors.js'
 import { currentUser, requireUser } from './auth.js';
 import { hashPassword, verifyPassword } from './passwords.js';
 import { BLOOD_GROUPS, MESSAGES, dateOfBirthRule, emailRule, latRule, lngRule, nameRule, passwordRule, pointRule, strictNumber } from './rules.js';
-import { endToken } from './tokens.js';
+import { endSessions } from './tokens.js';
 import { LIMIT_MESSAGES, tooMany, waitText } from '../limits/index.js';
 import { splitName } from './user-record.js';
 
@@ -96,6 +96,8 @@ export async function profileRoutes(app: FastifyInstance): Promise<void> {
     if (!(await verifyPassword(body.current_password, user.password_hash))) throw detailError('Your current password is incorrect.');
     await app.limits.passwordChange.refund(key, request);
     await db.updateTable('users').set({ password_hash: await hashPassword(body.new_password), updated_at: Date.now() }).where('id', '=', user.id).execute();
+    // Whoever knew the old password is signed out everywhere but here.
+    await endSessions(app, { userId: user.id, except: request.tokenId });
     return { detail: 'Your password has been changed.' };
   });
 
@@ -110,6 +112,9 @@ export async function profileRoutes(app: FastifyInstance): Promise<void> {
     }
     await db.updateTable('users').set({ password_hash: await hashPassword(body.new_password), updated_at: Date.now() }).where('id', '=', user.id).execute();
     await db.updateTable('tokens').set({ via: 'otp-used' }).where('id', '=', request.tokenId as number).execute();
+    // Finishing a reset replaces the old password: a session signed in with it since the code came goes too.
+    // A first password for an account that had none ends nothing.
+    if (session.via === 'otp') await endSessions(app, { userId: user.id, except: request.tokenId });
     return { detail: 'Your password has been set.' };
   });
 
@@ -139,7 +144,7 @@ export async function profileRoutes(app: FastifyInstance): Promise<void> {
   // Signing out: the app calls this and then forgets its token, so the token ends here too.
   app.get('/api/auth/v1/unregister-device.json', guarded, async (request) => {
     if (request.tokenId === null) throw new ApiError(401, { detail: 'Invalid token.' });
-    await endToken(db, request.tokenId);
+    await endSessions(app, { tokenIds: [request.tokenId] });
     return { detail: 'Signed out.' };
   });
 }

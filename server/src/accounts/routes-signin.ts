@@ -4,8 +4,9 @@ import { ApiError, detailError, fieldError, parseBody, REQUIRED } from '../http/
 import { consumeOtp, OtpRefusal } from './otp.js';
 import { addressKey, LIMIT_MESSAGES, tooMany, waitText } from '../limits/index.js';
 import { checkPassword, hashPassword, prepareStandInHash } from './passwords.js';
-import { mobileRule, nameRule, otpRule, passwordRule } from './rules.js';
+import { isWellFormedText, mobileRule, nameRule, otpRule, passwordRule } from './rules.js';
 import { isUniqueViolation, signInAnswer } from './session.js';
+import { endSessions } from './tokens.js';
 import { SocialCheckError, verifySocialToken } from './social.js';
 import { splitName } from './user-record.js';
 
@@ -29,7 +30,8 @@ const socialBody = z.object({
   registration_source: z.enum(['F', 'G']),
   name: z.string({ error: () => REQUIRED }).trim().min(1, REQUIRED).max(100),
   email: z.string().trim().max(254).optional().nullable(),
-  access_token: z.string({ error: () => REQUIRED }).trim().min(1, REQUIRED).max(4096),
+  // Sent on to the provider in an address, which a broken character cannot go into.
+  access_token: z.string({ error: () => REQUIRED }).trim().min(1, REQUIRED).max(4096).refine(isWellFormedText, 'Enter a valid value.'),
 });
 
 const forgotVerifyBody = z.object({ mobile_number: mobileRule, otp: otpRule });
@@ -167,6 +169,8 @@ export async function signInRoutes(app: FastifyInstance): Promise<void> {
       .where('id', '=', user.id)
       .returningAll()
       .executeTakeFirstOrThrow();
+    // A reset is how an owner takes an account back: every session opened before it ends.
+    await endSessions(app, { userId: user.id });
     return signInAnswer(request, verified, 'otp');
   });
 }

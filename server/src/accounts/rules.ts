@@ -20,6 +20,11 @@ export const MESSAGES = {
   point: 'Enter a valid place.',
 } as const;
 
+/** True unless the text holds half of a surrogate pair: such text cannot be put into an address or UTF-8. */
+export function isWellFormedText(s: string): boolean {
+  return !/[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/.test(s);
+}
+
 export const BLOOD_GROUPS = ['A+', 'A-', 'B+', 'B-', 'AB+', 'AB-', 'O+', 'O-'] as const;
 
 const requiredText = z.string({ error: (iss) => (iss.input === undefined || iss.input === null ? REQUIRED : 'Enter text.') }).trim().min(1, REQUIRED);

@@ -1,6 +1,7 @@
 import crypto from 'node:crypto';
 import type { Db } from '../db/index.js';
 import type { UserRow } from '../http/context.js';
+import type { SessionEnds } from './session-ends.js';
 
 /** A token not used for this long no longer signs anyone in. */
 export const TOKEN_IDLE_LIMIT_MS = 90 * 24 * 60 * 60 * 1000;
@@ -30,7 +31,7 @@ export interface Session {
 
 export type SessionLookup = { session: Session } | { refused: 'unknown' | 'expired' };
 
-export async function lookupSession(db: Db, token: string, now = Date.now()): Promise<SessionLookup> {
+export async function lookupSession(db: Db, token: string, now = Date.now(), ends?: SessionEnds): Promise<SessionLookup> {
   if (!token || token.length > 200) return { refused: 'unknown' };
   const row = await db
     .selectFrom('tokens')
@@ -42,7 +43,7 @@ export async function lookupSession(db: Db, token: string, now = Date.now()): Pr
   if (!row) return { refused: 'unknown' };
   const { token_id, token_last_used_at, token_via, token_created_at, ...user } = row;
   if (now - token_last_used_at > TOKEN_IDLE_LIMIT_MS) {
-    await endToken(db, token_id);
+    await endSessions({ db, sessionEnds: ends }, { tokenIds: [token_id] });
     return { refused: 'expired' };
   }
   if (now - token_last_used_at > TOUCH_EVERY_MS) {
@@ -51,14 +52,39 @@ export async function lookupSession(db: Db, token: string, now = Date.now()): Pr
   return { session: { user, tokenId: token_id, via: token_via, createdAt: token_created_at } };
 }
 
-/** The user a token signs in, or null (unknown or expired). For the chat socket's `?token=`. */
+/** The user a token signs in, or null (unknown or expired). */
 export async function userForToken(db: Db, token: string): Promise<UserRow | null> {
-  const found = await lookupSession(db, token);
-  return 'session' in found ? found.session.user : null;
+  return (await sessionForToken(db, token))?.user ?? null;
 }
 
-/** Ends a session; the devices it registered go with it. */
-export async function endToken(db: Db, tokenId: number): Promise<void> {
-  await db.deleteFrom('devices').where('token_id', '=', tokenId).execute();
-  await db.deleteFrom('tokens').where('id', '=', tokenId).execute();
+/** The session a token opens, or null (unknown or expired). For the chat socket's `?token=`. */
+export async function sessionForToken(db: Db, token: string, ends?: SessionEnds): Promise<Session | null> {
+  const found = await lookupSession(db, token, Date.now(), ends);
+  return 'session' in found ? found.session : null;
+}
+
+/** The sessions to end: some by id, or a user's, maybe but one. */
+export type SessionsToEnd = { tokenIds: number[] } | { userId: number; except?: number | null };
+
+/**
+ * Ends sessions; the devices they registered go with them, and whatever holds one open (a chat socket,
+ * in this process or another) hears of it. Answers the ids ended.
+ */
+export async function endSessions(owner: { db: Db; sessionEnds?: SessionEnds }, which: SessionsToEnd): Promise<number[]> {
+  const { db } = owner;
+  let ids: number[];
+  if ('tokenIds' in which) {
+    ids = which.tokenIds;
+  } else {
+    let query = db.selectFrom('tokens').select('id').where('user_id', '=', which.userId);
+    if (typeof which.except === 'number') query = query.where('id', '<>', which.except);
+    ids = (await query.execute()).map((r) => r.id);
+  }
+  if (ids.length === 0) return ids;
+  await db.transaction().execute(async (trx) => {
+    await trx.deleteFrom('devices').where('token_id', 'in', ids).execute();
+    await trx.deleteFrom('tokens').where('id', 'in', ids).execute();
+  });
+  await owner.sessionEnds?.announce(ids);
+  return ids;
 }

@@ -1,7 +1,8 @@
 import type { FastifyInstance } from 'fastify';
-import { userForToken } from '../accounts/auth.js';
+import { sessionForToken } from '../accounts/auth.js';
 import { createLocalHub, createRedisHub, type ChatHub } from './hub.js';
 import { chatRoutes } from './plugin.js';
+import { SessionSockets } from './sessions.js';
 
 export interface ChatPluginOptions {
   /** A hub to use instead of the one the config names (tests, benchmarks). */
@@ -13,11 +14,19 @@ export async function chatPlugin(app: FastifyInstance, opts: ChatPluginOptions):
   const hub = opts.hub ?? (app.config.redisUrl ? createRedisHub(app.config.redisUrl) : createLocalHub());
   if (!opts.hub) app.addHook('onClose', async () => hub.close());
   const db = app.db;
+  // An ended session (sign-out, password change, reset; here or in another process) takes its sockets with it.
+  const sockets = new SessionSockets();
+  const stopListening = app.sessionEnds.listen((tokenIds) => sockets.end(tokenIds));
+  app.addHook('onClose', async () => stopListening());
   await app.register(chatRoutes, {
     db,
     hub,
     now: () => new Date(),
-    userForToken: (token) => userForToken(db, token),
+    userForToken: async (token) => {
+      const session = await sessionForToken(db, token, app.sessionEnds);
+      return session && { id: session.user.id, tokenId: session.tokenId };
+    },
+    sessionSockets: sockets,
     parties: (ids) => db.selectFrom('users').select(['id', 'mobile_number', 'first_name']).where('id', 'in', ids).execute(),
   });
 }

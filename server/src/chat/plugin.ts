@@ -6,6 +6,7 @@ import type { Database } from '../db/schema.js';
 import type {} from '../donations/tables.js';
 import { CHAT_LIMITS, FrameBudget, parseInbound, type Inbound } from './frames.js';
 import type { ChatHub } from './hub.js';
+import type { SessionSockets } from './sessions.js';
 import { ackFrame, findRoom, messageFrame, recentMessages, recordAck, storeMessage, type ChatParty, type Room } from './store.js';
 
 export interface ChatOptions {
@@ -13,13 +14,16 @@ export interface ChatOptions {
   hub: ChatHub;
   now: () => Date;
   /** The user a token belongs to, or null for an unknown or expired token. */
-  userForToken: (token: string) => Promise<{ id: number } | null>;
+  userForToken: (token: string) => Promise<{ id: number; tokenId?: number } | null>;
+  /** Where each socket is filed under its session, to be closed when that session ends. */
+  sessionSockets?: SessionSockets;
   /** The name and number of each user shown in the room's frames. */
   parties: (ids: number[]) => Promise<ChatParty[]>;
 }
 
 interface Joined {
   userId: number;
+  tokenId?: number;
   room: Room;
 }
 
@@ -42,12 +46,13 @@ export async function chatRoutes(app: FastifyInstance, opts: ChatOptions): Promi
         if (room.requester_id !== user.id && room.doner_id !== user.id) {
           return reply.code(403).send({ detail: 'You are not a party to this chat.' });
         }
-        joined.set(req, { userId: user.id, room });
+        joined.set(req, { userId: user.id, tokenId: user.tokenId, room });
       },
     },
     async (socket, req) => {
       const join = joined.get(req);
       if (!join) return socket.close(1008);
+      if (join.tokenId !== undefined) opts.sessionSockets?.add(join.tokenId, socket);
       await serveConnection(socket, join, opts, hub, db, now, req);
     },
   );
@@ -88,7 +93,8 @@ async function serveConnection(
   });
   let chain: Promise<void> = names;
   socket.on('message', (data, isBinary) => {
-    if (isBinary) return;
+    // A socket being closed (its session ended) takes no more frames.
+    if (isBinary || socket.readyState !== socket.OPEN) return;
     const frame = parseInbound(data.toString());
     // Frames that are no acknowledgement, unreadable ones included, share the message budget.
     const allowed = frame?.kind === 'ack' ? ackBudget.take() : budget.take();

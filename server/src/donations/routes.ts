@@ -53,8 +53,11 @@ function areaOf(lat: number, lng: number): string {
   return `${Math.floor(lat * 10)}:${Math.floor(lng * 10)}`;
 }
 
+// Row ids are 32-bit integers on PostgreSQL: a larger number names no row (and would fail the query).
+const MAX_ID = 2_147_483_647;
+
 function pkParam(text: string): number {
-  if (!/^\d{1,12}$/.test(text)) throw new ApiError(404, { detail: 'Not found.' });
+  if (!/^\d{1,10}$/.test(text) || Number(text) > MAX_ID) throw new ApiError(404, { detail: 'Not found.' });
   return Number(text);
 }
 

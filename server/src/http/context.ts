@@ -7,6 +7,7 @@ import type { Outbox, Senders } from '../outbox/types.js';
 import type { PictureResult } from '../media/pictures.js';
 import type { PictureStore } from '../media/store.js';
 import type { UserRecords } from '../accounts/user-record.js';
+import type { SessionEnds } from '../accounts/session-ends.js';
 
 export type UserRow = Selectable<UsersTable>;
 
@@ -19,6 +20,8 @@ declare module 'fastify' {
     senders: Senders;
     /** Builds the user record the app reads; other parts add fields to it. */
     userRecords: UserRecords;
+    /** News of ended sessions, heard by every process. */
+    sessionEnds: SessionEnds;
     /** Checks and stores a picture given as a data URL. */
     savePicture(dataUrl: unknown, ownerId?: number | null): Promise<PictureResult>;
     /** Deletes a stored picture by its name (nothing for null); its address answers 404 after. */

@@ -9,6 +9,7 @@ import { DatabasePictureStore } from '../media/store-database.js';
 import { S3PictureStore } from '../media/store-s3.js';
 import { movePicturesIntoStore } from '../media/move.js';
 import { UserRecords } from '../accounts/user-record.js';
+import { createLocalSessionEnds, createRedisSessionEnds } from '../accounts/session-ends.js';
 import { errorHandler } from './errors.js';
 import './context.js';
 
@@ -52,6 +53,11 @@ export async function setupCore(app: FastifyInstance, { config, db: given, sende
   app.decorate('savePicture', (dataUrl: unknown, ownerId?: number | null) => savePicture(pictures, dataUrl, ownerId ?? null));
   app.decorate('deletePicture', (name: string | null | undefined) => deletePicture(pictures, name));
   app.decorate('removeUserPictures', (userId: number) => removeUserPictures(pictures, userId));
+  const sessionEnds = config.redisUrl
+    ? createRedisSessionEnds(config.redisUrl, (err) => app.log.warn({ reason: (err as Error)?.message }, 'ended sessions not announced to other processes'))
+    : createLocalSessionEnds();
+  app.addHook('onClose', async () => sessionEnds.close());
+  app.decorate('sessionEnds', sessionEnds);
   app.decorateRequest('user', null);
   app.decorateRequest('tokenId', null);
 

@@ -43,7 +43,10 @@ function issueMessage(issue: z.core.$ZodRawIssue): string | undefined {
       if (issue.origin === 'number') return `Ensure this value is at most ${String(issue.maximum)}.`;
       return `Ensure this field has no more than ${String(issue.maximum)} items.`;
     case 'invalid_value':
-      return `"${String(issue.input)}" is not a valid choice.`;
+      // Only a plain value is quoted back: an object may refuse to become text, and a deep list overflows the stack.
+      return typeof issue.input === 'string' || typeof issue.input === 'number' || typeof issue.input === 'boolean'
+        ? `"${String(issue.input).slice(0, 100)}" is not a valid choice.`
+        : 'This is not a valid choice.';
     case 'invalid_format':
       return 'Enter a valid value.';
     default:

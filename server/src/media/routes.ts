@@ -14,7 +14,7 @@ export async function mediaRoutes(app: FastifyInstance): Promise<void> {
     return reply
       .header('content-type', picture.contentType)
       .header('x-content-type-options', 'nosniff')
-      .header('content-security-policy', "default-src 'none'")
+      .header('content-security-policy', "default-src 'none'; frame-ancestors 'none'")
       .header('cache-control', 'private, max-age=86400')
       .send(picture.body);
   });

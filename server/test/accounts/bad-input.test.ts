@@ -55,3 +55,51 @@ describe('bad input never breaks the server', () => {
     },
   );
 });
+
+describe('values that once broke the error messages or the provider check', () => {
+  let t: TestApp;
+  let token: string;
+  beforeAll(async () => {
+    t = await createTestApp();
+    token = await signIn(t.app, await createUser(t.app));
+  });
+  afterAll(async () => t.close());
+
+  const cannotBeText = { toString: 1, valueOf: 1 };
+  // Too deep for JSON.stringify: its place is filled in the text.
+  const DEEP = '<deep>';
+  const deepText = `${'['.repeat(5000)}"F"${']'.repeat(5000)}`;
+  const social = { social_profile: 'fb-123', registration_source: 'F', name: 'Someone', access_token: 'demo-token' };
+  it.each([
+    ['purpose that cannot become text', 'v1/create-otp.json', { purpose: cannotBeText, mobile_number: '+919800000000' }, 'purpose'],
+    ['registration_source that cannot become text', 'v1/social-login.json', { ...social, registration_source: cannotBeText }, 'registration_source'],
+    ['suggestions_type that cannot become text', 'v1/suggestions.json', { suggestions_type: cannotBeText, message: 'Hello' }, 'suggestions_type'],
+    ['a list 5,000 deep in a choice', 'v1/social-login.json', { ...social, registration_source: DEEP }, 'registration_source'],
+    ['a lone surrogate in the access token', 'v1/social-login.json', { ...social, access_token: 'abc\ud800' }, 'access_token'],
+  ])('%s: 400 on that field', async (_case, path, payload, field) => {
+    const res = await t.app.inject({ method: 'POST', url: `/api/auth/${path}`, headers: { ...auth(token), 'content-type': 'application/json' }, payload: JSON.stringify(payload).replace(`"${DEEP}"`, deepText) });
+    expect(res.statusCode).toBe(400);
+    expect(res.json()[field]).toEqual([expect.any(String)]);
+  });
+});
+
+describe('ids beyond what the database holds', () => {
+  let t: TestApp;
+  let token: string;
+  beforeAll(async () => {
+    t = await createTestApp();
+    token = await signIn(t.app, await createUser(t.app));
+  });
+  afterAll(async () => t.close());
+
+  // 32-bit row ids on PostgreSQL: a larger one once failed the query there.
+  it.each([
+    ['GET', '/api/request/v1/donation-request-close/2147483648.json'],
+    ['PATCH', '/api/request/v1/donation-update/9800000000.json'],
+    ['PATCH', '/api/auth/v1/emergency/2147483648.json'],
+    ['DELETE', '/api/auth/v1/emergency/9999999999.json'],
+  ] as const)('%s %s is 404', async (method, url) => {
+    const res = await t.app.inject({ method, url, headers: auth(token), payload: method === 'PATCH' ? { doner_status: 'AC' } : undefined });
+    expect(res.statusCode).toBe(404);
+  });
+});
