@@ -11,6 +11,7 @@ import { chatPlugin } from './chat/index.js';
 import { CHAT_LIMITS } from './chat/frames.js';
 import type { PushSender, PushSettings } from './push/index.js';
 import { geoRoutes } from './geo/routes.js';
+import { eventsRoutes, setupLiveEvents } from './events/index.js';
 
 export interface BuildOptions extends CoreOptions {
   config: ServerConfig;
@@ -49,6 +50,8 @@ export async function buildApp({ config, logger, pushSender, pushSettings, ...co
   app.get('/api/health', async () => ({ status: 'ok', mode: config.mode }));
   await app.register(accountsPlugin);
   await app.register(fastifyWebsocket, { options: { maxPayload: CHAT_LIMITS.maxFrameBytes } });
+  const liveEvents = setupLiveEvents(app);
+  await app.register(eventsRoutes, { db: app.db, live: liveEvents });
   await app.register(donationsPlugin, { pushSender, pushSettings });
   await app.register(chatPlugin);
   await app.register(geoRoutes);
@@ -59,7 +62,7 @@ export async function buildApp({ config, logger, pushSender, pushSettings, ...co
     // History fallback: any GET that is not an API or asset address gets the app's page.
     app.setNotFoundHandler((req, reply) => {
       const url = req.url.split('?')[0];
-      const isApi = url.startsWith('/api/') || url.startsWith('/chat/') || url.startsWith('/geo/') || url.startsWith('/dev/');
+      const isApi = url.startsWith('/api/') || url.startsWith('/chat/') || url.startsWith('/events/') || url.startsWith('/geo/') || url.startsWith('/dev/');
       if (req.method === 'GET' && !isApi && !path.extname(url)) {
         return reply.type('text/html').sendFile('index.html');
       }

@@ -70,6 +70,8 @@ export interface Platform {
   signInBrowser: SignInBrowser;
   googleSignIn: GoogleSignIn;
   webSocket: WebSocketFacility;
+  /** The per-user event stream's socket; apart from the chat's, so each owns its connections. */
+  eventSocket: WebSocketFacility;
   inAppBrowser: InAppBrowser;
   permissions: RuntimePermissions;
   location: LocationFacility;
@@ -112,6 +114,8 @@ export function createPlatform(kind: PlatformKind = detectPlatformKind(), settin
     signInBrowser: native ? createNativeSignInBrowser() : createWebSignInBrowser(),
     googleSignIn: native ? createNativeGoogleSignIn(createNativeSignInBrowser()) : createWebGoogleSignIn(createWebSignInBrowser()),
     webSocket: createWebSocketFacility(),
+    // Backs off further than the chat: a stream that waits a little longer loses nothing, since it reloads on its return.
+    eventSocket: createWebSocketFacility({ minReconnectionDelay: 1000, maxReconnectionDelay: 30_000 }),
     inAppBrowser: native ? createNativeInAppBrowser() : createWebInAppBrowser(),
   };
 }

@@ -18,6 +18,8 @@ export async function chatPlugin(app: FastifyInstance, opts: ChatPluginOptions):
     hub,
     now: () => new Date(),
     userForToken: (token) => userForToken(db, token),
+    // The other party's dashboards show the unread count: their event stream hears of it.
+    onMessage: (userId, room) => void app.liveEvents.publishChat(userId, room).catch((err: unknown) => app.log.warn({ err }, 'chat event failed')),
     parties: (ids) => db.selectFrom('users').select(['id', 'mobile_number', 'first_name']).where('id', 'in', ids).execute(),
   });
 }
