@@ -6,6 +6,7 @@ import { ionicElementsPerChunk } from './vite.ionic-elements.ts';
 import { iconsPerChunk } from './vite.icons.ts';
 import { pwa } from './vite.pwa.ts';
 import { landingPreload } from './vite.landing-preload.ts';
+import { operatorFile } from './vite.operator.ts';
 
 // @ionic/core declares no sideEffects, so without this every one of its components stays in the bundle.
 const ionicComponent = /[\\/]@ionic[\\/]core[\\/]components[\\/]/;
@@ -23,6 +24,7 @@ const hideUnnamedIcons: NodeTransform = (node) => {
 export default defineConfig({
   plugins: [vue({ template: { compilerOptions: { nodeTransforms: [hideUnnamedIcons] } } }), ionicElementsPerChunk(), iconsPerChunk(),
     pwa(),
+    operatorFile(),
     // A returning user's landing screen: the side menu, and the donor map unless a dashboard is due.
     landingPreload({ signedIn: ['src/templates/pages/side-menu.vue'], map: ['src/platform/maps.leaflet.ts', 'src/templates/pages/map.vue'] }),
   ],

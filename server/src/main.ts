@@ -1,5 +1,5 @@
 import { buildApp } from './app.js';
-import { ConfigError, loadConfig } from './config.js';
+import { checkServedOperator, ConfigError, loadConfig } from './config.js';
 import { resolvePushSettings } from './push/settings.js';
 import { demoAccounts, demoAccountsText, seedDemoData } from './accounts/demo-seed.js';
 
@@ -8,6 +8,7 @@ async function main(): Promise<void> {
   let pushSettings;
   try {
     config = loadConfig();
+    checkServedOperator(config);
     pushSettings = resolvePushSettings(config.mode, config.dataDir);
   } catch (err) {
     if (err instanceof ConfigError) {

@@ -106,6 +106,6 @@ describe('terms screen', () => {
     ctrl.enter();
     expect(ctrl.showSideMenuBtn).toBe(shown);
     expect(ctrl.documents.map((d) => d.sections.length)).toEqual([22, 7]);
-    expect(JSON.stringify(ctrl.documents)).toContain('Sangvio Health Services');
+    expect(JSON.stringify(ctrl.documents)).toContain('Sangvio demo — not a real service');
   });
 });
