@@ -7,6 +7,7 @@ import { iconsPerChunk } from './vite.icons.ts';
 import { pwa } from './vite.pwa.ts';
 import { landingPreload } from './vite.landing-preload.ts';
 import { cspSources } from './vite.csp.ts';
+import { operatorFile } from './vite.operator.ts';
 
 // @ionic/core declares no sideEffects, so without this every one of its components stays in the bundle.
 const ionicComponent = /[\\/]@ionic[\\/]core[\\/]components[\\/]/;
@@ -25,6 +26,7 @@ export default defineConfig({
   plugins: [vue({ template: { compilerOptions: { nodeTransforms: [hideUnnamedIcons] } } }), ionicElementsPerChunk(), iconsPerChunk(),
     ...pwa(),
     cspSources(),
+    operatorFile(),
     // A returning user's landing screen: the side menu, and the donor map unless a dashboard is due.
     landingPreload({ signedIn: ['src/templates/pages/side-menu.vue'], map: ['src/platform/maps.leaflet.ts', 'src/templates/pages/map.vue'] }),
   ],

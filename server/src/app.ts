@@ -15,6 +15,7 @@ import type { PushSender, PushSettings } from './push/index.js';
 import { geoRoutes } from './geo/routes.js';
 import { setupLimits } from './limits/index.js';
 import { securityHeaders } from './http/security.js';
+import { eventsRoutes, setupLiveEvents } from './events/index.js';
 
 export interface BuildOptions extends CoreOptions {
   config: ServerConfig;
@@ -77,6 +78,8 @@ export async function buildApp({ config, logger, pushSender, pushSettings, onRou
   app.get('/api/health', async () => ({ status: 'ok', mode: config.mode }));
   await app.register(accountsPlugin);
   await app.register(fastifyWebsocket, { options: { maxPayload: CHAT_LIMITS.maxFrameBytes }, errorHandler: chatSocketError });
+  const liveEvents = setupLiveEvents(app);
+  await app.register(eventsRoutes, { db: app.db, live: liveEvents });
   await app.register(donationsPlugin, { pushSender, pushSettings });
   await app.register(chatPlugin);
   await app.register(geoRoutes);
@@ -87,7 +90,7 @@ export async function buildApp({ config, logger, pushSender, pushSettings, onRou
     // History fallback: any GET that is not an API or asset address gets the app's page.
     app.setNotFoundHandler((req, reply) => {
       const url = req.url.split('?')[0];
-      const isApi = url.startsWith('/api/') || url.startsWith('/chat/') || url.startsWith('/geo/') || url.startsWith('/dev/');
+      const isApi = url.startsWith('/api/') || url.startsWith('/chat/') || url.startsWith('/events/') || url.startsWith('/geo/') || url.startsWith('/dev/');
       if (req.method === 'GET' && !isApi && !path.extname(url)) {
         return reply.type('text/html').sendFile('index.html');
       }

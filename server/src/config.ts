@@ -249,3 +249,21 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     }),
   };
 }
+
+/**
+ * Production serves only an app built for a real operator: the terms name who runs the service.
+ * The build writes operator.json (VITE_OPERATOR_* were all set, or which were missing). A server
+ * that serves no app (the app is hosted elsewhere) has nothing to check here.
+ */
+export function checkServedOperator(config: Pick<ServerConfig, 'mode' | 'staticDir'>): void {
+  if (config.mode !== 'production' || !config.staticDir || !fs.existsSync(path.join(config.staticDir, 'index.html'))) return;
+  let info: { demo?: unknown; missing?: unknown } = {};
+  try {
+    info = JSON.parse(fs.readFileSync(path.join(config.staticDir, 'operator.json'), 'utf8')) as typeof info;
+  } catch {
+    info = { demo: true };
+  }
+  if (info.demo === false) return;
+  const missing = Array.isArray(info.missing) && info.missing.length > 0 ? info.missing.join(', ') : 'VITE_OPERATOR_NAME, VITE_OPERATOR_ADDRESS, VITE_OPERATOR_EMAIL, VITE_OPERATOR_PHONE, VITE_OPERATOR_WEBSITE';
+  throw new ConfigError(`production mode serves an app that names its operator: build the app with ${missing} set (the app in ${config.staticDir} names the demo operator)`);
+}

@@ -1,5 +1,5 @@
 import { buildApp } from './app.js';
-import { ConfigError, loadConfig } from './config.js';
+import { checkServedOperator, ConfigError, loadConfig } from './config.js';
 import { loadPushSettings, resolvePushSettings } from './push/settings.js';
 import { sharedDemoVapidKeys } from './push/demo-shared-keys.js';
 import { createDb, migrateToLatest } from './db/index.js';
@@ -10,6 +10,7 @@ async function main(): Promise<void> {
   let pushSettings;
   try {
     config = loadConfig();
+    checkServedOperator(config);
     pushSettings = resolvePushSettings(config.mode, config.dataDir);
   } catch (err) {
     if (err instanceof ConfigError) {

@@ -9,6 +9,7 @@ import type { Platform } from '@/platform';
 import { createAuthInterceptor } from '@/services/authInterceptor';
 import { createHttpService } from '@/services/http';
 import { createPushRegistration } from '@/services/pushRegistration';
+import { createLiveStream, createNoticeRelay } from '@/services/liveNotices';
 import { BACK_PRIORITY, createBackButtonHandler } from './backButton';
 import type { ChoiceLists } from './choiceLists';
 import type { AppServices } from './context';
@@ -108,12 +109,21 @@ export function composeServices({ platform, settings, presenter, navigator: scre
       new Promise<void>((done) => platform.clock.setTimeout(done, RESTART_WAIT_MS)),
     ]);
   const restart = createRestart($storage, navigator, reload, settleStores);
+  const notices = createNoticeRelay(events);
+  // Follows the token: open while signed in and in the foreground; nothing polls.
+  const liveStream = createLiveStream({
+    socket: platform.eventSocket,
+    relay: notices,
+    lifecycle: platform.lifecycle,
+    address: (token) => $httpService.eventsUrl(token),
+  });
+  $httpService.onTokenChange((token) => liveStream.setToken(token));
   const pushRegistration = createPushRegistration({
     push: platform.push,
     storage: $storage,
     user: $user,
     http: $httpService,
-    events,
+    notices,
     pushSenderId: settings.pushSenderId,
     vapidPublicKey: settings.vapidPublicKey,
     isAndroid: () => $configApp.data.isDiviceAndroid === true,

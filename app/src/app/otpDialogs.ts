@@ -26,8 +26,16 @@ export interface OpenOtpDeps extends OtpDialogDeps {
  * - "mobile-edit": the number given (code and national number joined).
  * - "email-profile": the address given; success restarts the app (`restart`).
  * - "email-edit": the address given.
+ *
+ * `codeSent`: the opener has just had a code sent to the target; the dialog asks for none at opening,
+ * and Resend waits out its countdown as after a resend.
  */
-export function openOtpDialog(deps: OpenOtpDeps, variant: OtpVariant, target = ''): { controller: OtpDialogController; result: Promise<true | undefined> } {
+export function openOtpDialog(
+  deps: OpenOtpDeps,
+  variant: OtpVariant,
+  target = '',
+  { codeSent = false }: { codeSent?: boolean } = {},
+): { controller: OtpDialogController; result: Promise<true | undefined> } {
   // Wrapped here, so the first request's answer is seen by the view as well.
   const controller = reactive(new OtpDialogController(deps, variant, target)) as OtpDialogController;
   const views = deps.views ?? OTP_VIEWS;
@@ -45,6 +53,8 @@ export function openOtpDialog(deps: OpenOtpDeps, variant: OtpVariant, target = '
       return value === true ? true : undefined;
     });
   // Opened first, so that an offline alert takes the dialog's place rather than hiding under it.
-  void controller.enter();
+  // An opener that has just had the code sent asks for no second one (the server would refuse it).
+  if (codeSent) controller.countdown.start();
+  else void controller.enter();
   return { controller, result };
 }

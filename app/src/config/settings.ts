@@ -39,6 +39,15 @@ export interface Settings {
 
 type Env = Record<string, string | boolean | undefined>;
 
+/** Named until a build names its real operator: no one mistakes the demo for a service. */
+export const DEMO_OPERATOR: OperatorDetails = {
+  name: 'Sangvio demo — not a real service',
+  address: 'no postal address (a demonstration)',
+  email: 'none (a demonstration)',
+  phone: 'none (a demonstration)',
+  website: 'none (a demonstration)',
+};
+
 export function readSettings(env: Env, origin: string): Settings {
   const text = (name: string, fallback: string) => {
     const v = env[name];
@@ -67,14 +76,20 @@ export function readSettings(env: Env, origin: string): Settings {
     vapidPublicKey: text('VITE_VAPID_PUBLIC_KEY', ''),
     tileAddress: text('VITE_TILE_ADDRESS', 'https://tile.openstreetmap.org/{z}/{x}/{y}.png'),
     geocoderAddress: text('VITE_GEOCODER_ADDRESS', `${url.origin}/geo`).replace(/\/+$/, ''),
-    operator: {
-      name: text('VITE_OPERATOR_NAME', 'Sangvio Health Services'),
-      address: text('VITE_OPERATOR_ADDRESS', '12 Example Road, New Delhi 110001, India'),
-      email: text('VITE_OPERATOR_EMAIL', 'legal@sangvio.example'),
-      phone: text('VITE_OPERATOR_PHONE', '+91 11 4000 0000'),
-      website: text('VITE_OPERATOR_WEBSITE', site),
-    },
+    operator: readOperator(text),
   };
+}
+
+/** All five operator settings, or the demo operator: a half-named operator would read as a real one. */
+function readOperator(text: (name: string, fallback: string) => string): OperatorDetails {
+  const given: OperatorDetails = {
+    name: text('VITE_OPERATOR_NAME', ''),
+    address: text('VITE_OPERATOR_ADDRESS', ''),
+    email: text('VITE_OPERATOR_EMAIL', ''),
+    phone: text('VITE_OPERATOR_PHONE', ''),
+    website: text('VITE_OPERATOR_WEBSITE', ''),
+  };
+  return Object.values(given).every((v) => v !== '') ? given : DEMO_OPERATOR;
 }
 
 export function buildSettings(): Settings {

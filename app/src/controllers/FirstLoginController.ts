@@ -132,8 +132,9 @@ export class FirstLoginController {
   }
 
   askDOB(_tap?: unknown): Promise<void> {
-    this.form.touch('date_of_birth');
     return this.d.utils.datePicker('Select Date of Birth', false, this.record.date_of_birth || undefined).then((date) => {
+      // Left once the picker has closed: "This is required." only for a field still empty then.
+      this.form.touch('date_of_birth');
       if (date === undefined) return;
       this.record.dateOfBirth = this.d.utils.getHumanDate(date);
       this.record.date_of_birth = this.d.utils.getISODate(date);

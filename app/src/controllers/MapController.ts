@@ -26,6 +26,8 @@ export interface MapSearchOptions {
   choose(prediction: Prediction): Promise<unknown> | unknown;
 }
 
+export const LOCATION_BLOCKED_TITLE = 'Allow Location';
+
 export interface MapDeps {
   storage: AppStorage;
   user: User;
@@ -397,8 +399,15 @@ export class MapController {
     void this.d.location.openDeviceSettings();
   }
 
-  getPermissionSetting(): void {
-    void this.d.location.openAppSettings();
+  /**
+   * "Allow Location": the app's page in the phone settings. Where none can be opened (a browser),
+   * ask for the position again while the browser can still prompt, or say how to allow it there.
+   */
+  async getPermissionSetting(): Promise<void> {
+    const result = await this.d.location.openAppSettings().catch(() => undefined);
+    if (!result || result.opened || this.live.left) return;
+    if (result.canAsk) await this.showCurrentLocation(false);
+    else if (result.canAsk === false) this.d.utils.alert(LOCATION_BLOCKED_TITLE, result.reason);
   }
 
   /** "Proceed": the request dialog, over a map that stays still while it is open. */

@@ -49,7 +49,7 @@ export class askMobileController extends MobileOtpStep {
       .askOtp(number)
       .then(
         () => this.countdown.start(),
-        () => undefined,
+        (answer: { data?: unknown } | undefined) => this.countdown.refuse(answer?.data),
       )
       .finally(() => this.d.ui.hideLoader());
   }

@@ -19,7 +19,10 @@ export const daysInMonth = (year: number, month: number) => new Date(year, month
 const wrap = (i: number, n: number) => ((i % n) + n) % n;
 const clamp = (v: number, lo: number, hi: number) => Math.min(hi, Math.max(lo, v));
 
-/** The three-wheel date dialog: year, month and day, each wrapping around at its ends. */
+/**
+ * The three-wheel date dialog: year, month and day. Month and day wrap around at their ends; the
+ * year does not, since coming round from the latest year to one eighty years back is never meant.
+ */
 export class datePickerController {
   readonly heading: string;
   readonly years: number[];
@@ -59,9 +62,9 @@ export class datePickerController {
     if (this.days.includes(day)) this.day = day;
   }
 
-  /** Moves one wheel by `delta` places; past either end it comes round to the other. */
+  /** Moves one wheel by `delta` places: the year stops at its ends, month and day come round. */
   step(wheel: Wheel, delta: number): void {
-    if (wheel === 'year') this.setYear(this.years[wrap(this.years.indexOf(this.year) + delta, this.years.length)]);
+    if (wheel === 'year') this.setYear(this.years[clamp(this.years.indexOf(this.year) + delta, 0, this.years.length - 1)]);
     else if (wheel === 'month') this.setMonth(wrap(this.month + delta, 12));
     else this.setDay(this.days[wrap(this.days.indexOf(this.day) + delta, this.days.length)]);
   }

@@ -10,10 +10,14 @@ import { uploadSelfieController } from './uploadSelfieController';
 
 export const LOCATION_MAX = 20;
 
+export const THANKS_TITLE = 'Thank you';
+export const THANKS_MESSAGE = 'Thank you for giving blood. Your donation can save a life.';
+
 export interface DonnerUi {
   showLoader(): void;
   hideLoader(): void;
   confirm(title: string, message: string): Promise<true | undefined>;
+  alert(title: string, message: string): void;
   timeLeft(requestDate: string | number | Date | null | undefined, fulfilmentTime: number | string): string;
   dialer(number: string): void;
   imagePicker(width?: number, height?: number): Promise<PictureResult>;
@@ -163,7 +167,10 @@ export class donnerDashboard {
 
   async uploadImage(pk: DonerRequest['pk']): Promise<void> {
     const dialog = new uploadSelfieController({ http: this.d.http, ui: this.d.ui, pk });
-    if ((await this.d.presentSelfie(dialog)) === 'submitted') this.d.navigator.go('side-menu.map');
+    if ((await this.d.presentSelfie(dialog)) !== 'submitted') return;
+    // A word of thanks, left over the map until the donor dismisses it.
+    this.d.ui.alert(THANKS_TITLE, THANKS_MESSAGE);
+    this.d.navigator.go('side-menu.map');
   }
 
   /** The maps page at the point, latitude first. */

@@ -20,7 +20,10 @@ export const NAME_MAX = 100;
 export const SAVED_MESSAGE = 'Your profile has been successfully updated';
 
 export type Gender = 'M' | 'F';
-/** A verification mark's state; the comparisons are always with the values at entry. */
+/**
+ * A verification mark's state. The comparisons are with the values at entry, or with the number or
+ * address verified during this visit, which from then on is the one to compare with.
+ */
 export type MarkState = 'entry' | 'changed' | 'unchanged' | 'verified';
 export type MarkShown = 'Verified' | 'Verify' | undefined;
 
@@ -293,7 +296,11 @@ export class editProfileController {
 
   askOtp(number: string): Promise<void> {
     return this.d.openMobileOtp(number).then((ok) => {
-      if (ok === true) this.mobileMark = 'verified';
+      if (ok !== true) return;
+      this.mobileMark = 'verified';
+      // The verified number is the one to compare with now: editing another field keeps it verified.
+      this.entryNational = this.local.mobile_number.trim();
+      this.userData.is_mobile_verified = true;
     });
   }
 
@@ -318,7 +325,10 @@ export class editProfileController {
 
   askOtpEmail(address: string): Promise<void> {
     return this.d.openEmailOtp(address).then((ok) => {
-      if (ok === true) this.emailMark = 'verified';
+      if (ok !== true) return;
+      this.emailMark = 'verified';
+      this.entryEmail = address.trim();
+      this.userData.is_email_verified = true;
     });
   }
 

@@ -67,7 +67,9 @@ export class forgotPasswordController extends MobileOtpStep {
         () => {
           if (!this.closed) this.countdown.start();
         },
-        () => undefined,
+        (answer: Answer) => {
+          if (!this.closed) this.countdown.refuse(answer?.data);
+        },
       )
       .finally(() => {
         this.busy = false;

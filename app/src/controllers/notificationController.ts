@@ -1,20 +1,35 @@
 import { listDate, listTime } from '@/factories/formatting';
 import type { Answer } from '@/services/answer';
 import type { NotificationEntry } from '@/services/donationApi';
+import type { EventBus } from '@/app/events';
 
 export interface NotificationDeps {
   http: { notificationApi(): Promise<Answer<NotificationEntry[]>> };
   ui: { showLoader(): void; hideLoader(): void };
+  /** While the list is shown, each new notice reloads it. */
+  events?: Pick<EventBus, 'on'>;
 }
 
-/** The notices the server kept for the user, loaded once per visit. */
+/** The notices the server kept for the user, loaded on entry and again with each new notice. */
 export class notificationController {
   /** Absent until a load succeeded, so a failed load shows neither cards nor the empty text. */
   notifications?: NotificationEntry[];
 
+  private stopListening?: () => void;
+
   constructor(private readonly d: NotificationDeps) {}
 
   enter(): Promise<void> {
+    this.stopListening ??= this.d.events?.on('push-received', () => void this.load());
+    return this.load();
+  }
+
+  leave(): void {
+    this.stopListening?.();
+    this.stopListening = undefined;
+  }
+
+  load(): Promise<void> {
     this.d.ui.showLoader();
     return this.d.http
       .notificationApi()

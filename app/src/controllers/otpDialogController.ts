@@ -14,6 +14,8 @@ export interface OtpDialogDeps {
   clock: Clock;
   /** Drops every screen and in-memory state and starts again on the screen shown. */
   restart?: () => void;
+  /** First login only: signs the user out, the way out while no code can be had. */
+  escape?: () => Promise<void>;
 }
 
 export const isMobileVariant = (v: OtpVariant) => v === 'mobile-first-login' || v === 'mobile-edit';
@@ -48,6 +50,16 @@ export class OtpDialogController {
   /** The first-login dialog reads the user's number anew at each request. */
   get target(): string {
     return this.variant === 'mobile-first-login' ? String(this.d.user.mobile_number ?? '') : this.givenTarget;
+  }
+
+  /** A dialog that cannot be closed offers the way out once a code was refused (the hourly limit can last a while). */
+  get canEscape(): boolean {
+    return this.variant === 'mobile-first-login' && !!this.d.escape && !!this.countdown.refused;
+  }
+
+  signIn(): Promise<void> {
+    this.finish(undefined);
+    return this.d.escape?.() ?? Promise.resolve();
   }
 
   get canSubmit(): boolean {
@@ -88,8 +100,12 @@ export class OtpDialogController {
       .then(
         () => {
           if (countdown && !this.closed) this.countdown.start();
+          else this.countdown.refused = undefined;
         },
-        () => undefined,
+        // At opening as on resend: the person learns why no code came, and how long to wait.
+        (answer: { data?: unknown } | undefined) => {
+          if (!this.closed) this.countdown.refuse(answer?.data);
+        },
       )
       .finally(() => {
         this.busy = false;

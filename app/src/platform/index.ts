@@ -58,6 +58,8 @@ export interface Platform {
   signInBrowser: SignInBrowser;
   googleSignIn: GoogleSignIn;
   webSocket: WebSocketFacility;
+  /** The per-user event stream's socket; apart from the chat's, so each owns its connections. */
+  eventSocket: WebSocketFacility;
   inAppBrowser: InAppBrowser;
   permissions: RuntimePermissions;
   location: LocationFacility;
@@ -72,7 +74,7 @@ export function detectPlatformKind(win: { Capacitor?: { isNativePlatform?: () =>
 }
 
 /** What only the phone's own adapters serve differently; the rest is one adapter on both. */
-export type OwnFacilities = Omit<Platform, 'temporaryStore' | 'http' | 'clock' | 'maps' | 'webSocket'>;
+export type OwnFacilities = Omit<Platform, 'temporaryStore' | 'http' | 'clock' | 'maps' | 'webSocket' | 'eventSocket'>;
 
 function createWebFacilities(http: HttpClient, settings: Settings): OwnFacilities {
   return {
@@ -111,5 +113,7 @@ export async function createPlatform(kind: PlatformKind = detectPlatformKind(), 
     clock: realClock,
     maps: createMaps(settings, http),
     webSocket: createWebSocketFacility(),
+    // Backs off further than the chat: a stream that waits a little longer loses nothing, since it reloads on its return.
+    eventSocket: createWebSocketFacility({ minReconnectionDelay: 1000, maxReconnectionDelay: 30_000 }),
   };
 }

@@ -8,7 +8,7 @@ interface Handle {
 /** The parts of the App, SplashScreen, Keyboard and StatusBar plugins the adapter uses. */
 export interface LifecyclePlugins {
   app: {
-    addListener(event: 'backButton' | 'resume', listener: () => void): Promise<Handle>;
+    addListener(event: 'backButton' | 'resume' | 'pause', listener: () => void): Promise<Handle>;
     exitApp(): Promise<void>;
   };
   splash: { hide(): Promise<void> };
@@ -56,6 +56,7 @@ export function createNativeLifecycle(plugins: () => Promise<LifecyclePlugins> =
         else resolve();
       }).then(() => use().then(() => undefined, () => undefined)),
     onResume: (handler) => listen((p) => p.app.addListener('resume', handler)),
+    onPause: (handler) => listen((p) => p.app.addListener('pause', handler)),
     hideSplash: () => call((p) => p.splash.hide()),
     keyboard: {
       hideAccessoryBar: (hide) => call((p) => p.keyboard.setAccessoryBarVisible({ isVisible: !hide })),

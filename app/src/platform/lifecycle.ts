@@ -20,6 +20,8 @@ export interface Lifecycle {
   ready(): Promise<void>;
   /** The app came back to the foreground. */
   onResume(handler: () => void): Unsubscribe;
+  /** The app went to the background; absent where the platform cannot tell. */
+  onPause?(handler: () => void): Unsubscribe;
   hideSplash(): void;
   readonly keyboard?: KeyboardFacility;
   readonly statusBar?: StatusBarFacility;

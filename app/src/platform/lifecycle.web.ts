@@ -51,6 +51,13 @@ export function createWebLifecycle(win: Window = window): Lifecycle {
         win.removeEventListener('pageshow', onShow);
       };
     },
+    onPause(handler) {
+      const onHidden = () => {
+        if (win.document.visibilityState === 'hidden') handler();
+      };
+      win.document.addEventListener('visibilitychange', onHidden);
+      return () => win.document.removeEventListener('visibilitychange', onHidden);
+    },
     hideSplash() {
       win.document.getElementById('splash')?.remove();
     },

@@ -19,4 +19,8 @@ export interface LocationFacility {
   openAppSettings(): Promise<SettingsOpened>;
 }
 
-export type SettingsOpened = { opened: true } | { opened: false; reason: string };
+/**
+ * `canAsk`: nothing was opened, but asking for a position again brings the platform's own prompt
+ * (a browser that has not refused the site). Without it, the reason is what the person needs to know.
+ */
+export type SettingsOpened = { opened: true } | { opened: false; reason: string; canAsk?: boolean };

@@ -30,6 +30,7 @@ export function createRequestCore({ host, chatHost, client, network, ui, log = (
   let chatToken = '';
   const cache = new Map<string, Answer>();
   const watchers: FailureWatcher[] = [];
+  const tokenListeners: ((token: string | null) => void)[] = [];
 
   /** Fails at once without sending, with no status and an empty body. */
   const refused = <T>(): Promise<Answer<T>> => Promise.reject({ data: {} } satisfies Answer);
@@ -84,9 +85,15 @@ export function createRequestCore({ host, chatHost, client, network, ui, log = (
     setAuthToken(token: string) {
       authorization = `Token ${token}`;
       chatToken = token;
+      for (const l of tokenListeners) l(token);
     },
     deleteAuthToken() {
       authorization = undefined;
+      for (const l of tokenListeners) l(null);
+    },
+    /** Hears every change of the token: a new one, or none after sign-out. */
+    onTokenChange(listener: (token: string | null) => void) {
+      tokenListeners.push(listener);
     },
     hasAuthToken: () => authorization !== undefined,
     checkInternet,
@@ -103,6 +110,11 @@ export function createRequestCore({ host, chatHost, client, network, ui, log = (
     chatUrlPath(chatSlug: string): string {
       const scheme = /^https:/i.test(host) ? 'wss' : 'ws';
       return `${scheme}://${chatHost}/chat/chat-room/${chatSlug}/stream/?token=${encodeURIComponent(chatToken)}`;
+    },
+    /** The signed-in user's event stream; encrypted whenever the REST server is, since the token is in the address. */
+    eventsUrl(token: string): string {
+      const scheme = /^https:/i.test(host) ? 'wss' : 'ws';
+      return `${scheme}://${chatHost}/events/v1/stream/?token=${encodeURIComponent(token)}`;
     },
   };
 }

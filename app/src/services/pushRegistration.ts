@@ -1,8 +1,8 @@
-import type { EventBus } from '@/app/events';
 import type { AppStorage } from '@/factories/storage';
 import type { User } from '@/factories/user';
 import type { PushService } from '@/platform/push';
 import type { HttpService } from './http';
+import type { NoticeRelay } from './liveNotices';
 
 /** Persistent key of the push registration id; it outlives sign-out and serves the next user. */
 export const PUSH_KEY = 'pushRegistration';
@@ -12,7 +12,8 @@ export interface PushRegistrationDeps {
   storage: AppStorage;
   user: User;
   http: Pick<HttpService, 'registerDevice'>;
-  events: EventBus;
+  /** Raises "push-received" once per notice, however many ways it came. */
+  notices: Pick<NoticeRelay, 'raise'>;
   pushSenderId: string;
   vapidPublicKey: string;
   /** Read when a registration is sent: the device record is known only once the platform is ready. */
@@ -49,7 +50,7 @@ export function createPushRegistration(d: PushRegistrationDeps) {
             registerStored();
           },
           // The dashboards reload on it while they are shown.
-          onNotification: (notice) => d.events.emit('push-received', notice),
+          onNotification: (notice) => d.notices.raise(notice),
         },
       );
     },

@@ -132,6 +132,18 @@ describe('first login: form', () => {
     expect(ctrl.messages.email).toBe(EMAIL_INVALID);
   });
 
+  it.each([
+    ['a date picked', new Date(1992, 3, 12).toISOString(), undefined],
+    ['the picker left empty', undefined, 'This is required.'],
+  ])('"This is required." waits for the picker to close: %s', async (_case, answer, message) => {
+    const { t, ctrl } = screen();
+    const asked = ctrl.askDOB();
+    expect(ctrl.messages.date_of_birth).toBeUndefined();
+    t.presenter.top!.answer(answer);
+    await asked;
+    expect(ctrl.messages.date_of_birth).toBe(message);
+  });
+
   it('a picked date shows in the day form and is kept in the server form; a cancelled one changes nothing', async () => {
     const { t, ctrl } = screen();
     const asked = ctrl.askDOB();

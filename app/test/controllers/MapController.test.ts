@@ -296,6 +296,25 @@ describe('donor map: centre changes and donors', () => {
     expect(s.ctrl.gpsOffError).toBe(false);
   });
 
+  it.each([
+    ['the browser refused the site: it says how to allow it there, and asks nothing', { opened: false, reason: 'Open the site settings.', canAsk: false } as const, 'none' as const, [{ kind: 'alert', title: 'Allow Location', message: 'Open the site settings.' }], true],
+    ['the browser can still ask: the position is asked again and the map follows', { opened: false, reason: 'none', canAsk: true } as const, HERE, [], false],
+  ])('"Allow Location" in a browser, %s', async (_case, answer, next, alerts, overlay) => {
+    const s = mapScreen();
+    s.location.position = 'none';
+    await s.ctrl.enter();
+    await settle();
+    expect(s.ctrl.gpsOffError).toBe(true);
+    const asked = s.location.requests.length;
+    s.location.appSettings = answer;
+    s.location.position = next;
+    await s.ctrl.getPermissionSetting();
+    await settle();
+    expect(s.t.presenter.open.map((o) => o.dialogRequest)).toEqual(alerts);
+    expect([s.ctrl.gpsOffError, s.location.requests.length > asked]).toEqual([overlay, answer.canAsk]);
+    if (!overlay) expect(s.maps.current!.center).toEqual(HERE);
+  });
+
   it('the overlay buttons open the phone settings and the app page', async () => {
     const s = mapScreen();
     s.ctrl.getInDeviceSetting();

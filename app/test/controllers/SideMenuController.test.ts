@@ -106,6 +106,19 @@ describe('terms screen', () => {
     ctrl.enter();
     expect(ctrl.showSideMenuBtn).toBe(shown);
     expect(ctrl.documents.map((d) => d.sections.length)).toEqual([22, 7]);
-    expect(JSON.stringify(ctrl.documents)).toContain('Sangvio Health Services');
+    expect(JSON.stringify(ctrl.documents)).toContain('Sangvio demo — not a real service');
+    expect(ctrl.showBackBtn).toBe(!shown);
+  });
+
+  it.each([
+    ['from the sign-up: back to it', ['sign-in', 'sign-up', 'term&condition'], 'sign-up'],
+    ['opened afresh (a reload): to the sign-up', ['term&condition'], 'sign-up'],
+  ] as const)('the standalone back control, %s', (_case, history, want) => {
+    const t = testApp({ screen: history[0] });
+    for (const name of history.slice(1)) t.navigator.go(name);
+    const ctrl = new termConditionController({ navigator: t.navigator, operator: t.services.settings.operator });
+    ctrl.enter();
+    ctrl.goBack();
+    expect(t.navigator.current()).toBe(want);
   });
 });

@@ -59,8 +59,16 @@ describe('date dialog', () => {
   });
 
   it.each([
-    ['year past the last', '2007-6-1', 'year', 1, { year: 1946 }],
-    ['year two before the first', '1946-6-1', 'year', -2, { year: 2006 }],
+    ['past the last', '2007-6-1', 1, 2007],
+    ['two before the first', '1946-6-1', -2, 1946],
+    ['one back from the last', '2007-6-1', -1, 2006],
+  ] as const)('the year wheel stops at its ends: %s', (_, date, delta, year) => {
+    const c = make({ date });
+    c.step('year', delta);
+    expect(c.year).toBe(year);
+  });
+
+  it.each([
     ['month past December', '2000-12-31', 'month', 1, { month: 0, day: 31 }],
     ['month before January', '2000-1-31', 'month', -1, { month: 11 }],
   ] as const)('wraps around: %s', (_, date, wheel, delta, expected) => {

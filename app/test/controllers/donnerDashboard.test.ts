@@ -291,7 +291,7 @@ describe('proof of donation', () => {
   it.each([
     ['with a picture', true, { image: 'data:image/jpeg;base64,AAA', doner_status: 'CO' }],
     ['without a picture', false, { doner_status: 'CO' }],
-  ])('submitting %s confirms the donation and lands on the map', async (_case, pick, body) => {
+  ])('submitting %s confirms the donation and lands on the map, with a word of thanks', async (_case, pick, body) => {
     const r = await entered([card(4, { doner_status: 'AC' })]);
     r.t.platform.http.on('PATCH', selfieUrl, { status: 200, data: {} });
     const p = r.ctrl.uploadImage(4);
@@ -302,6 +302,7 @@ describe('proof of donation', () => {
     close('submitted');
     await p;
     expect(r.t.navigator.current()).toBe('side-menu.map');
+    expect(r.t.presenter.top?.dialogRequest).toEqual({ kind: 'alert', title: 'Thank you', message: 'Thank you for giving blood. Your donation can save a life.' });
   });
 
   it('a second picture replaces the first; a failed pick keeps what was chosen', async () => {

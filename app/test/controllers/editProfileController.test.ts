@@ -117,7 +117,10 @@ describe('edit profile: the marks follow finished edits', () => {
     ['the number put back: the entry mark again', true, [['number', '9811111111'], ['number', '9812345678']], 'Verified', true],
     ['a name edit with the number unchanged changes nothing', true, [['name', 'Asha V']], 'Verified', true],
     ['a new number verified: "Verified"', true, [['number', '9811111111'], ['verify-mobile']], 'Verified', true],
-    ['after verifying, any finished edit moves back to "Verify"', true, [['number', '9811111111'], ['verify-mobile'], ['name', 'Asha V']], 'Verify', false],
+    ['a verified new number stays verified while other fields are edited', true, [['number', '9811111111'], ['verify-mobile'], ['name', 'Asha V']], 'Verified', true],
+    ['a number verified on a stored unverified one stays verified', false, [['verify-mobile'], ['name', 'Asha V']], 'Verified', true],
+    ['a verified new number changed again: "Verify"', true, [['number', '9811111111'], ['verify-mobile'], ['number', '9822222222']], 'Verify', false],
+    ['the number at entry put back after verifying another: "Verify"', true, [['number', '9811111111'], ['verify-mobile'], ['number', '9812345678']], 'Verify', false],
     ['an unverified stored number stays unverified when unchanged', false, [['name', 'Asha V']], 'Verify', false],
     ['a stored record without the flag shows no mark', undefined, [['name', 'Asha V']], undefined, true],
   ])('mobile: %s', async (_case, stored, steps, mark, userFlag) => {
@@ -142,11 +145,13 @@ describe('edit profile: the marks follow finished edits', () => {
     ['a changed address of a verified one: "Verify"', true, [['email', 'new@example.com']], 'Verify'],
     ['the address put back: "Verified" again', true, [['email', 'new@example.com'], ['email', 'asha@example.com']], 'Verified'],
     ['a changed address verified: "Verified"', false, [['email', 'new@example.com'], ['verify-email']], 'Verified'],
+    ['a verified address stays verified while other fields are edited', false, [['email', 'new@example.com'], ['verify-email'], ['name', 'Asha V']], 'Verified'],
   ])('e-mail: %s', async (_case, stored, steps, mark) => {
     const { ctrl, otpDialogs } = editor({ is_email_verified: stored });
     for (const step of steps) {
-      if (step[0] === 'email') {
-        ctrl.setEmail(step[1]);
+      if (step[0] === 'email' || step[0] === 'name') {
+        if (step[0] === 'email') ctrl.setEmail(step[1]);
+        else ctrl.setName(step[1]);
         ctrl.finishedEdit();
       } else if (step[0] === 'verify-email') {
         await ctrl.EmailVarificationCheck();
@@ -159,7 +164,22 @@ describe('edit profile: the marks follow finished edits', () => {
 });
 
 describe('edit profile: verification requests', () => {
-  it('"Verify" sends one OTP request and opens the dialog with the same number (which asks once more)', async () => {
+  it('a new number verified, then the e-mail edited: one OTP and one Save save it all', async () => {
+    const { t, ctrl, updates, otps, otpDialogs } = editor();
+    ctrl.local.setNumber('9811111111');
+    ctrl.finishedEdit();
+    await ctrl.askVarificationOtp();
+    t.services.$user.is_mobile_verified = true;
+    otpDialogs[0].resolve(true);
+    await flush();
+    ctrl.setEmail('asha.new@example.com');
+    ctrl.finishedEdit();
+    await ctrl.updateProfileDetails();
+    expect([otps().length, updates().length, ctrl.mobileMarkShown]).toEqual([1, 2, 'Verified']);
+    expect(updates()[0].body).toMatchObject({ email: 'asha.new@example.com', is_email_verified: false });
+  });
+
+  it('"Verify" sends one OTP request and opens the dialog with the same number', async () => {
     const { ctrl, otps, otpDialogs, t } = editor();
     ctrl.local.setNumber('9811111111');
     ctrl.finishedEdit();

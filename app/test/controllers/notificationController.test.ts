@@ -45,3 +45,22 @@ describe('notifications', () => {
     expect(t.platform.http.sent('GET', `${HOST}/request/v1/notifications.json`)).toHaveLength(1);
   });
 });
+
+describe('notifications while the list is shown', () => {
+  it('a new notice reloads the list; after leaving, nothing more is loaded', async () => {
+    const t = testApp({ token: 'tok' });
+    t.services.$httpService.setAuthToken('tok');
+    const url = `${HOST}/request/v1/notifications.json`;
+    t.platform.http.on('GET', url, { status: 200, data: [] });
+    const ctrl = new notificationController({ http: t.services.$httpService, ui: t.services.$utils, events: t.services.events });
+    await ctrl.enter();
+    t.platform.http.on('GET', url, { status: 200, data: [{ title: 'A donor accepted your request', message: 'm', timestamp: local(2026, 1, 1, 1, 0) }] });
+    t.services.events.emit('push-received', {});
+    await flush();
+    expect(ctrl.notifications!.map((n) => n.title)).toEqual(['A donor accepted your request']);
+    ctrl.leave();
+    t.services.events.emit('push-received', {});
+    await flush();
+    expect(t.platform.http.sent('GET', url)).toHaveLength(2);
+  });
+});

@@ -48,6 +48,15 @@ describe('OTP dialogs', () => {
     expect(t.services.loader.visible).toBe(false);
   });
 
+  it('opened right after the opener had the code sent: no second request, Resend waits out its countdown', async () => {
+    const { t } = signedIn();
+    const s = t.services;
+    const { controller } = openOtpDialog({ dialogs: s.dialogs, http: s.$httpService, user: s.$user, ui: s.$utils, clock: t.platform.clock, views: VIEWS }, 'mobile-edit', '+919900011122', { codeSent: true });
+    await flush();
+    expect(t.platform.http.sent('POST', CREATE)).toEqual([]);
+    expect([controller.countdown.isResendDisabled, controller.countdown.resendOtpButtonName]).toEqual([true, 'OTP sent']);
+  });
+
   it('the first-login dialog reads the number of the user anew at each request', async () => {
     const { t, open } = signedIn();
     const { controller } = open('mobile-first-login');

@@ -97,6 +97,12 @@ export class FakeLifecycle implements Lifecycle {
     return () => undefined;
   };
   resume = () => this.resumeHandlers.forEach((h) => h());
+  private pauseHandlers: (() => void)[] = [];
+  onPause = (h: () => void) => {
+    this.pauseHandlers.push(h);
+    return () => undefined;
+  };
+  pause = () => this.pauseHandlers.forEach((h) => h());
   hideSplash = () => void this.log.push('hideSplash');
   onBackButton = (priority: number, handler: () => void) => this.registry.add(priority, handler);
   pressBack = () => this.registry.press();
@@ -217,6 +223,7 @@ export interface FakePlatform extends Platform {
   googleSignIn: FakeGoogleSignIn;
   share: FakeShare;
   webSocket: FakeWebSocket;
+  eventSocket: FakeWebSocket;
   inAppBrowser: FakeInAppBrowser;
   permissions: FakePermissions;
   location: FakeLocation;
@@ -247,6 +254,7 @@ export function fakePlatform(opts: { persistent?: Record<string, string>; token?
     signInBrowser: new FakeSignInBrowser(),
     googleSignIn: new FakeGoogleSignIn(),
     webSocket: new FakeWebSocket(),
+    eventSocket: new FakeWebSocket(),
     inAppBrowser: new FakeInAppBrowser(),
     permissions: new FakePermissions(),
     location: new FakeLocation(),

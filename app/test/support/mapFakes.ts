@@ -33,7 +33,9 @@ export class FakeLocation implements LocationFacility {
     return p === 'none' ? Promise.reject(new Error('no fix')) : Promise.resolve({ ...p });
   };
   openDeviceSettings = async (): Promise<SettingsOpened> => (this.opened.push('location'), { opened: true });
-  openAppSettings = async (): Promise<SettingsOpened> => (this.opened.push('application_details'), { opened: true });
+  /** What opening the app's settings page answers; a browser opens none. */
+  appSettings: SettingsOpened = { opened: true };
+  openAppSettings = async (): Promise<SettingsOpened> => (this.opened.push('application_details'), this.appSettings);
 }
 
 const world = (p: Position): WorldPoint => {

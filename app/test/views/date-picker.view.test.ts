@@ -18,17 +18,17 @@ function mountPicker(date?: string) {
 }
 
 describe('date dialog view', () => {
-  it('each wheel shows its list three times and stands in the middle copy', () => {
+  it('month and day show their lists three times and stand in the middle copy; the year list shows once', () => {
     const { wrapper, column } = mountPicker('1992-4-12');
     expect(wrapper.find('ion-title').text()).toBe('Select Date of Birth');
-    expect(column('year').findAll('ion-picker-column-option')).toHaveLength(3 * 62);
+    expect(column('year').findAll('ion-picker-column-option')).toHaveLength(62);
     expect(column('month').findAll('ion-picker-column-option')).toHaveLength(36);
     expect(column('day').findAll('ion-picker-column-option')).toHaveLength(3 * 30);
-    expect((column('year').element as HTMLElement & { value: number }).value).toBe(62 + 1992 - 1946);
+    expect((column('year').element as HTMLElement & { value: number }).value).toBe(1992 - 1946);
     wrapper.unmount();
   });
 
-  it('turning past the end of a wheel comes round to its start; the day list follows the month', async () => {
+  it('turning past the end of the month wheel comes round to its start; the day list follows the month; the year ends', async () => {
     const { controller, wrapper, turn, column } = mountPicker('1992-12-31');
     // The option after "December" in the middle copy is the first one of the last copy: "January".
     await turn('month', 24);
@@ -36,13 +36,11 @@ describe('date dialog view', () => {
     await turn('month', 12 + 1);
     expect([controller.month, controller.day]).toEqual([1, 29]);
     expect(column('day').findAll('ion-picker-column-option')).toHaveLength(3 * 29);
-    // Before the first year of the middle copy lies the last year of the first copy.
+    // The year wheel ends at the latest year: nothing lies after 2007 to come round to 1946.
     await turn('year', 61);
     expect(controller.year).toBe(2007);
-    expect((column('year').element as HTMLElement & { value: number }).value).toBe(62 + 61);
-    // A full turn back to the same year still returns the wheel to the middle copy.
-    await turn('year', 2 * 62 + 61);
-    expect((column('year').element as HTMLElement & { value: number }).value).toBe(62 + 61);
+    expect((column('year').element as HTMLElement & { value: number }).value).toBe(61);
+    expect(column('year').findAll('ion-picker-column-option').at(-1)!.text()).toBe('2007');
     wrapper.unmount();
   });
 

@@ -27,6 +27,8 @@ export async function chatPlugin(app: FastifyInstance, opts: ChatPluginOptions):
       return session && { id: session.user.id, tokenId: session.tokenId };
     },
     sessionSockets: sockets,
+    // The other party's dashboards show the unread count: their event stream hears of it.
+    onMessage: (userId, room) => void app.liveEvents.publishChat(userId, room).catch((err: unknown) => app.log.warn({ err }, 'chat event failed')),
     parties: (ids) => db.selectFrom('users').select(['id', 'mobile_number', 'first_name']).where('id', 'in', ids).execute(),
   });
 }

@@ -19,6 +19,8 @@ export interface ChatOptions {
   sessionSockets?: SessionSockets;
   /** The name and number of each user shown in the room's frames. */
   parties: (ids: number[]) => Promise<ChatParty[]>;
+  /** Told of each stored message, with the party it is for (their unread count changed). */
+  onMessage?: (recipientId: number, room: string) => void;
 }
 
 interface Joined {
@@ -78,6 +80,7 @@ async function serveConnection(
     if (frame.kind === 'message') {
       const stored = await storeMessage(db, room.slug, userId, frame.id, frame.chat, now().getTime());
       await hub.publish(room.slug, JSON.stringify(messageFrame(stored, party(stored.sender_id))));
+      opts.onMessage?.(otherId, room.slug);
     } else if (await recordAck(db, room.slug, userId, frame.ack, now().getTime())) {
       await hub.publish(room.slug, JSON.stringify(ackFrame(frame.ack, party(userId))));
     }

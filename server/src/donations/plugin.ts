@@ -5,6 +5,7 @@ import type { Db } from '../db/index.js';
 import { hasOpenRequest, waitingEntryCount } from './queries.js';
 import type { PushToUser } from './notify.js';
 import { donationRoutes } from './routes.js';
+import { withLiveEvents } from '../events/index.js';
 
 export interface DonationsPluginOptions {
   /** The sender of notices to phones; by default the one the push settings give. */
@@ -47,6 +48,6 @@ export async function donationsPlugin(app: FastifyInstance, opts: DonationsPlugi
       settings,
       record: outbox ? (entry) => void outbox.record(entry) : undefined,
     });
-  const push = pushToUser(app.db, sender, (msg) => app.log.warn(msg));
+  const push = withLiveEvents(pushToUser(app.db, sender, (msg) => app.log.warn(msg)), app.liveEvents, (err) => app.log.warn({ err }, 'live notice failed'));
   await app.register(donationRoutes, { radiusMetres: app.config.nearbyRadiusKm * 1000, push });
 }
