@@ -10,7 +10,7 @@ import { donationsPlugin } from './donations/plugin.js';
 import { chatPlugin } from './chat/index.js';
 import { CHAT_LIMITS } from './chat/frames.js';
 import type { PushSender, PushSettings } from './push/index.js';
-import { geoRoutes } from './geo/routes.js';
+import { geoRoutes, type GeoRoutesOptions } from './geo/routes.js';
 
 export interface BuildOptions extends CoreOptions {
   config: ServerConfig;
@@ -20,6 +20,8 @@ export interface BuildOptions extends CoreOptions {
   pushSender?: PushSender;
   /** Push settings; by default those of the environment (main adds the demo keys). */
   pushSettings?: PushSettings;
+  /** Geocoder options (tests: their own gazetteer, no delay before imported places show). */
+  geo?: GeoRoutesOptions;
 }
 
 /** Log lines name the method and the path only: query strings can carry a chat token. */
@@ -29,7 +31,7 @@ const requestSerializers = {
   },
 };
 
-export async function buildApp({ config, logger, pushSender, pushSettings, ...core }: BuildOptions): Promise<FastifyInstance> {
+export async function buildApp({ config, logger, pushSender, pushSettings, geo, ...core }: BuildOptions): Promise<FastifyInstance> {
   const options = {
     logger: logger === undefined ? { level: config.logLevel, serializers: requestSerializers } : logger,
     bodyLimit: 6 * 1024 * 1024,
@@ -51,7 +53,7 @@ export async function buildApp({ config, logger, pushSender, pushSettings, ...co
   await app.register(fastifyWebsocket, { options: { maxPayload: CHAT_LIMITS.maxFrameBytes } });
   await app.register(donationsPlugin, { pushSender, pushSettings });
   await app.register(chatPlugin);
-  await app.register(geoRoutes);
+  await app.register(geoRoutes, geo ?? {});
 
   if (config.staticDir && fs.existsSync(path.join(config.staticDir, 'index.html'))) {
     // The build writes .br/.gz copies of its text files; sending them saves the phone most of the bytes.

@@ -2,6 +2,7 @@ import { buildApp } from './app.js';
 import { ConfigError, loadConfig } from './config.js';
 import { resolvePushSettings } from './push/settings.js';
 import { demoAccounts, demoAccountsText, seedDemoData } from './accounts/demo-seed.js';
+import { seedDemoPlaces } from './geo/demo-places.js';
 
 async function main(): Promise<void> {
   let config;
@@ -17,7 +18,10 @@ async function main(): Promise<void> {
     throw err;
   }
   const app = await buildApp({ config, pushSettings });
-  if (config.mode === 'demo') await seedDemoData(app.db, config.demoPassword);
+  if (config.mode === 'demo') {
+    await seedDemoData(app.db, config.demoPassword);
+    await seedDemoPlaces(app.db);
+  }
   const close = async (): Promise<void> => {
     await app.close();
     process.exit(0);
