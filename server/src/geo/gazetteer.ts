@@ -77,12 +77,14 @@ const KM_PER_DEG = (EARTH_KM * Math.PI) / 180;
  * out (Karaikal from Puducherry) the district is the better name.
  */
 const CITY_STATE_KM = 40;
-/** How far the search bias reaches: a place this far away keeps about a third of its bonus. */
-const BIAS_KM = 100;
-
-/** The score a suggestion gains for lying `km` from the point the search leans towards. */
+/**
+ * The score a suggestion gains for lying `km` from the point the search leans towards: a strong pull
+ * within a city's reach (a third at 25 km), so that a close partial match ("apollo" for the hospital
+ * across town) beats a far exact one (a town called Apollo), and a weaker one across the region.
+ * The whole name typed out adds 2 (see the scores below); the close bonus alone is worth up to 2.5.
+ */
 export function nearBonus(km: number): number {
-  return 1.5 * Math.exp(-km / BIAS_KM);
+  return 2.5 * Math.exp(-km / 25) + 1.5 * Math.exp(-km / 100);
 }
 
 /** A flat distance in km: exact enough for a bonus that fades within a few hundred kilometres. */
