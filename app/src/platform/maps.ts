@@ -62,6 +62,8 @@ export interface Prediction {
   place_id: string;
   description: string;
   structured_formatting: { main_text: string; secondary_text: string };
+  /** The name a request carries when this suggestion is picked: name, locality and city ("AIIMS, Ansari Nagar, New Delhi"). */
+  label?: string;
 }
 
 export interface PlaceDetail {
