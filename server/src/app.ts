@@ -11,6 +11,7 @@ import { chatPlugin } from './chat/index.js';
 import { CHAT_LIMITS } from './chat/frames.js';
 import type { PushSender, PushSettings } from './push/index.js';
 import { geoRoutes, type GeoRoutesOptions } from './geo/routes.js';
+import { basemapRoutes, type BasemapRoutesOptions } from './geo/basemap-routes.js';
 
 export interface BuildOptions extends CoreOptions {
   config: ServerConfig;
@@ -22,6 +23,8 @@ export interface BuildOptions extends CoreOptions {
   pushSettings?: PushSettings;
   /** Geocoder options (tests: their own gazetteer, no delay before imported places show). */
   geo?: GeoRoutesOptions;
+  /** Basemap options besides the config's archive (tests: their own place names). */
+  basemap?: Omit<BasemapRoutesOptions, 'archive' | 'archiveAttribution'>;
 }
 
 /** Log lines name the method and the path only: query strings can carry a chat token. */
@@ -31,7 +34,7 @@ const requestSerializers = {
   },
 };
 
-export async function buildApp({ config, logger, pushSender, pushSettings, geo, ...core }: BuildOptions): Promise<FastifyInstance> {
+export async function buildApp({ config, logger, pushSender, pushSettings, geo, basemap, ...core }: BuildOptions): Promise<FastifyInstance> {
   const options = {
     logger: logger === undefined ? { level: config.logLevel, serializers: requestSerializers } : logger,
     bodyLimit: 6 * 1024 * 1024,
@@ -54,6 +57,7 @@ export async function buildApp({ config, logger, pushSender, pushSettings, geo, 
   await app.register(donationsPlugin, { pushSender, pushSettings });
   await app.register(chatPlugin);
   await app.register(geoRoutes, geo ?? {});
+  await app.register(basemapRoutes, { archive: config.basemap, archiveAttribution: config.basemapAttribution, ...basemap });
 
   if (config.staticDir && fs.existsSync(path.join(config.staticDir, 'index.html'))) {
     // The build writes .br/.gz copies of its text files; sending them saves the phone most of the bytes.
@@ -61,7 +65,7 @@ export async function buildApp({ config, logger, pushSender, pushSettings, geo, 
     // History fallback: any GET that is not an API or asset address gets the app's page.
     app.setNotFoundHandler((req, reply) => {
       const url = req.url.split('?')[0];
-      const isApi = url.startsWith('/api/') || url.startsWith('/chat/') || url.startsWith('/geo/') || url.startsWith('/dev/');
+      const isApi = url.startsWith('/api/') || url.startsWith('/chat/') || url.startsWith('/geo/') || url.startsWith('/basemap') || url.startsWith('/dev/');
       if (req.method === 'GET' && !isApi && !path.extname(url)) {
         return reply.type('text/html').sendFile('index.html');
       }

@@ -2,6 +2,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { openBasemapArchive, type BasemapArchive } from './geo/basemap-archive.js';
 
 export type Mode = 'demo' | 'production';
 
@@ -45,6 +46,10 @@ export interface ServerConfig {
   redisUrl?: string;
   /** Certificate and key: the server then speaks HTTPS, HTTP/2 with HTTP/1.1 still accepted. */
   tls?: TlsFiles;
+  /** The operator's PMTiles archive for the map; without one the server draws a coarse basemap of its own. */
+  basemap?: BasemapArchive;
+  /** Credit of the archive's data, shown on the map. */
+  basemapAttribution: string;
 }
 
 /**
@@ -128,6 +133,19 @@ function loadTls(env: NodeJS.ProcessEnv): TlsFiles | undefined {
   return new TlsFiles(certFile, keyFile, cert, key);
 }
 
+/** A relative path is taken in the data folder, where an operator puts the archive. */
+function loadBasemap(env: NodeJS.ProcessEnv, dataDir: string): BasemapArchive | undefined {
+  const setting = env.SANGVIO_BASEMAP_FILE;
+  if (!setting) return undefined;
+  const file = path.resolve(dataDir, setting);
+  try {
+    return openBasemapArchive(file);
+  } catch (err) {
+    const code = (err as NodeJS.ErrnoException).code;
+    throw new ConfigError(`SANGVIO_BASEMAP_FILE cannot be used: ${file} (${code ?? (err as Error).message})`);
+  }
+}
+
 /** Reads and validates the environment once, at boot. */
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
   const modeText = env.SANGVIO_MODE ?? 'demo';
@@ -170,5 +188,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     nearbyRadiusKm: parseRadius(env.SANGVIO_NEARBY_RADIUS_KM),
     redisUrl: env.REDIS_URL || undefined,
     tls: loadTls(env),
+    basemap: loadBasemap(env, dataDir),
+    basemapAttribution: env.SANGVIO_BASEMAP_ATTRIBUTION || '© OpenStreetMap contributors',
   };
 }

@@ -61,8 +61,15 @@ export function loadBundledPlaces(): GazetteerPlace[] {
 
 // Immutable once built and some tens of megabytes: one copy per process, built at first use.
 let bundled: Gazetteer | undefined;
+let places: GazetteerPlace[] | undefined;
+
+/** The bundled places, read once (the gazetteer and the coarse basemap share them). */
+export function bundledPlaces(): GazetteerPlace[] {
+  places ??= loadBundledPlaces();
+  return places;
+}
 
 export function bundledGazetteer(): Gazetteer {
-  bundled ??= buildGazetteer(loadBundledPlaces());
+  bundled ??= buildGazetteer(bundledPlaces());
   return bundled;
 }
