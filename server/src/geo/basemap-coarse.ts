@@ -12,7 +12,8 @@ import { fold } from './fold.js';
 import type { GazetteerPlace } from './gazetteer.js';
 import type { CarePlace } from './places-index.js';
 
-export const COARSE_ATTRIBUTION = 'Land and borders: Natural Earth · Place names © GeoNames (CC BY 4.0) · Hospitals and blood banks: the operator’s list, © OpenStreetMap contributors where taken from it';
+// Short, to fit one line of a phone's screen: Natural Earth (public domain), GeoNames (CC BY 4.0), OpenStreetMap (ODbL, for imported places).
+export const COARSE_ATTRIBUTION = 'Natural Earth · © GeoNames CC BY 4.0 · © OpenStreetMap';
 
 /** Deepest zoom cut; the map draws deeper zooms by scaling these tiles up. */
 export const COARSE_MAX_ZOOM = 12;

@@ -1,0 +1,104 @@
+import { expect, test, type Page } from '@playwright/test';
+import { startServer, type RunningServer } from '../support/server.js';
+import { makePerson, phoneOf, screen, type Place } from '../support/twoPhones.js';
+
+// Its own server: the hospital request made here reaches only its own donors.
+let server: RunningServer;
+test.beforeAll(async () => {
+  server = await startServer();
+});
+test.afterAll(async () => {
+  await server?.stop();
+});
+
+const DEMO_CENTRE: Place = { lat: 28.6315, lng: 77.2167 };
+const DONOR_HOME: Place = { lat: 28.6, lng: 77.22 };
+const AIIMS = 'AIIMS – All India Institute of Medical Sciences';
+const AIIMS_LABEL = `${AIIMS}, Ansari Nagar, New Delhi`;
+// The basemap's colours: land, and the dark grey of place names (see basemap.vector.ts).
+const LAND = [0xf3, 0xef, 0xe6];
+const NAME = [0x3b, 0x3b, 0x3b];
+
+/** This machine has no way out: every request to another host fails, as with no network at all. */
+async function cutOff(page: Page): Promise<string[]> {
+  const outside: string[] = [];
+  await page.route(
+    (url) => url.hostname !== '127.0.0.1',
+    (route) => {
+      outside.push(route.request().url());
+      return route.abort('internetdisconnected');
+    },
+  );
+  return outside;
+}
+
+/** Pixels of the drawn map tiles near each of the given colours. */
+function countColours(page: Page, colours: number[][]): Promise<number[]> {
+  return page.evaluate((wanted) => {
+    const counts = wanted.map(() => 0);
+    for (const canvas of document.querySelectorAll<HTMLCanvasElement>('.leaflet-tile-container canvas')) {
+      const ctx = canvas.getContext('2d');
+      if (!ctx || canvas.width === 0) continue;
+      const data = ctx.getImageData(0, 0, canvas.width, canvas.height).data;
+      for (let i = 0; i < data.length; i += 4) {
+        wanted.forEach((c, k) => {
+          if (Math.abs(data[i] - c[0]) + Math.abs(data[i + 1] - c[1]) + Math.abs(data[i + 2] - c[2]) < 12) counts[k]++;
+        });
+      }
+    }
+    return counts;
+  }, colours);
+}
+
+test('with no tile host to reach, the map draws its own land and names; "aiims" finds the hospital, whose full name the donor sees', async ({ browser }) => {
+  test.setTimeout(120_000);
+  const requester = await makePerson(server.url, 'Asha Rao', DEMO_CENTRE);
+  const donor = await makePerson(server.url, 'Vikram Das', DONOR_HOME);
+
+  const r = await phoneOf(browser, server.url, requester, DEMO_CENTRE);
+  const outside = await cutOff(r.page);
+  const map = screen(r.page, 'side-menu.map');
+  await expect(map.getByTestId('proceed')).toHaveText('Proceed');
+
+  // Land and place names around New Delhi, from the server's own basemap, with its credit.
+  await expect.poll(async () => (await countColours(r.page, [LAND, NAME]))[0], { timeout: 20_000 }).toBeGreaterThan(10_000);
+  await expect.poll(async () => (await countColours(r.page, [LAND, NAME]))[1], { timeout: 20_000 }).toBeGreaterThan(20);
+  await expect(map.locator('.leaflet-control-attribution')).toContainText('Natural Earth');
+  await expect(map.locator('.leaflet-control-attribution')).toContainText('GeoNames');
+
+  // "aiims" suggests the institute first, with its locality under its name.
+  await map.getByTestId('place-field').click();
+  const dialog = r.page.getByTestId('map-search');
+  await dialog.locator('[data-testid="map-search-input"] input').fill('aiims');
+  const first = dialog.getByTestId('map-search-prediction').first();
+  await expect(first.locator('strong')).toHaveText(AIIMS);
+  await expect(first.locator('p')).toHaveText(/^Ansari Nagar, New Delhi, Delhi, India$/);
+  await first.click();
+  await expect(dialog).toBeHidden();
+  await expect(map.getByTestId('place-field')).toHaveValue(AIIMS_LABEL);
+  await r.page.waitForTimeout(500);
+  await expect(map.getByTestId('place-field')).toHaveValue(AIIMS_LABEL);
+
+  // The request sent carries the full name.
+  await expect(map.getByTestId('proceed')).toBeEnabled();
+  await map.getByTestId('proceed').click();
+  const requestDialog = r.page.getByTestId('request-dialog');
+  await requestDialog.getByTestId('fulfillment-time').click();
+  await r.page.locator('ion-popover ion-radio', { hasText: '24 Hours' }).click();
+  await requestDialog.locator('ion-radio', { hasText: 'Common Blood Group' }).click();
+  const sent = r.page.waitForRequest((req) => req.method() === 'POST' && req.url().endsWith('/donation-request.json'));
+  await requestDialog.getByTestId('request-now').click();
+  expect((await sent).postDataJSON()).toMatchObject({ donation_location: AIIMS_LABEL });
+  await expect(screen(r.page, 'side-menu.requester-dashboard').getByTestId('waiting')).toContainText('Please wait for their response.');
+  expect(outside).toEqual([]);
+
+  // The donor's card names the hospital in full.
+  const d = await phoneOf(browser, server.url, donor, DONOR_HOME);
+  const card = screen(d.page, 'side-menu.donner-dashboard').getByTestId('request-card');
+  await expect(card).toHaveCount(1);
+  await expect(card.getByTestId('request-location')).toHaveText(AIIMS_LABEL);
+  await card.getByTestId('card-toggle').click();
+  await expect(card.getByTestId('request-location')).toHaveText(`${AIIMS_LABEL.slice(0, 20)}...`);
+  await r.context.close();
+  await d.context.close();
+});
