@@ -1,5 +1,9 @@
+import { spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
-import { startServer, type RunningServer } from '../support/server.js';
+import { repoRoot, startServer, type RunningServer } from '../support/server.js';
 import { makePerson, phoneOf, screen, type Place } from '../support/twoPhones.js';
 
 // Its own server: the hospital request made here reaches only its own donors.
@@ -101,4 +105,36 @@ test('with no tile host to reach, the map draws its own land and names; "aiims" 
   await expect(card.getByTestId('request-location')).toHaveText(`${AIIMS_LABEL.slice(0, 20)}...`);
   await r.context.close();
   await d.context.close();
+});
+
+test.describe('an app built with an outside tile host', () => {
+  // A build of its own with the public OpenStreetMap tile address, which this machine cannot reach.
+  let tiled: RunningServer;
+  let dist: string;
+  test.beforeAll(async () => {
+    test.setTimeout(180_000);
+    dist = fs.mkdtempSync(path.join(os.tmpdir(), 'sangvio-tiled-'));
+    const build = spawnSync(process.execPath, [path.join(repoRoot, 'node_modules', 'vite', 'bin', 'vite.js'), 'build', '--outDir', dist, '--emptyOutDir', '--logLevel', 'error'], {
+      cwd: path.join(repoRoot, 'app'),
+      env: { ...process.env, VITE_TILE_ADDRESS: 'https://tile.openstreetmap.org/{z}/{x}/{y}.png' },
+      encoding: 'utf8',
+    });
+    if (build.status !== 0) throw new Error(`build failed:\n${build.stderr}`);
+    tiled = await startServer({ env: { SANGVIO_STATIC_DIR: dist } });
+  });
+  test.afterAll(async () => {
+    await tiled?.stop();
+    if (dist) fs.rmSync(dist, { recursive: true, force: true });
+  });
+
+  test('draws the own basemap once the tile host cannot be reached', async ({ browser }) => {
+    const someone = await makePerson(tiled.url, 'Meena Iyer', DEMO_CENTRE);
+    const p = await phoneOf(browser, tiled.url, someone, DEMO_CENTRE);
+    await cutOff(p.page);
+    await expect(screen(p.page, 'side-menu.map').getByTestId('proceed')).toHaveText('Proceed');
+    // The raster tiles fail (the phone's own route refuses the tile host): the land is the own basemap's.
+    await expect.poll(async () => (await countColours(p.page, [LAND]))[0], { timeout: 20_000 }).toBeGreaterThan(10_000);
+    await expect(screen(p.page, 'side-menu.map').locator('.leaflet-control-attribution')).toContainText('Natural Earth');
+    await p.context.close();
+  });
 });

@@ -42,6 +42,8 @@ export async function basemapRoutes(app: FastifyInstance, options: BasemapRoutes
     app.get('/basemap/archive.pmtiles', async (req, reply) => {
       const range = byteRange(req.headers.range, archive.size);
       reply.header('accept-ranges', 'bytes').header('etag', archive.etag).header('cache-control', 'public, max-age=3600').type('application/vnd.pmtiles');
+      // The Android shell reads the archive across origins: the reader checks these.
+      reply.header('access-control-expose-headers', 'content-range, content-length, etag');
       if (range === 'unsatisfiable') return reply.code(416).header('content-range', `bytes */${archive.size}`).send();
       if (range === 'whole') return reply.header('content-length', archive.size).send(fs.createReadStream(archive.file));
       return reply

@@ -142,6 +142,14 @@ describe("the operator's PMTiles archive", () => {
     expect(res.headers['content-range']).toBe('bytes */1000');
   });
 
+  it('lets the Android shell read it across origins, range and checks included', async () => {
+    const preflight = await t.app.inject({ method: 'OPTIONS', url: '/basemap/archive.pmtiles', headers: { origin: 'capacitor://localhost', 'access-control-request-method': 'GET', 'access-control-request-headers': 'range' } });
+    expect(String(preflight.headers['access-control-allow-headers']).toLowerCase()).toContain('range');
+    const res = await t.app.inject({ method: 'GET', url: '/basemap/archive.pmtiles', headers: { origin: 'capacitor://localhost', range: 'bytes=0-9' } });
+    expect(res.headers['access-control-allow-origin']).toBe('capacitor://localhost');
+    expect(res.headers['access-control-expose-headers']).toBe('content-range, content-length, etag');
+  });
+
   it('answers HEAD with the length and no body', async () => {
     const res = await get(undefined, 'HEAD');
     expect(res.statusCode).toBe(200);
