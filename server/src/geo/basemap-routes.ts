@@ -80,6 +80,13 @@ export async function basemapRoutes(app: FastifyInstance, options: BasemapRoutes
     return (building ??= build().finally(() => (building = undefined)));
   };
 
+  // A listening server makes it right away, so that the first phone to open the map does not wait for it.
+  if (!archive) {
+    app.addHook('onListen', async () => {
+      setImmediate(() => void Promise.resolve(coarseMap()).catch(() => undefined));
+    });
+  }
+
   app.get('/basemap/tiles/:z/:x/:file', async (req, reply) => {
     const { z, x, file } = req.params as { z: string; x: string; file: string };
     const y = /^(\d{1,7})\.mvt$/.exec(file)?.[1];
