@@ -38,8 +38,8 @@ const PLACE_BONUS = 0.2;
 
 /**
  * The search over hospitals, blood banks and clinics, on the same scale of scores as the cities so
- * that the two lists merge: a key per word start of the name, and one for the kind's name, so that
- * "hosp" finds "AIIMS" too.
+ * that the two lists merge: a key per word start of the name, and weaker ones for the kind's name (so
+ * that "hosp" finds "AIIMS" too) and for the words of the locality.
  */
 export function buildPlaceIndex(places: readonly CarePlace[], surroundings: (lat: number, lon: number) => PlaceSurroundings): Gazetteer {
   const n = places.length;
@@ -65,6 +65,14 @@ export function buildPlaceIndex(places: readonly CarePlace[], surroundings: (lat
     }
     const kind = kindFolded[places[i].kind];
     if (!f.includes(kind)) entries.push({ text: kind, place: i, word: -1 });
+    // Its locality's words too, weakly: "connaught" finds the hospitals of Connaught Place.
+    const locality = fold(places[i].locality ?? '');
+    if (locality && !f.includes(locality)) {
+      for (let at = 0; ; at = locality.indexOf(' ', at) + 1) {
+        entries.push({ text: locality.slice(at), place: i, word: -1 });
+        if (locality.indexOf(' ', at) < 0) break;
+      }
+    }
   }
   entries.sort((a, b) => (a.text < b.text ? -1 : a.text > b.text ? 1 : a.place - b.place));
   const keys = entries.map((e) => e.text);

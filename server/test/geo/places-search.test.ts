@@ -68,6 +68,7 @@ describe('hospitals and blood banks in the geocoder', () => {
     ['"apollo": the close hospital, not the town Apollo in the US', 'apollo', DEMO_CENTRE, { name: 'Indraprastha Apollo Hospital' }],
     ['"lok": the close hospital, not the town Lok in Serbia', 'lok', DEMO_CENTRE, { name: 'Lok Nayak Hospital' }],
     ['"pant": the close hospital, not the town Pant in Britain', 'pant', DEMO_CENTRE, { name: 'G. B. Pant Hospital' }],
+    ['"connaught": a hospital of Connaught Place, not Connaught Heights in Canada', 'connaught', DEMO_CENTRE, { locality: 'Connaught Place', osm_key: 'amenity' }],
     ['"gurgaon": the city by its former name', 'gurgaon', DEMO_CENTRE, { name: 'Gurugram', osm_key: 'place' }],
     ['"hosp" near Mumbai: a Mumbai hospital', 'hosp', MUMBAI, { osm_value: 'hospital', city: 'Mumbai' }],
     ['"blood" near Mumbai: still the kind asked, though far', 'blood', MUMBAI, { osm_value: 'blood_bank' }],
