@@ -3,6 +3,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
+import { pathToFileURL } from 'node:url';
+import { writePmtiles, type ArchiveTile } from '../support/pmtiles.js';
 import { repoRoot, startServer, type RunningServer } from '../support/server.js';
 import { makePerson, phoneOf, screen, type Place } from '../support/twoPhones.js';
 
@@ -135,6 +137,65 @@ test.describe('an app built with an outside tile host', () => {
     // The raster tiles fail (the phone's own route refuses the tile host): the land is the own basemap's.
     await expect.poll(async () => (await countColours(p.page, [LAND]))[0], { timeout: 20_000 }).toBeGreaterThan(10_000);
     await expect(screen(p.page, 'side-menu.map').locator('.leaflet-control-attribution')).toContainText('Natural Earth');
+    await p.context.close();
+  });
+});
+
+test.describe("an operator's PMTiles archive", () => {
+  let archived: RunningServer;
+  let dir: string;
+  // The "light" look of protomaps-leaflet: its land colour.
+  const ARCHIVE_LAND = [0xe2, 0xdf, 0xda];
+  test.beforeAll(async () => {
+    test.setTimeout(60_000);
+    // A small archive of New Delhi, its tiles cut by the server's own coarse basemap (the same layer names).
+    const dist = path.join(repoRoot, 'server', 'dist', 'geo');
+    const { buildCoarseBasemap } = (await import(pathToFileURL(path.join(dist, 'basemap-coarse.js')).href)) as {
+      buildCoarseBasemap(cities: unknown[], care: unknown[]): { tile(z: number, x: number, y: number): Uint8Array | null };
+    };
+    const { bundledPlaces } = (await import(pathToFileURL(path.join(dist, 'bundled.js')).href)) as { bundledPlaces(): unknown[] };
+    const coarse = buildCoarseBasemap(bundledPlaces(), []);
+    const bounds = { minLon: 77.0, minLat: 28.45, maxLon: 77.45, maxLat: 28.8 };
+    const tiles: ArchiveTile[] = [];
+    for (let z = 0; z <= 12; z++) {
+      const n = 2 ** z;
+      const col = (lon: number) => Math.floor(((lon + 180) / 360) * n);
+      const row = (lat: number) => Math.floor(((1 - Math.log(Math.tan((lat * Math.PI) / 180) + 1 / Math.cos((lat * Math.PI) / 180)) / Math.PI) / 2) * n);
+      for (let x = col(bounds.minLon); x <= col(bounds.maxLon); x++) {
+        for (let y = row(bounds.maxLat); y <= row(bounds.minLat); y++) {
+          const data = coarse.tile(z, x, y);
+          if (data) tiles.push({ z, x, y, data });
+        }
+      }
+    }
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'sangvio-archive-'));
+    writePmtiles(path.join(dir, 'delhi.pmtiles'), tiles, bounds);
+    archived = await startServer({ dataDir: dir, env: { SANGVIO_BASEMAP_FILE: 'delhi.pmtiles', SANGVIO_BASEMAP_ATTRIBUTION: '© OpenStreetMap contributors · test archive' } });
+  });
+  test.afterAll(async () => {
+    await archived?.stop();
+    if (dir) fs.rmSync(dir, { recursive: true, force: true });
+  });
+
+  test('is read in parts and drawn, with its credit', async ({ browser }) => {
+    const someone = await makePerson(archived.url, 'Farah Khan', DEMO_CENTRE);
+    const p = await phoneOf(browser, archived.url, someone, DEMO_CENTRE);
+    const ranges: number[] = [];
+    p.page.on('response', (res) => {
+      if (res.url().endsWith('/basemap/archive.pmtiles')) ranges.push(res.status());
+    });
+    await cutOff(p.page);
+    const map = screen(p.page, 'side-menu.map');
+    await expect(map.getByTestId('proceed')).toHaveText('Proceed');
+    await expect.poll(async () => (await countColours(p.page, [ARCHIVE_LAND]))[0], { timeout: 20_000 }).toBeGreaterThan(10_000);
+    await expect(map.locator('.leaflet-control-attribution')).toContainText('test archive');
+    // Moving the map reads more of the archive, by range.
+    await p.page.mouse.move(195, 400);
+    await p.page.mouse.down();
+    await p.page.mouse.move(60, 250, { steps: 8 });
+    await p.page.mouse.up();
+    await expect.poll(() => ranges.filter((s) => s === 206).length, { timeout: 10_000 }).toBeGreaterThan(0);
+    expect(ranges.every((s) => s === 206)).toBe(true);
     await p.context.close();
   });
 });

@@ -54,10 +54,11 @@ export async function ownBasemapLayer(address: string, http: HttpClient): Promis
   if (!answer.status || answer.status >= 300 || !d || typeof d.url !== 'string') return undefined;
   const url = resolve(d.url, address);
   const attribution = typeof d.attribution === 'string' ? d.attribution : '';
-  if (d.kind === 'pmtiles') return leafletLayer({ url, flavor: 'light', lang: 'en', attribution, maxZoom: 19 }) as unknown as L.Layer;
+  const maxDataZoom = typeof d.maxDataZoom === 'number' ? d.maxDataZoom : undefined;
+  if (d.kind === 'pmtiles') return leafletLayer({ url, flavor: 'light', lang: 'en', attribution, maxZoom: 19, maxDataZoom: maxDataZoom ?? 15 }) as unknown as L.Layer;
   return leafletLayer({
     url,
-    maxDataZoom: typeof d.maxDataZoom === 'number' ? d.maxDataZoom : 12,
+    maxDataZoom: maxDataZoom ?? 12,
     maxZoom: 19,
     paintRules: PAINT,
     labelRules: LABELS,

@@ -34,7 +34,12 @@ export async function basemapRoutes(app: FastifyInstance, options: BasemapRoutes
   app.get('/basemap', async (_req, reply) => {
     reply.header('cache-control', 'no-cache');
     return archive
-      ? { kind: 'pmtiles', url: '/basemap/archive.pmtiles', attribution: options.archiveAttribution ?? '© OpenStreetMap contributors' }
+      ? {
+          kind: 'pmtiles',
+          url: '/basemap/archive.pmtiles',
+          ...(archive.maxZoom !== undefined ? { maxDataZoom: archive.maxZoom } : {}),
+          attribution: options.archiveAttribution ?? '© OpenStreetMap contributors',
+        }
       : { kind: 'vector', url: '/basemap/tiles/{z}/{x}/{y}.mvt', maxDataZoom: COARSE_MAX_ZOOM, attribution: COARSE_ATTRIBUTION };
   });
 

@@ -97,6 +97,7 @@ describe("the operator's PMTiles archive", () => {
   let t: TestApp;
   let file: string;
   const bytes = Buffer.concat([Buffer.from('PMTiles\u0003', 'latin1'), Buffer.from(Array.from({ length: 992 }, (_, i) => i % 251))]);
+  bytes[101] = 14; // the header's maximum zoom
   beforeAll(async () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'sangvio-basemap-'));
     file = path.join(dir, 'region.pmtiles');
@@ -108,7 +109,7 @@ describe("the operator's PMTiles archive", () => {
   const get = (range?: string, method: 'GET' | 'HEAD' = 'GET') => t.app.inject({ method, url: '/basemap/archive.pmtiles', headers: range ? { range } : {} });
 
   it('says to draw it, with its credit', async () => {
-    expect((await t.app.inject({ method: 'GET', url: '/basemap' })).json()).toEqual({ kind: 'pmtiles', url: '/basemap/archive.pmtiles', attribution: '© OpenStreetMap contributors, Protomaps' });
+    expect((await t.app.inject({ method: 'GET', url: '/basemap' })).json()).toEqual({ kind: 'pmtiles', url: '/basemap/archive.pmtiles', maxDataZoom: 14, attribution: '© OpenStreetMap contributors, Protomaps' });
   });
 
   it.each([
@@ -160,9 +161,11 @@ describe("the operator's PMTiles archive", () => {
   it.each([
     ['a file that is not there', 'missing.pmtiles', /SANGVIO_BASEMAP_FILE cannot be used: .*missing\.pmtiles \(ENOENT\)/],
     ['a file of another kind', 'other.pmtiles', /not a PMTiles archive/],
+    ['a file too short for the header', 'short.pmtiles', /not a PMTiles archive/],
   ])('stops the start for %s', (_case, name, message) => {
     const dir = path.dirname(file);
     fs.writeFileSync(path.join(dir, 'other.pmtiles'), 'SQLite format 3\u0000');
+    fs.writeFileSync(path.join(dir, 'short.pmtiles'), 'PMTiles\u0003');
     expect(() => loadConfig({ SANGVIO_DATA_DIR: dir, SANGVIO_BASEMAP_FILE: name })).toThrow(ConfigError);
     expect(() => loadConfig({ SANGVIO_DATA_DIR: dir, SANGVIO_BASEMAP_FILE: name })).toThrow(message);
   });
