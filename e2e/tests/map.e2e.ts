@@ -53,7 +53,7 @@ test('near the demo donors the map draws their markers and offers "Proceed"', as
   await expect(map.getByTestId('place-field')).not.toHaveValue('');
 });
 
-test('a place picked by name shows its main text in the search field', async ({ page }) => {
+test('a place picked by name shows its name and city in the search field', async ({ page }) => {
   await openMapSignedIn(page);
   const map = mapScreen(page);
   await expect(map.getByTestId('place-field')).not.toHaveValue('');
@@ -64,7 +64,8 @@ test('a place picked by name shows its main text in the search field', async ({ 
   const first = dialog.getByTestId('map-search-prediction').first();
   // The gazetteer keeps the names' own letters (Karol Bāgh).
   await expect(first.locator('strong')).toHaveText(/^Karol B.gh$/);
-  const name = await first.locator('strong').innerText();
+  // The field keeps the place's label: its name and its city.
+  const name = `${await first.locator('strong').innerText()}, Delhi`;
   await first.click();
   await expect(dialog).toBeHidden();
   await expect(map.getByTestId('place-field')).toHaveValue(name);

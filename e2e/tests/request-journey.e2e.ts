@@ -50,7 +50,8 @@ test('a blood request lived through by its requester and a donor, chat included'
   const donorBoard = screen(d.page, 'side-menu.donner-dashboard');
   const card = donorBoard.getByTestId('request-card');
   await expect(card).toHaveCount(1);
-  await expect(card.getByTestId('request-location')).toHaveText(place.length > 20 ? `${place.slice(0, 20)}...` : place);
+  // The card comes expanded: the place in full.
+  await expect(card.getByTestId('request-location')).toHaveText(place);
   await expect(card).toContainText('Riya Sen');
   await expect(card.getByTestId('hours-left')).toHaveText(/\b2[34]:\d\d Hrs left$/);
   await card.getByTestId('accept').click();

@@ -12,7 +12,8 @@ import { donationsPlugin } from './donations/plugin.js';
 import { chatPlugin } from './chat/index.js';
 import { CHAT_LIMITS } from './chat/frames.js';
 import type { PushSender, PushSettings } from './push/index.js';
-import { geoRoutes } from './geo/routes.js';
+import { geoRoutes, type GeoRoutesOptions } from './geo/routes.js';
+import { basemapRoutes, type BasemapRoutesOptions } from './geo/basemap-routes.js';
 import { setupLimits } from './limits/index.js';
 import { securityHeaders } from './http/security.js';
 import { eventsRoutes, setupLiveEvents } from './events/index.js';
@@ -27,6 +28,10 @@ export interface BuildOptions extends CoreOptions {
   pushSettings?: PushSettings;
   /** Hears every route as it is added (tests that go through all of them). */
   onRoute?: (route: { method: string | string[]; url: string }) => void;
+  /** Geocoder options (tests: their own gazetteer, no delay before imported places show). */
+  geo?: GeoRoutesOptions;
+  /** Basemap options besides the config's archive (tests: their own place names). */
+  basemap?: Omit<BasemapRoutesOptions, 'archive' | 'archiveAttribution'>;
 }
 
 /** Log lines name the method and the path only: query strings can carry a chat token. */
@@ -52,7 +57,7 @@ function chatSocketError(error: Error, socket: WebSocket, request: FastifyReques
   socket.terminate();
 }
 
-export async function buildApp({ config, logger, pushSender, pushSettings, onRoute, ...core }: BuildOptions): Promise<FastifyInstance> {
+export async function buildApp({ config, logger, pushSender, pushSettings, onRoute, geo, basemap, ...core }: BuildOptions): Promise<FastifyInstance> {
   const options = {
     logger: logger === undefined ? { level: config.logLevel, serializers: requestSerializers } : logger,
     bodyLimit: 6 * 1024 * 1024,
@@ -82,7 +87,8 @@ export async function buildApp({ config, logger, pushSender, pushSettings, onRou
   await app.register(eventsRoutes, { db: app.db, live: liveEvents });
   await app.register(donationsPlugin, { pushSender, pushSettings });
   await app.register(chatPlugin);
-  await app.register(geoRoutes);
+  await app.register(geoRoutes, geo ?? {});
+  await app.register(basemapRoutes, { archive: config.basemap, archiveAttribution: config.basemapAttribution, ...basemap });
 
   if (config.staticDir && fs.existsSync(path.join(config.staticDir, 'index.html'))) {
     // The build writes .br/.gz copies of its text files; sending them saves the phone most of the bytes.
@@ -90,7 +96,7 @@ export async function buildApp({ config, logger, pushSender, pushSettings, onRou
     // History fallback: any GET that is not an API or asset address gets the app's page.
     app.setNotFoundHandler((req, reply) => {
       const url = req.url.split('?')[0];
-      const isApi = url.startsWith('/api/') || url.startsWith('/chat/') || url.startsWith('/events/') || url.startsWith('/geo/') || url.startsWith('/dev/');
+      const isApi = url.startsWith('/api/') || url.startsWith('/chat/') || url.startsWith('/events/') || url.startsWith('/geo/') || url.startsWith('/basemap') || url.startsWith('/dev/');
       if (req.method === 'GET' && !isApi && !path.extname(url)) {
         return reply.type('text/html').sendFile('index.html');
       }

@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { loadLimits, type LimitSettings } from './limits/settings.js';
+import { openBasemapArchive, type BasemapArchive } from './geo/basemap-archive.js';
 
 export type Mode = 'demo' | 'production';
 
@@ -57,6 +58,10 @@ export interface ServerConfig {
   tls?: TlsFiles;
   /** Budgets of guessable and costly calls. */
   limits: LimitSettings;
+  /** The operator's PMTiles archive for the map; without one the server draws a coarse basemap of its own. */
+  basemap?: BasemapArchive;
+  /** Credit of the archive's data, shown on the map. */
+  basemapAttribution: string;
 }
 
 /**
@@ -198,6 +203,19 @@ function loadTls(env: NodeJS.ProcessEnv): TlsFiles | undefined {
   return new TlsFiles(certFile, keyFile, cert, key);
 }
 
+/** A relative path is taken in the data folder, where an operator puts the archive. */
+function loadBasemap(env: NodeJS.ProcessEnv, dataDir: string): BasemapArchive | undefined {
+  const setting = env.SANGVIO_BASEMAP_FILE;
+  if (!setting) return undefined;
+  const file = path.resolve(dataDir, setting);
+  try {
+    return openBasemapArchive(file);
+  } catch (err) {
+    const code = (err as NodeJS.ErrnoException).code;
+    throw new ConfigError(`SANGVIO_BASEMAP_FILE cannot be used: ${file} (${code ?? (err as Error).message})`);
+  }
+}
+
 /** Reads and validates the environment once, at boot. */
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
   const modeText = env.SANGVIO_MODE ?? 'demo';
@@ -247,6 +265,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     limits: loadLimits(env, (message) => {
       throw new ConfigError(message);
     }),
+    basemap: loadBasemap(env, dataDir),
+    basemapAttribution: env.SANGVIO_BASEMAP_ATTRIBUTION || '© OpenStreetMap contributors',
   };
 }
 

@@ -4,6 +4,7 @@ import { loadPushSettings, resolvePushSettings } from './push/settings.js';
 import { sharedDemoVapidKeys } from './push/demo-shared-keys.js';
 import { createDb, migrateToLatest } from './db/index.js';
 import { demoAccounts, demoAccountsText, seedDemoData } from './accounts/demo-seed.js';
+import { seedDemoPlaces } from './geo/demo-places.js';
 
 async function main(): Promise<void> {
   let config;
@@ -27,7 +28,10 @@ async function main(): Promise<void> {
   }
   const app = await buildApp({ config, pushSettings, db });
   app.addHook('onClose', async () => db.destroy());
-  if (config.mode === 'demo') await seedDemoData(app.db, config.demoPassword);
+  if (config.mode === 'demo') {
+    await seedDemoData(app.db, config.demoPassword);
+    await seedDemoPlaces(app.db);
+  }
   const close = async (): Promise<void> => {
     await app.close();
     process.exit(0);

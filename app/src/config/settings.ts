@@ -29,8 +29,10 @@ export interface Settings {
   pushSenderId: string;
   /** The server's Web Push (VAPID) public key, base64url; empty: the web app does not register for push. */
   vapidPublicKey: string;
-  /** Map tile address template for the open maps adapter. */
+  /** Map tile address template for the open maps adapter; empty: the server's own basemap. */
   tileAddress: string;
+  /** The server's own basemap (what to draw, and its tiles or archive). */
+  basemapAddress: string;
   /** Photon-compatible geocoder of the open maps adapter. */
   geocoderAddress: string;
   /** Who runs the service, as named in the terms. */
@@ -74,7 +76,9 @@ export function readSettings(env: Env, origin: string): Settings {
     facebookAppId: text('VITE_FACEBOOK_APP_ID', ''),
     pushSenderId: text('VITE_PUSH_SENDER_ID', ''),
     vapidPublicKey: text('VITE_VAPID_PUBLIC_KEY', ''),
-    tileAddress: text('VITE_TILE_ADDRESS', 'https://tile.openstreetmap.org/{z}/{x}/{y}.png'),
+    // Public tile servers forbid heavy use by apps: by default the map draws the server's own basemap.
+    tileAddress: text('VITE_TILE_ADDRESS', ''),
+    basemapAddress: text('VITE_BASEMAP_ADDRESS', `${url.origin}/basemap`).replace(/\/+$/, ''),
     geocoderAddress: text('VITE_GEOCODER_ADDRESS', `${url.origin}/geo`).replace(/\/+$/, ''),
     operator: readOperator(text),
   };

@@ -334,8 +334,9 @@ export class MapController {
   /** Opens the place search; `fromOverlay` when tapped on one of the two overlays. */
   async locationSearchMap(fromOverlay: boolean): Promise<void> {
     this.isMiddleScreenClick = fromOverlay;
+    const centre = this.searchCentre();
     const picked = (await this.d.popups.mapSearch({
-      bias: this.userPosition ? { center: this.userPosition, radius: this.d.config.data.biasedRadius } : undefined,
+      bias: centre ? { center: centre, radius: this.d.config.data.biasedRadius } : undefined,
       choose: (p) => this.choosePlace(p),
     })) as PickedPlace | undefined;
     if (!picked || this.live.left) return;
@@ -345,8 +346,14 @@ export class MapController {
     await applied;
   }
 
+  /** Suggestions lean towards what the map shows, else towards the user. */
+  private searchCentre(): Position | undefined {
+    return this.live.map?.getCenter() ?? this.userPosition;
+  }
+
   private choosePlace(p: Prediction): PickedPlace {
-    const locationName = p.structured_formatting.main_text;
+    // The full label (hospital, locality, city), so that a donor learns where to go.
+    const locationName = p.label || p.structured_formatting.main_text;
     this.locationPopUpCheck = true;
     this.d.storage.setTempData('locationPopUpCheck', JSON.stringify({ locationName, placeId: p.place_id, locationPopUpCheck: true }));
     return { locationName, placeId: p.place_id };

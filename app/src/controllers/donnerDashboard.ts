@@ -120,8 +120,10 @@ export class donnerDashboard {
     return `${(this.hour_diff[key(pk)] ?? '').slice(0, 5)} Hrs left`;
   }
 
+  /** Cut on a collapsed card, whole on an expanded one (the hospital's full name and locality). */
   location(r: DonerRequest): string {
     const text = typeof r.request_location === 'string' ? r.request_location : '';
+    if (this.getToogleStatus(r.pk)) return text;
     return text.length > LOCATION_MAX ? `${text.slice(0, LOCATION_MAX)}...` : text;
   }
 

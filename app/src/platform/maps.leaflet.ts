@@ -1,6 +1,7 @@
 import L from 'leaflet';
 import 'leaflet/dist/leaflet.css';
 import type { MarkerIcon, Position } from '@/config/configApp';
+import type { HttpClient } from './http';
 import type { MapMarker, MapView, MapViewOptions, Maps } from './maps';
 import { sizedPicture } from './sizedPicture';
 
@@ -9,12 +10,20 @@ const BLANK_TILE = 'data:image/gif;base64,R0lGODlhAQABAIAAAAAAAP///yH5BAEAAAAALA
 
 const views = new WeakMap<HTMLElement, () => void>();
 
+/** Tiles that fail before any loads: the tile host is taken for unreachable, and the own basemap drawn. */
+const FAILED_TILES = 2;
+/** A tile host that answers nothing in this time is taken for unreachable too. */
+const TILE_WAIT_MS = 8000;
+
 function icon(i: MarkerIcon, url = i.url) {
   return L.icon({ iconUrl: url, iconSize: [i.scaledSize.width, i.scaledSize.height], iconAnchor: [i.anchor.x, i.anchor.y] });
 }
 
-/** Leaflet over a tile server whose address template is a build setting. */
-export function createLeafletMaps(tileAddress: string): Pick<Maps, 'createMap'> {
+/**
+ * Leaflet over a tile server whose address template is a build setting; without one, or when it cannot
+ * be reached, over the basemap the Sangvio server draws itself (its code is fetched only then).
+ */
+export function createLeafletMaps(tileAddress: string, basemapAddress: string, http: HttpClient): Pick<Maps, 'createMap'> {
   return {
     async createMap(area: unknown, options: MapViewOptions): Promise<MapView> {
       const el = area as HTMLElement;
@@ -29,14 +38,47 @@ export function createLeafletMaps(tileAddress: string): Pick<Maps, 'createMap'> 
         fadeAnimation: false,
       });
       map.attributionControl.setPrefix(false);
-      // The public tile servers' terms ask for the credit to be shown.
-      const attribution = /openstreetmap/i.test(tileAddress) ? '&copy; OpenStreetMap contributors' : '';
-      L.tileLayer(tileAddress, { maxZoom: 19, errorTileUrl: BLANK_TILE, attribution }).addTo(map);
 
       let removed = false;
+      let own = false;
+      let wait: ReturnType<typeof setTimeout> | undefined;
+      let raster: L.TileLayer | undefined;
+      const useOwnBasemap = () => {
+        if (removed || own) return;
+        own = true;
+        clearTimeout(wait);
+        raster?.remove();
+        void import('./basemap.vector')
+          .then((m) => m.ownBasemapLayer(basemapAddress, http))
+          .then(
+            (layer) => {
+              if (layer && !removed) layer.addTo(map);
+            },
+            () => undefined,
+          );
+      };
+      if (tileAddress) {
+        // The public tile servers' terms ask for the credit to be shown.
+        const attribution = /openstreetmap/i.test(tileAddress) ? '&copy; OpenStreetMap contributors' : '';
+        raster = L.tileLayer(tileAddress, { maxZoom: 19, errorTileUrl: BLANK_TILE, attribution }).addTo(map);
+        let loaded = false;
+        let failed = 0;
+        // The blank picture that replaces a failed tile loads too: only a real tile counts.
+        raster.on('tileload', (e: L.TileEvent) => {
+          if ((e.tile as HTMLImageElement).src !== BLANK_TILE) loaded = true;
+        });
+        raster.on('tileerror', () => {
+          if (!loaded && ++failed >= FAILED_TILES) useOwnBasemap();
+        });
+        wait = setTimeout(() => !loaded && useOwnBasemap(), TILE_WAIT_MS);
+      } else {
+        useOwnBasemap();
+      }
+
       const destroy = () => {
         if (removed) return;
         removed = true;
+        clearTimeout(wait);
         if (views.get(el) === destroy) views.delete(el);
         map.off();
         map.remove();

@@ -23,6 +23,8 @@ export interface PhotonFeature {
 }
 
 const PREDICTION_LIMIT = 5;
+/** The longest place name a request may carry. */
+export const LABEL_MAX = 255;
 /** The app serves India: suggestions without a circle of their own lean towards its middle. */
 export const REGION_BIAS = { lat: 22.5, lng: 79.0 };
 /** Features of recent suggestions, so a pick needs no second request (and works with plain Photon). */
@@ -90,7 +92,9 @@ export function toPrediction(f: PhotonFeature): Prediction | undefined {
   const main = q.name ?? q.locality ?? q.city;
   if (!main || !location(f)) return undefined;
   const secondary = unique([q.locality, q.city, q.state, q.country]).filter((s) => s !== main).join(', ');
-  return { place_id: placeIdOf(f), description: secondary ? `${main}, ${secondary}` : main, structured_formatting: { main_text: main, secondary_text: secondary } };
+  // The request's place field holds at most LABEL_MAX characters.
+  const label = unique([main, q.locality, q.city]).join(', ').slice(0, LABEL_MAX);
+  return { place_id: placeIdOf(f), description: secondary ? `${main}, ${secondary}` : main, structured_formatting: { main_text: main, secondary_text: secondary }, label };
 }
 
 export function toPlaceDetail(f: PhotonFeature): PlaceDetail | undefined {

@@ -62,6 +62,8 @@ export interface Prediction {
   place_id: string;
   description: string;
   structured_formatting: { main_text: string; secondary_text: string };
+  /** The name a request carries when this suggestion is picked: name, locality and city ("AIIMS, Ansari Nagar, New Delhi"). */
+  label?: string;
 }
 
 export interface PlaceDetail {
@@ -94,7 +96,10 @@ export interface Maps extends Geocoder {
 
 export interface MapsSettings {
   googleAPIKey: string;
+  /** Raster tile address template; empty: the server's own basemap. */
   tileAddress: string;
+  /** Where the server says what its own basemap is (…/basemap). */
+  basemapAddress: string;
   geocoderAddress: string;
 }
 
@@ -117,12 +122,12 @@ export function createMaps(settings: MapsSettings, http: HttpClient): Maps {
     view = google;
     geocoder = google;
   } else {
-    view = once(() => import('./maps.leaflet').then((m) => m.createLeafletMaps(settings.tileAddress)));
+    view = once(() => import('./maps.leaflet').then((m) => m.createLeafletMaps(settings.tileAddress, settings.basemapAddress, http)));
     geocoder = once(() => import('./maps.photon').then((m) => m.createPhotonGeocoder(settings.geocoderAddress, http)));
   }
   // The first tiles wait on a connection to the tile server; open it while the map's code loads.
   const preconnect = () => {
-    if (settings.googleAPIKey || typeof document === 'undefined') return;
+    if (settings.googleAPIKey || !settings.tileAddress || typeof document === 'undefined') return;
     let origin: string;
     try {
       origin = new URL(settings.tileAddress.replace(/\{[^}]*\}/g, 'a')).origin;

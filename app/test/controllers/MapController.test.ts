@@ -376,7 +376,8 @@ describe('donor map: picking a place', () => {
     await settle();
     expect(s.ctrl.locationNotFoundError).toBe(true);
     void s.ctrl.locationSearchMap(true);
-    expect(s.searches[0].options.bias).toBeUndefined();
+    // No position of the user: the suggestions lean towards what the map shows.
+    expect(s.searches[0].options.bias).toEqual({ center: s.maps.current!.center, radius: 100000 });
     s.maps.hold = true;
     await s.pick(prediction('N7', 'AIIMS Delhi'));
     expect(s.ctrl.placeText).toBe('AIIMS Delhi');
@@ -387,6 +388,29 @@ describe('donor map: picking a place', () => {
     expect(s.maps.current!.center).toEqual(AIIMS);
     expect(JSON.parse(s.t.platform.temporaryStore.get('locationPopUpCheck')!)).toEqual({ locationName: 'AIIMS Delhi', placeId: 'N7', locationPopUpCheck: true });
     expect(JSON.parse(s.t.platform.temporaryStore.get('middelLocation')!)).toEqual(AIIMS);
+  });
+
+  it('picking a hospital keeps its full label as the place of the request', async () => {
+    const s = mapScreen();
+    const SAFDARJUNG = { lat: 28.5679, lng: 77.206 };
+    s.maps.places.set('N77', place('N77', 'Safdarjung Hospital', SAFDARJUNG));
+    await s.ctrl.enter();
+    await settle();
+    void s.ctrl.locationSearchMap(false);
+    await s.pick({ ...prediction('N77', 'Safdarjung Hospital', 'Ansari Nagar West, New Delhi, Delhi, India'), label: 'Safdarjung Hospital, Ansari Nagar West, New Delhi' });
+    s.maps.geocodes.forEach((g) => g.reply(undefined as never));
+    await settle();
+    expect(s.ctrl.placeText).toBe('Safdarjung Hospital, Ansari Nagar West, New Delhi');
+  });
+
+  it('predictions lean towards the map centre, where the map was moved to', async () => {
+    const s = mapScreen();
+    await s.ctrl.enter();
+    await settle();
+    const MUMBAI = { lat: 19.076, lng: 72.8777 };
+    s.maps.current!.setCenter(MUMBAI);
+    void s.ctrl.locationSearchMap(false);
+    expect(s.searches[0].options.bias).toEqual({ center: MUMBAI, radius: 100000 });
   });
 
   it('predictions are biased around the user position once it is known', async () => {

@@ -148,6 +148,15 @@ describe('donor dashboard', () => {
     expect(screen().ctrl.location(card(1, { request_location: location }))).toBe(shown);
   });
 
+  it('an expanded card shows the whole place; collapsed, it is cut', () => {
+    const r = screen();
+    const c = card(1, { request_location: 'Safdarjung Hospital, Ansari Nagar West, New Delhi' });
+    r.ctrl.toggleMaping['1'] = true;
+    expect(r.ctrl.location(c)).toBe('Safdarjung Hospital, Ansari Nagar West, New Delhi');
+    r.ctrl.toogle(1);
+    expect(r.ctrl.location(c)).toBe('Safdarjung Hospital,...');
+  });
+
   it.each([
     [null, 'Any blood group'],
     ['O-', 'O-'],

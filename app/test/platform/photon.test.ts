@@ -60,10 +60,26 @@ describe('Photon-compatible geocoder', () => {
     expect(answer).toEqual({
       status: 'OK',
       predictions: [
-        { place_id: 'N1267', description: 'Karol Bagh, Delhi, India', structured_formatting: { main_text: 'Karol Bagh', secondary_text: 'Delhi, India' } },
-        { place_id: 'N42', description: 'Pune, Maharashtra, India', structured_formatting: { main_text: 'Pune', secondary_text: 'Maharashtra, India' } },
+        { place_id: 'N1267', description: 'Karol Bagh, Delhi, India', structured_formatting: { main_text: 'Karol Bagh', secondary_text: 'Delhi, India' }, label: 'Karol Bagh, Delhi' },
+        { place_id: 'N42', description: 'Pune, Maharashtra, India', structured_formatting: { main_text: 'Pune', secondary_text: 'Maharashtra, India' }, label: 'Pune' },
       ],
     });
+  });
+
+  it('a hospital shows its locality under its name, and its label names the hospital, the locality and the city', async () => {
+    const { server, g } = geocoder();
+    const hospital: PhotonFeature = {
+      geometry: { coordinates: [77.206, 28.5679] },
+      properties: { osm_id: 77, osm_type: 'N', osm_value: 'hospital', name: 'Safdarjung Hospital', locality: 'Ansari Nagar West', district: 'Ansari Nagar West', city: 'New Delhi', state: 'Delhi', country: 'India' },
+    };
+    server.on('GET', `${GEO}/api?q=safdar&limit=5&lang=en&lat=28.6&lon=77.2`, collection(hospital));
+    const [p] = (await g.placePredictions('safdar', { center: { lat: 28.6, lng: 77.2 }, radius: 100000 })).predictions;
+    expect(p.structured_formatting).toEqual({ main_text: 'Safdarjung Hospital', secondary_text: 'Ansari Nagar West, New Delhi, Delhi, India' });
+    expect(p.label).toBe('Safdarjung Hospital, Ansari Nagar West, New Delhi');
+    const long = { ...hospital, properties: { ...hospital.properties, osm_id: 78, name: 'H'.repeat(200), locality: 'L'.repeat(200) } };
+    server.on('GET', `${GEO}/api?q=h&limit=5&lang=en&lat=28.6&lon=77.2`, collection(long));
+    const [q] = (await g.placePredictions('h', { center: { lat: 28.6, lng: 77.2 }, radius: 100000 })).predictions;
+    expect(q.label).toHaveLength(255);
   });
 
   it('details of a suggested place come from memory; others from the lookup, or NOT_FOUND', async () => {

@@ -30,7 +30,8 @@ describe('donor dashboard page', () => {
     await flushPromises();
     const cards = wrapper.findAll('[data-testid="request-card"]');
     expect(cards).toHaveLength(2);
-    expect(cards[0].find('[data-testid="request-location"]').text()).toBe('A very long hospital...');
+    // A card comes expanded: its place in full.
+    expect(cards[0].find('[data-testid="request-location"]').text()).toBe('A very long hospital name indeed');
     expect(cards[0].find('[data-testid="hours-left"]').text()).toBe('23:30 Hrs left');
     expect(cards[0].find('[data-testid="chat-badge"]').text()).toBe('2');
     expect(cards[0].find('[data-testid="accept"]').exists()).toBe(false);
@@ -42,6 +43,7 @@ describe('donor dashboard page', () => {
 
     await cards[1].find('[data-testid="card-toggle"]').trigger('click');
     expect(cards[1].find('[data-testid="card-details"]').exists()).toBe(false);
+    expect(cards[1].find('[data-testid="request-location"]').text()).toBe('A very long hospital...');
     await cards[0].find('[data-testid="request-location"]').trigger('click');
     expect(t.platform.inAppBrowser.opened.at(-1)).toContain('28.5,77.2');
     wrapper.unmount();

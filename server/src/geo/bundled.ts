@@ -19,6 +19,16 @@ interface RawCity {
   admin2: string;
 }
 
+/** Names people still search by, of places the gazetteer knows under a newer one. */
+const ALIASES: Record<string, string[]> = {
+  'IN|Gurugram': ['Gurgaon'],
+  'IN|Mumbai': ['Bombay'],
+  'IN|Kolkata': ['Calcutta'],
+  'IN|Chennai': ['Madras'],
+  'IN|Pune': ['Poona'],
+  'IN|Vadodara': ['Baroda'],
+};
+
 function readJson<T>(specifier: string): T {
   const require = createRequire(import.meta.url);
   return JSON.parse(fs.readFileSync(require.resolve(specifier), 'utf8')) as T;
@@ -43,6 +53,7 @@ export function loadBundledPlaces(): GazetteerPlace[] {
       countryCode: c.country,
       state: c.admin1 ? names.get(`${c.country}.${c.admin1}`) : undefined,
       district: c.admin2 ? names.get(`${c.country}.${c.admin1}.${c.admin2}`) : undefined,
+      ...(ALIASES[`${c.country}|${c.name}`] ? { aliases: ALIASES[`${c.country}|${c.name}`] } : {}),
     });
   }
   return places;
@@ -50,8 +61,15 @@ export function loadBundledPlaces(): GazetteerPlace[] {
 
 // Immutable once built and some tens of megabytes: one copy per process, built at first use.
 let bundled: Gazetteer | undefined;
+let places: GazetteerPlace[] | undefined;
+
+/** The bundled places, read once (the gazetteer and the coarse basemap share them). */
+export function bundledPlaces(): GazetteerPlace[] {
+  places ??= loadBundledPlaces();
+  return places;
+}
 
 export function bundledGazetteer(): Gazetteer {
-  bundled ??= buildGazetteer(loadBundledPlaces());
+  bundled ??= buildGazetteer(bundledPlaces());
   return bundled;
 }

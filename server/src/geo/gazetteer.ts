@@ -11,6 +11,8 @@ export interface GazetteerPlace {
   state?: string;
   /** Second-level division (district), when known. */
   district?: string;
+  /** Other names people search it by (a former name: Gurgaon for Gurugram). */
+  aliases?: string[];
 }
 
 export interface PlaceFeature {
@@ -19,10 +21,12 @@ export interface PlaceFeature {
   properties: {
     osm_id: number;
     osm_type: 'N';
-    osm_key: 'place';
-    osm_value: 'city' | 'locality';
-    type: 'city' | 'locality';
+    /** "place" for cities; "amenity" or "healthcare" for hospitals, clinics and blood banks. */
+    osm_key: string;
+    osm_value: string;
+    type: string;
     name: string;
+    street?: string;
     /** The smaller place, present only when it is not the city itself. */
     locality?: string;
     /** The city the place belongs to, as a map screen names it; always present. */
@@ -47,9 +51,16 @@ export interface ReverseOptions {
   radiusKm: number;
 }
 
+/** A suggestion with its score, so that answers of two indexes can be merged in one order. */
+export interface ScoredFeature {
+  feature: PlaceFeature;
+  score: number;
+}
+
 export interface Gazetteer {
   readonly size: number;
   search(text: string, options: SearchOptions): PlaceFeature[];
+  searchScored(text: string, options: SearchOptions): ScoredFeature[];
   reverse(lat: number, lon: number, options: ReverseOptions): PlaceFeature[];
   lookup(id: number): PlaceFeature | undefined;
 }
@@ -66,8 +77,24 @@ const KM_PER_DEG = (EARTH_KM * Math.PI) / 180;
  * out (Karaikal from Puducherry) the district is the better name.
  */
 const CITY_STATE_KM = 40;
-/** How far the search bias reaches: a place this far away keeps about a third of its bonus. */
-const BIAS_KM = 100;
+/**
+ * The score a suggestion gains for lying `km` from the point the search leans towards: a strong pull
+ * within a city's reach (a third at 25 km), so that a close partial match ("apollo" for the hospital
+ * across town) beats a far exact one (a town called Apollo), and a weaker one across the region.
+ * The whole name typed out adds 2 (see the scores below); the close bonus alone is worth up to 2.5.
+ */
+export function nearBonus(km: number): number {
+  return 2.5 * Math.exp(-km / 25) + 1.5 * Math.exp(-km / 100);
+}
+
+/** A flat distance in km: exact enough for a bonus that fades within a few hundred kilometres. */
+export function flatKm(lat: number, lon: number, near: { lat: number; lon: number }): number {
+  let dLon = Math.abs(lon - near.lon);
+  if (dLon > 180) dLon = 360 - dLon;
+  const dx = dLon * Math.cos(near.lat * RAD);
+  const dy = lat - near.lat;
+  return KM_PER_DEG * Math.sqrt(dx * dx + dy * dy);
+}
 
 export function distanceKm(lat1: number, lon1: number, lat2: number, lon2: number): number {
   const dLat = (lat2 - lat1) * RAD;
@@ -81,7 +108,11 @@ export function distanceKm(lat1: number, lon1: number, lat2: number, lon2: numbe
  * the same place after the gazetteer is updated (an array position would not).
  */
 function placeId(place: GazetteerPlace): number {
-  const text = `${place.countryCode}|${place.name}|${place.lat.toFixed(5)}|${place.lon.toFixed(5)}`;
+  return stableId(`${place.countryCode}|${place.name}|${place.lat.toFixed(5)}|${place.lon.toFixed(5)}`);
+}
+
+/** A 53-bit hash of the text, never 0. */
+export function stableId(text: string): number {
   let h1 = 0x811c9dc5;
   let h2 = 0x01000193 ^ text.length;
   for (let i = 0; i < text.length; i++) {
@@ -104,7 +135,7 @@ function regionNames(): (code: string) => string {
   };
 }
 
-function lowerBound(keys: string[], text: string): number {
+export function lowerBound(keys: string[], text: string): number {
   let lo = 0;
   let hi = keys.length;
   while (lo < hi) {
@@ -115,7 +146,7 @@ function lowerBound(keys: string[], text: string): number {
   return lo;
 }
 
-interface Ranked {
+export interface Ranked {
   place: number;
   score: number;
 }
@@ -129,7 +160,7 @@ function before(score: number, place: number, r: Ranked, names: string[]): boole
 }
 
 /** Keeps the best `limit` places, one entry per place, best first. */
-function offer(top: Ranked[], limit: number, place: number, score: number, names: string[]): void {
+export function offer(top: Ranked[], limit: number, place: number, score: number, names: string[]): void {
   // Most candidates of a short prefix rank below the last kept one: leave before any other work.
   if (top.length >= limit && !before(score, place, top[top.length - 1], names)) return;
   const seen = top.findIndex((r) => r.place === place);
@@ -239,6 +270,15 @@ export function buildGazetteer(places: readonly GazetteerPlace[]): Gazetteer {
       keyPlace.push(i);
       keyWord.push(word++);
       if (f.indexOf(' ', at) < 0) break;
+    }
+  }
+  for (let i = 0; i < n; i++) {
+    for (const alias of places[i].aliases ?? []) {
+      const f = fold(alias);
+      if (!f || f === folded[i]) continue;
+      keyText.push(f);
+      keyPlace.push(i);
+      keyWord.push(0);
     }
   }
   const isCity = Uint8Array.from(cities, (c, i) => (foldName(c) === folded[i] ? 1 : 0));
@@ -357,7 +397,6 @@ export function buildGazetteer(places: readonly GazetteerPlace[]): Gazetteer {
   function rank(name: string, context: string[], options: SearchOptions): Ranked[] {
     const top: Ranked[] = [];
     const near = options.near;
-    const shrink = near ? Math.cos(near.lat * RAD) : 0;
     const end = lowerBound(keys, `${name}\uffff`);
     for (let k = lowerBound(keys, name); k < end; k++) {
       const i = kPlace[k];
@@ -366,37 +405,33 @@ export function buildGazetteer(places: readonly GazetteerPlace[]): Gazetteer {
       let score = keyBase[k];
       if (key.length === name.length) score += kWord[k] === 0 ? 2 : 0.6;
       else if (key.charCodeAt(name.length) === 32) score += 0.3;
-      if (near) {
-        // A flat distance is exact enough for a bonus that fades within a few hundred kilometres.
-        let dLon = Math.abs(lon[i] - near.lon);
-        if (dLon > 180) dLon = 360 - dLon;
-        const dx = dLon * shrink;
-        const dy = lat[i] - near.lat;
-        score += 1.5 * Math.exp((-KM_PER_DEG * Math.sqrt(dx * dx + dy * dy)) / BIAS_KM);
-      }
+      if (near) score += nearBonus(flatKm(lat[i], lon[i], near));
       offer(top, options.limit, i, score, folded);
     }
     return top;
   }
 
+  function searchScored(text: string, options: SearchOptions): ScoredFeature[] {
+    const [first, ...rest] = text.split(',');
+    const name = fold(first);
+    if (!name) return [];
+    const context = rest.flatMap((part) => fold(part).split(' ')).filter(Boolean);
+    let top = rank(name, context, options);
+    // "karol bagh delhi": when the whole text names nothing, read its last words as the context.
+    if (top.length === 0 && context.length === 0) {
+      const words = name.split(' ');
+      for (let cut = words.length - 1; cut >= 1 && top.length === 0; cut--) {
+        top = rank(words.slice(0, cut).join(' '), words.slice(cut), options);
+      }
+    }
+    return top.map((r) => ({ feature: feature(r.place), score: r.score }));
+  }
+
   return {
     size: n,
 
-    search(text, options) {
-      const [first, ...rest] = text.split(',');
-      const name = fold(first);
-      if (!name) return [];
-      const context = rest.flatMap((part) => fold(part).split(' ')).filter(Boolean);
-      let top = rank(name, context, options);
-      // "karol bagh delhi": when the whole text names nothing, read its last words as the context.
-      if (top.length === 0 && context.length === 0) {
-        const words = name.split(' ');
-        for (let cut = words.length - 1; cut >= 1 && top.length === 0; cut--) {
-          top = rank(words.slice(0, cut).join(' '), words.slice(cut), options);
-        }
-      }
-      return top.map((r) => feature(r.place));
-    },
+    search: (text, options) => searchScored(text, options).map((r) => r.feature),
+    searchScored,
 
     reverse(la, lo, options) {
       const found: { place: number; d: number }[] = [];

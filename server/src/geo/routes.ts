@@ -2,12 +2,19 @@ import type { FastifyInstance, FastifyReply } from 'fastify';
 import { addressKey, LIMIT_MESSAGES } from '../limits/index.js';
 import { ATTRIBUTION, LICENSE_URL, bundledGazetteer } from './bundled.js';
 import type { Gazetteer, PlaceFeature } from './gazetteer.js';
+import { buildPlaceIndex, combineGazetteers, surroundingsFrom } from './places-index.js';
+import { loadPlaces, placesVersion } from './places-store.js';
 import { QueryErrors, readNumber, readPoint, readText } from './query.js';
 
 export interface GeoRoutesOptions {
   /** Where the places come from; the bundled gazetteer unless a test gives its own. */
   gazetteer?: () => Gazetteer;
+  /** How long the server trusts its places index before it asks the database whether they changed. */
+  placesRefreshMs?: number;
 }
+
+/** The credit of imported places, shown when an answer holds one (OpenStreetMap's licence asks for it). */
+export const PLACES_ATTRIBUTION = 'Hospitals and blood banks © OpenStreetMap contributors (ODbL) where imported from OpenStreetMap';
 
 const MAX_LIMIT = 20;
 const DEFAULT_RADIUS_KM = 50;
@@ -15,7 +22,8 @@ const MAX_RADIUS_KM = 500;
 
 /** A Photon answer, with the data credit as a foreign member (GeoJSON allows them). */
 function collection(features: PlaceFeature[]) {
-  return { type: 'FeatureCollection' as const, features, attribution: ATTRIBUTION, license: LICENSE_URL };
+  const places = features.some((f) => f.properties.osm_key !== 'place');
+  return { type: 'FeatureCollection' as const, features, attribution: places ? `${ATTRIBUTION}; ${PLACES_ATTRIBUTION}` : ATTRIBUTION, license: LICENSE_URL };
 }
 
 function refuse(reply: FastifyReply, errors: QueryErrors) {
@@ -30,11 +38,35 @@ function refuse(reply: FastifyReply, errors: QueryErrors) {
  * Unknown parameters (lang, …) are ignored, as Photon clients send them.
  */
 export async function geoRoutes(app: FastifyInstance, options: GeoRoutesOptions = {}): Promise<void> {
-  const gazetteer = options.gazetteer ?? bundledGazetteer;
+  const cities = options.gazetteer ?? bundledGazetteer;
+  const refreshMs = options.placesRefreshMs ?? 30_000;
+  // The places an operator imports (another process) reach the index within refreshMs, without a restart.
+  let current: { version: string; geo: Gazetteer } | undefined;
+  let checkedAt = -Infinity;
+  let loading: Promise<Gazetteer> | undefined;
+  const load = async (): Promise<Gazetteer> => {
+    try {
+      const version = await placesVersion(app.db);
+      checkedAt = Date.now();
+      if (current?.version === version) return current.geo;
+      const rows = await loadPlaces(app.db);
+      const c = cities();
+      current = { version, geo: rows.length ? combineGazetteers(c, buildPlaceIndex(rows, surroundingsFrom(c))) : c };
+      return current.geo;
+    } catch (err) {
+      // Without the database the cities still answer.
+      app.log.warn({ err }, 'places could not be loaded');
+      return current?.geo ?? cities();
+    }
+  };
+  const geocoder = (): Promise<Gazetteer> | Gazetteer => {
+    if (current && Date.now() - checkedAt < refreshMs) return current.geo;
+    return (loading ??= load().finally(() => (loading = undefined)));
+  };
   // Built at first use (tests that never ask pay nothing); a listening server builds it right away
   // so that the first phone to open the map does not wait the two seconds.
   app.addHook('onListen', async () => {
-    setImmediate(() => gazetteer());
+    setImmediate(() => void geocoder());
   });
 
   // The three share one budget per address: each is a search of the same gazetteer.
@@ -47,7 +79,7 @@ export async function geoRoutes(app: FastifyInstance, options: GeoRoutesOptions 
     const near = readPoint(query, errors, false);
     const limit = readNumber(query, 'limit', errors, { min: 1, max: MAX_LIMIT, integer: true }) ?? 5;
     if (errors.any || q === undefined) return refuse(reply, errors);
-    return collection(gazetteer().search(q, { limit, near }));
+    return collection((await geocoder()).search(q, { limit, near }));
   });
 
   app.get('/geo/reverse', guarded, async (req, reply) => {
@@ -58,7 +90,7 @@ export async function geoRoutes(app: FastifyInstance, options: GeoRoutesOptions 
     const radiusKm =
       readNumber(query, 'radius', errors, { min: 0, max: MAX_RADIUS_KM, above: true }) ?? DEFAULT_RADIUS_KM;
     if (errors.any || !point) return refuse(reply, errors);
-    return collection(gazetteer().reverse(point.lat, point.lon, { limit, radiusKm }));
+    return collection(cities().reverse(point.lat, point.lon, { limit, radiusKm }));
   });
 
   app.get('/geo/lookup', guarded, async (req, reply) => {
@@ -66,7 +98,7 @@ export async function geoRoutes(app: FastifyInstance, options: GeoRoutesOptions 
     const errors = new QueryErrors();
     const id = readNumber(query, 'id', errors, { min: 1, max: Number.MAX_SAFE_INTEGER, integer: true, required: true });
     if (errors.any || id === undefined) return refuse(reply, errors);
-    const feature = gazetteer().lookup(id);
+    const feature = (await geocoder()).lookup(id);
     if (!feature) return reply.code(404).send({ detail: 'Not found.' });
     return collection([feature]);
   });

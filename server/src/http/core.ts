@@ -79,7 +79,8 @@ export async function setupCore(app: FastifyInstance, { config, db: given, sende
   await app.register(cors, {
     origin: (origin, cb) => cb(null, origin !== undefined && origins.has(origin)),
     methods: ['GET', 'POST', 'PATCH', 'PUT', 'DELETE', 'OPTIONS'],
-    allowedHeaders: ['Authorization', 'Content-Type'],
+    // Range: the map reads the basemap archive in parts.
+    allowedHeaders: ['Authorization', 'Content-Type', 'Range'],
     maxAge: 600,
   });
 }
