@@ -37,6 +37,8 @@ export function pageSources(env: Record<string, string | boolean | undefined>): 
   if (s.chatHost !== new URL(SAME).host) for (const scheme of ['wss', 'ws']) add(['connect'], `${scheme}://${s.chatHost.toLowerCase()}`);
   add(['connect'], sourceOf(s.geocoderAddress));
   add(['img'], sourceOf(s.tileAddress));
+  // The basemap's tiles or archive are fetched by the map's code (and its glyph sprites drawn from there).
+  add(['connect', 'img'], sourceOf(s.basemapAddress));
   for (const address of [s.facebookGraph, s.googlePeople]) add(['connect', 'img'], sourceOf(address));
   const googleAuth = sourceOf(s.googleAuth);
   // Google's own sign-in loads its script and shows its frame; the stand-ins are pages in the sign-in window.

@@ -2,8 +2,13 @@ import { describe, expect, it } from 'vitest';
 import { pageSources } from '../../vite.csp.ts';
 
 describe('outside sources the build writes for the server', () => {
-  it('a default build talks to its own origin and the public tile host only', () => {
-    expect(pageSources({})).toEqual({ connect: [], img: ['https://tile.openstreetmap.org'], script: [], style: [], font: [], frame: [] });
+  it('a default build talks to its own origin only (the map draws the server\'s own basemap)', () => {
+    expect(pageSources({})).toEqual({ connect: [], img: [], script: [], style: [], font: [], frame: [] });
+  });
+
+  it('a basemap served from another host is named for fetching and drawing', () => {
+    const s = pageSources({ VITE_BASEMAP_ADDRESS: 'https://maps.sangvio.example/basemap' });
+    expect([s.connect, s.img]).toEqual([['https://maps.sangvio.example'], ['https://maps.sangvio.example']]);
   });
 
   it('a build for other hosts names them, a subdomain template as a wildcard', () => {
