@@ -6,6 +6,7 @@ import type { Database } from '../db/schema.js';
 import type {} from '../donations/tables.js';
 import { CHAT_LIMITS, FrameBudget, parseInbound, type Inbound } from './frames.js';
 import type { ChatHub } from './hub.js';
+import { guardFrame } from '../safety/chat-warning.js';
 import { ackFrame, findRoom, messageFrame, recentMessages, recordAck, storeMessage, type ChatParty, type Room } from './store.js';
 
 export interface ChatOptions {
@@ -63,7 +64,7 @@ async function serveConnection(
   req: FastifyRequest,
 ): Promise<void> {
   const send = (frame: string) => {
-    if (socket.readyState === socket.OPEN) socket.send(frame);
+    if (socket.readyState === socket.OPEN) socket.send(guardFrame(frame, party(userId).mobile_number ?? ''));
   };
   const otherId = userId === room.requester_id ? room.doner_id : room.requester_id;
   let people = new Map<number, ChatParty>();
