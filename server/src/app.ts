@@ -12,6 +12,7 @@ import { chatPlugin } from './chat/index.js';
 import { CHAT_LIMITS } from './chat/frames.js';
 import type { PushSender, PushSettings } from './push/index.js';
 import { geoRoutes } from './geo/routes.js';
+import { wellbeingPlugin } from './safety/plugin.js';
 
 export interface BuildOptions extends CoreOptions {
   config: ServerConfig;
@@ -51,6 +52,7 @@ export async function buildApp({ config, logger, pushSender, pushSettings, ...co
   accessLog(app, config);
 
   app.get('/api/health', async () => ({ status: 'ok', mode: config.mode }));
+  await app.register(wellbeingPlugin);
   await app.register(accountsPlugin);
   await app.register(fastifyWebsocket, { options: { maxPayload: CHAT_LIMITS.maxFrameBytes } });
   await app.register(donationsPlugin, { pushSender, pushSettings });

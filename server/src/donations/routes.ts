@@ -386,6 +386,7 @@ export async function donationRoutes(app: FastifyInstance, options: Partial<Dona
             now,
           );
         } else if (decision.doner_status === 'CO') {
+          await app.wellbeing.donationMade(trx, entry.doner_id, now);
           await notices.add(
             trx,
             [entry.requester_id],

@@ -3,6 +3,7 @@ import * as accounts from './0001_accounts.js';
 import * as donations from './0002_donations.js';
 import * as nearFineBands from './0003_near_fine_bands.js';
 import * as nearPgFunctions from './0004_near_pg_functions.js';
+import * as wellbeing from './0012_wellbeing.js';
 
 /**
  * Every migration, in order. A new migration is a file in this folder and one line here;
@@ -13,4 +14,5 @@ export const migrations: Record<string, Migration> = {
   '0002_donations': donations,
   '0003_near_fine_bands': nearFineBands,
   '0004_near_pg_functions': nearPgFunctions,
+  '0012_wellbeing': wellbeing,
 };

@@ -1,0 +1,77 @@
+import type { FastifyInstance } from 'fastify';
+import type { Db } from '../db/index.js';
+import { checkDonationDay, dayAt, nextEligibleDate, shownEligibleDate } from './rest.js';
+import { loadWellbeingSettings, type WellbeingSettings } from './settings.js';
+import { fieldError } from '../http/errors.js';
+import type { UserRow } from '../http/context.js';
+import './tables.js';
+
+declare module '../accounts/user-record.js' {
+  interface UserExtraFields {
+    next_eligible_date?: string | null;
+    donations_count?: number;
+  }
+}
+
+/** What the other parts call: small entry points, so their routes change by a line each. */
+export interface Wellbeing {
+  settings: WellbeingSettings;
+  /** A donor's confirmed donation: one more counted, and the rest starts today. */
+  donationMade(db: Db, donorId: number, now: number): Promise<void>;
+  /** The users-table changes for "I gave blood on…" in profile editing; throws a 400 under the field. */
+  donatedElsewhere(user: UserRow, text: unknown, dateOfBirth: string | null | undefined, now: number): Record<string, string | null>;
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    wellbeing: Wellbeing;
+  }
+}
+
+export interface WellbeingOptions {
+  settings?: WellbeingSettings;
+}
+
+function later(a: string | null, b: string): string {
+  return a && a > b ? a : b;
+}
+
+export function createWellbeing(settings: WellbeingSettings): Wellbeing {
+  return {
+    settings,
+    async donationMade(db, donorId, now) {
+      const donor = await db.selectFrom('users').select(['gender', 'tz_offset', 'last_donation_date']).where('id', '=', donorId).executeTakeFirst();
+      if (!donor) return;
+      const last = later(donor.last_donation_date, dayAt(now, donor.tz_offset));
+      await db
+        .updateTable('users')
+        .set((eb) => ({
+          donations_count: eb('donations_count', '+', 1),
+          last_donation_date: last,
+          next_eligible_date: nextEligibleDate(last, donor.gender, settings.rest),
+        }))
+        .where('id', '=', donorId)
+        .execute();
+    },
+    donatedElsewhere(user, text, dateOfBirth, now) {
+      const today = dayAt(now, user.tz_offset);
+      const check = checkDonationDay(text, dateOfBirth ?? user.date_of_birth, today);
+      if (!check.ok) throw fieldError('last_donation_date', check.message);
+      const last = later(user.last_donation_date, check.day);
+      return { last_donation_date: last, next_eligible_date: shownEligibleDate(nextEligibleDate(last, user.gender, settings.rest), today) };
+    },
+  };
+}
+
+async function wellbeingPlugin(app: FastifyInstance, opts: WellbeingOptions): Promise<void> {
+  const wellbeing = createWellbeing(opts.settings ?? loadWellbeingSettings(process.env));
+  app.decorate('wellbeing', wellbeing);
+  app.userRecords.addFields((user) => ({
+    next_eligible_date: shownEligibleDate(user.next_eligible_date, dayAt(Date.now(), user.tz_offset)),
+    donations_count: user.donations_count ?? 0,
+  }));
+}
+
+// Shared with the whole app, as the core's decorations are.
+(wellbeingPlugin as unknown as Record<symbol, boolean>)[Symbol.for('skip-override')] = true;
+export { wellbeingPlugin };
