@@ -7,6 +7,7 @@ import type {} from '../donations/tables.js';
 import { CHAT_LIMITS, FrameBudget, parseInbound, type Inbound } from './frames.js';
 import type { ChatHub } from './hub.js';
 import { guardFrame } from '../safety/chat-warning.js';
+import { CHAT_CLOSED_TEXT, chatAllowed } from '../safety/reports.js';
 import { ackFrame, findRoom, messageFrame, recentMessages, recordAck, storeMessage, type ChatParty, type Room } from './store.js';
 
 export interface ChatOptions {
@@ -43,6 +44,7 @@ export async function chatRoutes(app: FastifyInstance, opts: ChatOptions): Promi
         if (room.requester_id !== user.id && room.doner_id !== user.id) {
           return reply.code(403).send({ detail: 'You are not a party to this chat.' });
         }
+        if (!(await chatAllowed(db, room.requester_id, room.doner_id))) return reply.code(403).send({ detail: CHAT_CLOSED_TEXT });
         joined.set(req, { userId: user.id, room });
       },
     },

@@ -150,6 +150,7 @@ export async function donationRoutes(app: FastifyInstance, options: Partial<Dona
   app.post(`${BASE}/donation-request.json`, auth, async (req, reply) => {
     const user = currentUser(req);
     const body = parseWith(donationRequestSchema, req.body);
+    await app.wellbeing.mayAsk(db, user.id);
     const now = Date.now();
     const [lng, lat] = body.donation_coords.coordinates;
     const hours = Number(body.fulfillment_time);
@@ -199,7 +200,7 @@ export async function donationRoutes(app: FastifyInstance, options: Partial<Dona
           excludeUserId: user.id,
           bloodGroup: request.blood_group,
         });
-        let donorIds = near.map((d) => d.id);
+        let donorIds = await app.wellbeing.withoutBlocked(trx, user.id, near.map((d) => d.id));
         if (donorIds.length > 0) {
           // Donors who gave blood recently must rest; they are not asked.
           const resting = await trx

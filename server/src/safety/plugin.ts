@@ -2,7 +2,8 @@ import type { FastifyInstance } from 'fastify';
 import type { Db } from '../db/index.js';
 import { checkDonationDay, dayAt, nextEligibleDate, shownEligibleDate } from './rest.js';
 import { loadWellbeingSettings, type WellbeingSettings } from './settings.js';
-import { fieldError } from '../http/errors.js';
+import { ApiError, fieldError } from '../http/errors.js';
+import { blockedFor, isSuspended, reportRoutes, SUSPENDED_TEXT } from './reports.js';
 import type { UserRow } from '../http/context.js';
 import './tables.js';
 
@@ -20,6 +21,10 @@ export interface Wellbeing {
   donationMade(db: Db, donorId: number, now: number): Promise<void>;
   /** The users-table changes for "I gave blood on…" in profile editing; throws a 400 under the field. */
   donatedElsewhere(user: UserRow, text: unknown, dateOfBirth: string | null | undefined, now: number): Record<string, string | null>;
+  /** The donors of the list that the requester may meet: reports block both ways. */
+  withoutBlocked(db: Db, requesterId: number, donorIds: number[]): Promise<number[]>;
+  /** Throws the 403 of an account on hold. */
+  mayAsk(db: Db, userId: number): Promise<void>;
 }
 
 declare module 'fastify' {
@@ -60,12 +65,20 @@ export function createWellbeing(settings: WellbeingSettings): Wellbeing {
       const last = later(user.last_donation_date, check.day);
       return { last_donation_date: last, next_eligible_date: shownEligibleDate(nextEligibleDate(last, user.gender, settings.rest), today) };
     },
+    async withoutBlocked(db, requesterId, donorIds) {
+      const blocked = await blockedFor(db, requesterId, donorIds);
+      return blocked.size === 0 ? donorIds : donorIds.filter((id) => !blocked.has(id));
+    },
+    async mayAsk(db, userId) {
+      if (await isSuspended(db, userId)) throw new ApiError(403, { detail: SUSPENDED_TEXT });
+    },
   };
 }
 
 async function wellbeingPlugin(app: FastifyInstance, opts: WellbeingOptions): Promise<void> {
   const wellbeing = createWellbeing(opts.settings ?? loadWellbeingSettings(process.env));
   app.decorate('wellbeing', wellbeing);
+  await app.register(reportRoutes, wellbeing.settings);
   app.userRecords.addFields((user) => ({
     next_eligible_date: shownEligibleDate(user.next_eligible_date, dayAt(Date.now(), user.tz_offset)),
     donations_count: user.donations_count ?? 0,
