@@ -13,6 +13,7 @@ import { CHAT_LIMITS } from './chat/frames.js';
 import type { PushSender, PushSettings } from './push/index.js';
 import { geoRoutes } from './geo/routes.js';
 import { wellbeingPlugin } from './safety/plugin.js';
+import type { WellbeingSettings } from './safety/settings.js';
 
 export interface BuildOptions extends CoreOptions {
   config: ServerConfig;
@@ -22,6 +23,8 @@ export interface BuildOptions extends CoreOptions {
   pushSender?: PushSender;
   /** Push settings; by default those of the environment (main adds the demo keys). */
   pushSettings?: PushSettings;
+  /** Rest days, report limit and operators; by default those of the environment. */
+  wellbeing?: WellbeingSettings;
 }
 
 /** Log lines name the method and the path only: query strings can carry a chat token. */
@@ -31,7 +34,7 @@ const requestSerializers = {
   },
 };
 
-export async function buildApp({ config, logger, pushSender, pushSettings, ...core }: BuildOptions): Promise<FastifyInstance> {
+export async function buildApp({ config, logger, pushSender, pushSettings, wellbeing, ...core }: BuildOptions): Promise<FastifyInstance> {
   const options = {
     logger: logger === undefined ? { level: config.logLevel, serializers: requestSerializers } : logger,
     bodyLimit: 6 * 1024 * 1024,
@@ -52,7 +55,7 @@ export async function buildApp({ config, logger, pushSender, pushSettings, ...co
   accessLog(app, config);
 
   app.get('/api/health', async () => ({ status: 'ok', mode: config.mode }));
-  await app.register(wellbeingPlugin);
+  await app.register(wellbeingPlugin, { settings: wellbeing });
   await app.register(accountsPlugin);
   await app.register(fastifyWebsocket, { options: { maxPayload: CHAT_LIMITS.maxFrameBytes } });
   await app.register(donationsPlugin, { pushSender, pushSettings });

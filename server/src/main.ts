@@ -32,6 +32,7 @@ async function main(): Promise<void> {
     const text = demoAccountsText(await demoAccounts(app.db), config.demoPassword);
     if (text) console.log(text);
     console.log(`One-time passwords and e-mails: ${scheme}://${shown}:${config.port}/dev/outbox`);
+    console.log(`Operators' console (the demo requester is an operator): ${scheme}://${shown}:${config.port}/admin`);
   }
 }
 

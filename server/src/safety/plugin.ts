@@ -6,6 +6,8 @@ import { ApiError, fieldError } from '../http/errors.js';
 import { blockedFor, isSuspended, reportRoutes, SUSPENDED_TEXT } from './reports.js';
 import type { UserRow } from '../http/context.js';
 import './tables.js';
+import { adminRoutes } from '../admin/routes.js';
+import { DEMO_REQUESTER_NUMBER } from '../accounts/demo-seed.js';
 
 declare module '../accounts/user-record.js' {
   interface UserExtraFields {
@@ -79,6 +81,9 @@ async function wellbeingPlugin(app: FastifyInstance, opts: WellbeingOptions): Pr
   const wellbeing = createWellbeing(opts.settings ?? loadWellbeingSettings(process.env));
   app.decorate('wellbeing', wellbeing);
   await app.register(reportRoutes, wellbeing.settings);
+  // In demo mode the demo requester runs the console, so it can be tried at once.
+  const operators = [...wellbeing.settings.operators, ...(app.config.mode === 'demo' ? [DEMO_REQUESTER_NUMBER] : [])];
+  await app.register(adminRoutes, { operators });
   app.userRecords.addFields((user) => ({
     next_eligible_date: shownEligibleDate(user.next_eligible_date, dayAt(Date.now(), user.tz_offset)),
     donations_count: user.donations_count ?? 0,

@@ -35,6 +35,8 @@ export interface AdminSessionsTable {
   csrf: string;
   created_at: number;
   expires_at: number;
+  /** Set once the OTP came back; until then the session only reaches the OTP form. */
+  verified_at: number | null;
 }
 
 declare module '../db/schema.js' {

@@ -46,6 +46,7 @@ export async function up(db: Kysely<any>): Promise<void> {
     .addColumn('csrf', ...c.text())
     .addColumn('created_at', ...c.timestamp())
     .addColumn('expires_at', ...c.timestamp())
+    .addColumn('verified_at', ...c.timestamp({ notNull: false }))
     .execute();
   await db.schema.createIndex('admin_sessions_key').unique().on('admin_sessions').column('key_hash').execute();
 
