@@ -48,5 +48,6 @@ export async function donationsPlugin(app: FastifyInstance, opts: DonationsPlugi
       record: outbox ? (entry) => void outbox.record(entry) : undefined,
     });
   const push = pushToUser(app.db, sender, (msg) => app.log.warn(msg));
+  app.wellbeing.usePush(push);
   await app.register(donationRoutes, { radiusMetres: app.config.nearbyRadiusKm * 1000, push });
 }

@@ -213,6 +213,7 @@ export async function donationRoutes(app: FastifyInstance, options: Partial<Dona
           const skip = new Set(resting.map((r) => Number(r.doner_id)));
           donorIds = donorIds.filter((id) => !skip.has(id)).slice(0, opts.matchLimit);
         }
+        donorIds = await app.wellbeing.firstWave(trx, request.id, donorIds, now);
         for (let i = 0; i < donorIds.length; i += 200) {
           await trx
             .insertInto('donations')
@@ -277,6 +278,7 @@ export async function donationRoutes(app: FastifyInstance, options: Partial<Dona
     const successful = await successfulRequests(db, [request.id]);
     return {
       ...requestRecord(request, successful.has(request.id)),
+      alerted_count: await app.wellbeing.alertedCount(db, request.id),
       donations: rows.map((r) => requesterViewRecord(req, r, r.chat_room ? (counts.get(r.chat_room) ?? 0) : 0)),
     };
   });

@@ -6,6 +6,8 @@ import { ApiError, fieldError } from '../http/errors.js';
 import { blockedFor, isSuspended, reportRoutes, SUSPENDED_TEXT } from './reports.js';
 import type { UserRow } from '../http/context.js';
 import './tables.js';
+import type { PushToUser } from '../donations/notify.js';
+import { firstWave, runDueWaves } from './waves.js';
 import { adminRoutes } from '../admin/routes.js';
 import { DEMO_REQUESTER_NUMBER } from '../accounts/demo-seed.js';
 
@@ -27,6 +29,14 @@ export interface Wellbeing {
   withoutBlocked(db: Db, requesterId: number, donorIds: number[]): Promise<number[]>;
   /** Throws the 403 of an account on hold. */
   mayAsk(db: Db, userId: number): Promise<void>;
+  /** The donors a new request alerts now (nearest first, within their budget); later waves follow by themselves. */
+  firstWave(db: Db, requestId: number, candidates: number[], now: number): Promise<number[]>;
+  /** The pushes of later waves go out through the donations' own sender. */
+  usePush(push: PushToUser): void;
+  /** Donors a request has alerted so far (its entries, answered or not). */
+  alertedCount(db: Db, requestId: number): Promise<number>;
+  /** Sends the waves due at `now`; the scheduler calls it, tests call it with their own clock. */
+  runWaves(now: number): Promise<number>;
 }
 
 declare module 'fastify' {
@@ -37,13 +47,16 @@ declare module 'fastify' {
 
 export interface WellbeingOptions {
   settings?: WellbeingSettings;
+  /** false: no timer (tests run the waves with their own clock). */
+  scheduler?: boolean;
 }
 
 function later(a: string | null, b: string): string {
   return a && a > b ? a : b;
 }
 
-export function createWellbeing(settings: WellbeingSettings): Wellbeing {
+export function createWellbeing(settings: WellbeingSettings, app: FastifyInstance): Wellbeing {
+  let push: PushToUser | null = null;
   return {
     settings,
     async donationMade(db, donorId, now) {
@@ -74,16 +87,44 @@ export function createWellbeing(settings: WellbeingSettings): Wellbeing {
     async mayAsk(db, userId) {
       if (await isSuspended(db, userId)) throw new ApiError(403, { detail: SUSPENDED_TEXT });
     },
+    firstWave: (db, requestId, candidates, now) => firstWave(db, requestId, candidates, now, settings.waves),
+    async alertedCount(db, requestId) {
+      const row = await db.selectFrom('donations').select((eb) => eb.fn.countAll<number | string>().as('n')).where('request_id', '=', requestId).executeTakeFirst();
+      return Number(row?.n ?? 0);
+    },
+    usePush(p) {
+      push = p;
+    },
+    runWaves: (now) => runDueWaves(app.db, now, settings.waves, { radiusMetres: app.config.nearbyRadiusKm * 1000, push, log: app.log }),
   };
 }
 
 async function wellbeingPlugin(app: FastifyInstance, opts: WellbeingOptions): Promise<void> {
-  const wellbeing = createWellbeing(opts.settings ?? loadWellbeingSettings(process.env));
+  const wellbeing = createWellbeing(opts.settings ?? loadWellbeingSettings(process.env), app);
   app.decorate('wellbeing', wellbeing);
   await app.register(reportRoutes, wellbeing.settings);
   // In demo mode the demo requester runs the console, so it can be tried at once.
   const operators = [...wellbeing.settings.operators, ...(app.config.mode === 'demo' ? [DEMO_REQUESTER_NUMBER] : [])];
   await app.register(adminRoutes, { operators });
+
+  // The waves' state lives in the database, so a restart picks up where it stopped; on PostgreSQL
+  // an advisory lock lets one process of several send them.
+  if (opts.scheduler !== false) {
+    let timer: NodeJS.Timeout | undefined;
+    let running = false;
+    app.addHook('onReady', async () => {
+      timer = setInterval(() => {
+        if (running) return;
+        running = true;
+        wellbeing
+          .runWaves(Date.now())
+          .catch((err: unknown) => app.log.warn({ err }, 'alert waves failed'))
+          .finally(() => (running = false));
+      }, wellbeing.settings.waves.tickMs);
+      timer.unref();
+    });
+    app.addHook('onClose', async () => clearInterval(timer));
+  }
   app.userRecords.addFields((user) => ({
     next_eligible_date: shownEligibleDate(user.next_eligible_date, dayAt(Date.now(), user.tz_offset)),
     donations_count: user.donations_count ?? 0,

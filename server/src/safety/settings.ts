@@ -1,5 +1,6 @@
 import { ConfigError } from '../config.js';
 import { DEFAULT_REST, type RestSettings } from './rest.js';
+import { DEFAULT_WAVES, type WaveSettings } from './waves.js';
 
 export interface WellbeingSettings {
   rest: RestSettings;
@@ -7,14 +8,16 @@ export interface WellbeingSettings {
   reportsToSuspend: number;
   /** Mobile numbers (international form) of the operators of /admin. */
   operators: string[];
+  waves: WaveSettings;
 }
 
-function days(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
+function whole(env: NodeJS.ProcessEnv, name: string, fallback: number, what: string): number {
   const value = env[name];
   if (value === undefined || value === '') return fallback;
-  if (!/^\d{1,3}$/.test(value) || Number(value) < 1) throw new ConfigError(`${name} must be a number of days from 1 to 999, got "${value}"`);
+  if (!/^\d{1,3}$/.test(value) || Number(value) < 1) throw new ConfigError(`${name} must be a number of ${what} from 1 to 999, got "${value}"`);
   return Number(value);
 }
+const days = (env: NodeJS.ProcessEnv, name: string, fallback: number) => whole(env, name, fallback, 'days');
 
 export function loadWellbeingSettings(env: NodeJS.ProcessEnv): WellbeingSettings {
   const reports = env.SANGVIO_REPORTS_TO_SUSPEND;
@@ -33,5 +36,13 @@ export function loadWellbeingSettings(env: NodeJS.ProcessEnv): WellbeingSettings
     },
     reportsToSuspend: reports ? Number(reports) : 3,
     operators,
+    waves: {
+      size: whole(env, 'SANGVIO_WAVE_SIZE', DEFAULT_WAVES.size, 'donors'),
+      everyMs: whole(env, 'SANGVIO_WAVE_MINUTES', DEFAULT_WAVES.everyMs / 60_000, 'minutes') * 60_000,
+      enough: whole(env, 'SANGVIO_WAVE_ENOUGH_ACCEPTS', DEFAULT_WAVES.enough, 'donors'),
+      perDay: whole(env, 'SANGVIO_ALERTS_PER_DAY', DEFAULT_WAVES.perDay, 'alerts'),
+      perWeek: whole(env, 'SANGVIO_ALERTS_PER_WEEK', DEFAULT_WAVES.perWeek, 'alerts'),
+      tickMs: DEFAULT_WAVES.tickMs,
+    },
   };
 }

@@ -39,6 +39,16 @@ export interface AdminSessionsTable {
   verified_at: number | null;
 }
 
+export interface RequestWavesTable {
+  request_id: number;
+  /** Waves sent so far. */
+  waves: number;
+  /** When the next wave is due. */
+  next_at: number;
+  /** 1 once the request needs no more waves. */
+  done: Generated<number>;
+}
+
 declare module '../db/schema.js' {
   interface UsersTable {
     /** The first day the donor may give again; null when free to give. */
@@ -54,5 +64,6 @@ declare module '../db/schema.js' {
     reports: ReportsTable;
     admin_audit: AdminAuditTable;
     admin_sessions: AdminSessionsTable;
+    request_waves: RequestWavesTable;
   }
 }

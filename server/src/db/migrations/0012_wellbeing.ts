@@ -50,12 +50,26 @@ export async function up(db: Kysely<any>): Promise<void> {
     .execute();
   await db.schema.createIndex('admin_sessions_key').unique().on('admin_sessions').column('key_hash').execute();
 
+  // Alerts in waves: where each open request stands; the scheduler reads it after any restart.
+  await db.schema
+    .createTable('request_waves')
+    .addColumn('request_id', 'integer', (col) => col.primaryKey().references('donation_requests.id').onDelete('cascade'))
+    .addColumn('waves', ...c.integer())
+    .addColumn('next_at', ...c.timestamp())
+    .addColumn('done', ...c.boolean())
+    .execute();
+  await db.schema.createIndex('request_waves_due').on('request_waves').columns(['done', 'next_at']).execute();
+  // The alert budget counts a donor's entries of the last week.
+  await db.schema.createIndex('donations_doner_created').on('donations').columns(['doner_id', 'created_at']).execute();
+
   await createNearFunctions(db, ` AND ${availableDonorSql('postgres')}`);
 }
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 export async function down(db: Kysely<any>): Promise<void> {
   await createNearFunctions(db, '');
+  await db.schema.dropIndex('donations_doner_created').execute();
+  await db.schema.dropTable('request_waves').execute();
   await db.schema.dropTable('admin_sessions').execute();
   await db.schema.dropTable('admin_audit').execute();
   await db.schema.dropTable('reports').execute();
