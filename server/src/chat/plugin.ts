@@ -74,6 +74,8 @@ async function serveConnection(
 
   const handle = async (frame: Inbound): Promise<void> => {
     if (frame.kind === 'message') {
+      // A report or a hold closes the room for sockets already open, too.
+      if (!(await chatAllowed(db, room.requester_id, room.doner_id))) return void socket.close(1008, CHAT_CLOSED_TEXT);
       const stored = await storeMessage(db, room.slug, userId, frame.id, frame.chat, now().getTime());
       await hub.publish(room.slug, JSON.stringify(messageFrame(stored, party(stored.sender_id))));
     } else if (await recordAck(db, room.slug, userId, frame.ack, now().getTime())) {

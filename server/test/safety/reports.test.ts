@@ -40,9 +40,15 @@ describe('report, block, suspend', () => {
     const donor = await donorAt(t.app, 1);
     const other = await donorAt(t.app, 2);
     const { request, room } = await accepted(requester, donor);
+    const base = await listen(t);
+    const open = await Client.open(base, room, requester.token);
     const res = await report(t, donor, { chat_room: room, reason: 'MO', text: 'asked for 2000 rs' });
     expect(res.statusCode).toBe(201);
-    const base = await listen(t);
+    // A socket that was already open is closed at its next message, which is not stored.
+    const closed = new Promise<number>((resolve) => open.ws.once('close', (code) => resolve(code)));
+    open.message('m-late', 'hello?');
+    expect(await closed).toBe(1008);
+    expect(await t.app.db.selectFrom('chat_messages').select('id').where('msg_id', '=', 'm-late').execute()).toEqual([]);
     for (const who of [requester, donor]) {
       expect(await Client.refusal(base, `/chat/chat-room/${room}/stream/?token=${who.token}`)).toBe(403);
     }
