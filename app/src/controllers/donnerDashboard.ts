@@ -36,6 +36,8 @@ export interface DonnerDeps {
   /** Shows the deny dialog; completes with how it closed, or no value when it was closed from outside. */
   presentDeny(dialog: donationDenyController): Promise<unknown>;
   presentSelfie(dialog: uploadSelfieController): Promise<unknown>;
+  /** The thanks once a donation is confirmed. */
+  thankDonor?: () => Promise<void>;
 }
 
 const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
@@ -163,7 +165,9 @@ export class donnerDashboard {
 
   async uploadImage(pk: DonerRequest['pk']): Promise<void> {
     const dialog = new uploadSelfieController({ http: this.d.http, ui: this.d.ui, pk });
-    if ((await this.d.presentSelfie(dialog)) === 'submitted') this.d.navigator.go('side-menu.map');
+    if ((await this.d.presentSelfie(dialog)) !== 'submitted') return;
+    this.d.navigator.go('side-menu.map');
+    void this.d.thankDonor?.();
   }
 
   /** The maps page at the point, latitude first. */
