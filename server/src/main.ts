@@ -2,13 +2,16 @@ import { buildApp } from './app.js';
 import { ConfigError, loadConfig } from './config.js';
 import { resolvePushSettings } from './push/settings.js';
 import { demoAccounts, demoAccountsText, seedDemoData } from './accounts/demo-seed.js';
+import { loadWellbeingSettings } from './safety/settings.js';
 
 async function main(): Promise<void> {
   let config;
   let pushSettings;
+  let wellbeing;
   try {
     config = loadConfig();
     pushSettings = resolvePushSettings(config.mode, config.dataDir);
+    wellbeing = loadWellbeingSettings(process.env);
   } catch (err) {
     if (err instanceof ConfigError) {
       console.error(`Sangvio cannot start: ${err.message}`);
@@ -16,7 +19,7 @@ async function main(): Promise<void> {
     }
     throw err;
   }
-  const app = await buildApp({ config, pushSettings });
+  const app = await buildApp({ config, pushSettings, wellbeing });
   if (config.mode === 'demo') await seedDemoData(app.db, config.demoPassword);
   const close = async (): Promise<void> => {
     await app.close();
