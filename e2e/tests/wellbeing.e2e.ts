@@ -82,12 +82,12 @@ test('a donor who confirms sees when they may give again and leaves the requeste
   await (await chooser).setFiles({ name: 'selfie.png', mimeType: 'image/png', buffer: TINY_PNG });
   await d.page.getByTestId('selfie-submit').click();
   await expect(screen(d.page, 'side-menu.map')).toBeVisible();
-  await expect(d.page.locator('ion-alert')).toContainText(/Thank you for donating blood! You can donate again from \d\d-[A-Z][a-z]{2}-\d{4}\./);
+  await expect(d.page.locator('ion-alert')).toContainText(/Thank you for donating blood! You can donate again from \d\d-[A-Z][a-z]{2,3}-\d{4}\./);
   await answerAlert(d.page, 'OK', 'You can donate again from');
 
   // The profile says when the donor may give again.
   await fromMenu(d.page, 'Profile', 'side-menu.display-profile');
-  await expect(screen(d.page, 'side-menu.display-profile').getByTestId('rest-note')).toHaveText(/^You can donate again from \d\d-[A-Z][a-z]{2}-\d{4}\. Thank you!$/);
+  await expect(screen(d.page, 'side-menu.display-profile').getByTestId('rest-note')).toHaveText(/^You can donate again from \d\d-[A-Z][a-z]{2,3}-\d{4}\. Thank you!$/);
   expect(await mapCount(base, requester.token, at)).toBe(before - 1);
   await d.context.close();
 });

@@ -1,12 +1,11 @@
 import type { User } from '@/factories/user';
 import type { HttpService } from '@/services/http';
+import { getHumanDate } from '@/factories/formatting';
 
-const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
-
-/** "05-Mar-2026" of a "YYYY-MM-DD" day, read as that calendar day wherever the phone is. */
+/** "05-Mar-2026", as the app writes dates, of a "YYYY-MM-DD" day read as that calendar day wherever the phone is. */
 export function humanDay(day: string): string {
   const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(day);
-  return m ? `${m[3]}-${MONTHS[Number(m[2]) - 1]}-${m[1]}` : '';
+  return m ? getHumanDate(new Date(Number(m[1]), Number(m[2]) - 1, Number(m[3]))) : '';
 }
 
 export interface RestNoteDeps {
