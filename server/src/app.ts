@@ -17,6 +17,8 @@ import { basemapRoutes, type BasemapRoutesOptions } from './geo/basemap-routes.j
 import { setupLimits } from './limits/index.js';
 import { securityHeaders } from './http/security.js';
 import { eventsRoutes, setupLiveEvents } from './events/index.js';
+import { wellbeingPlugin } from './safety/plugin.js';
+import type { WellbeingSettings } from './safety/settings.js';
 
 export interface BuildOptions extends CoreOptions {
   config: ServerConfig;
@@ -32,6 +34,8 @@ export interface BuildOptions extends CoreOptions {
   geo?: GeoRoutesOptions;
   /** Basemap options besides the config's archive (tests: their own place names). */
   basemap?: Omit<BasemapRoutesOptions, 'archive' | 'archiveAttribution'>;
+  /** Rest days, report limit and operators; by default those of the environment. */
+  wellbeing?: WellbeingSettings;
 }
 
 /** Log lines name the method and the path only: query strings can carry a chat token. */
@@ -57,7 +61,7 @@ function chatSocketError(error: Error, socket: WebSocket, request: FastifyReques
   socket.terminate();
 }
 
-export async function buildApp({ config, logger, pushSender, pushSettings, onRoute, geo, basemap, ...core }: BuildOptions): Promise<FastifyInstance> {
+export async function buildApp({ config, logger, pushSender, pushSettings, onRoute, geo, basemap, wellbeing, ...core }: BuildOptions): Promise<FastifyInstance> {
   const options = {
     logger: logger === undefined ? { level: config.logLevel, serializers: requestSerializers } : logger,
     bodyLimit: 6 * 1024 * 1024,
@@ -81,6 +85,7 @@ export async function buildApp({ config, logger, pushSender, pushSettings, onRou
   await securityHeaders(app, config);
 
   app.get('/api/health', async () => ({ status: 'ok', mode: config.mode }));
+  await app.register(wellbeingPlugin, { settings: wellbeing });
   await app.register(accountsPlugin);
   await app.register(fastifyWebsocket, { options: { maxPayload: CHAT_LIMITS.maxFrameBytes }, errorHandler: chatSocketError });
   const liveEvents = setupLiveEvents(app);

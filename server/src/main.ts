@@ -5,14 +5,17 @@ import { sharedDemoVapidKeys } from './push/demo-shared-keys.js';
 import { createDb, migrateToLatest } from './db/index.js';
 import { demoAccounts, demoAccountsText, seedDemoData } from './accounts/demo-seed.js';
 import { seedDemoPlaces } from './geo/demo-places.js';
+import { loadWellbeingSettings } from './safety/settings.js';
 
 async function main(): Promise<void> {
   let config;
   let pushSettings;
+  let wellbeing;
   try {
     config = loadConfig();
     checkServedOperator(config);
     pushSettings = resolvePushSettings(config.mode, config.dataDir);
+    wellbeing = loadWellbeingSettings(process.env);
   } catch (err) {
     if (err instanceof ConfigError) {
       console.error(`Sangvio cannot start: ${err.message}`);
@@ -26,7 +29,7 @@ async function main(): Promise<void> {
   if (config.mode === 'demo' && pushSettings.vapid && !loadPushSettings().vapid) {
     pushSettings.vapid = await sharedDemoVapidKeys(db, pushSettings.vapid);
   }
-  const app = await buildApp({ config, pushSettings, db });
+  const app = await buildApp({ config, pushSettings, db, wellbeing });
   app.addHook('onClose', async () => db.destroy());
   if (config.mode === 'demo') {
     await seedDemoData(app.db, config.demoPassword);
@@ -46,6 +49,7 @@ async function main(): Promise<void> {
     const text = demoAccountsText(await demoAccounts(app.db), config.demoPassword);
     if (text) console.log(text);
     console.log(`One-time passwords and e-mails: ${scheme}://${shown}:${config.port}/dev/outbox`);
+    console.log(`Operators' console (the demo requester is an operator): ${scheme}://${shown}:${config.port}/admin`);
   }
 }
 

@@ -40,6 +40,8 @@ export interface DonnerDeps {
   /** Shows the deny dialog; completes with how it closed, or no value when it was closed from outside. */
   presentDeny(dialog: donationDenyController): Promise<unknown>;
   presentSelfie(dialog: uploadSelfieController): Promise<unknown>;
+  /** The thanks once a donation is confirmed. */
+  thankDonor?: () => Promise<void>;
 }
 
 const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
@@ -170,9 +172,11 @@ export class donnerDashboard {
   async uploadImage(pk: DonerRequest['pk']): Promise<void> {
     const dialog = new uploadSelfieController({ http: this.d.http, ui: this.d.ui, pk });
     if ((await this.d.presentSelfie(dialog)) !== 'submitted') return;
-    // A word of thanks, left over the map until the donor dismisses it.
-    this.d.ui.alert(THANKS_TITLE, THANKS_MESSAGE);
     this.d.navigator.go('side-menu.map');
+    // A word of thanks, left over the map until the donor dismisses it: with the day they may give
+    // again when the screen can ask the server for it.
+    if (this.d.thankDonor) void this.d.thankDonor();
+    else this.d.ui.alert(THANKS_TITLE, THANKS_MESSAGE);
   }
 
   /** The maps page at the point, latitude first. */

@@ -40,6 +40,8 @@ export interface UpdateProfileBody {
   registration_coords?: Point;
   registration_city?: string;
   is_email_verified?: false;
+  /** "I gave blood on…": a donation made elsewhere, sent only once picked. */
+  last_donation_date?: string;
 }
 
 /** The place picked in the place search, as the second update request sends it. */
@@ -81,7 +83,7 @@ export interface EditProfileDeps {
   mapSearch(options: { choose(prediction: Prediction): Promise<unknown> | unknown }): Promise<unknown>;
 }
 
-const FIELDS = ['name', 'country_code', 'mobile_number', 'date_of_birth', 'email', 'registration_city', 'display_picture', 'blood_group', 'gender'] as const;
+const FIELDS = ['name', 'country_code', 'mobile_number', 'date_of_birth', 'email', 'registration_city', 'display_picture', 'blood_group', 'gender', 'last_donation_date'] as const;
 
 function readRecord(text: string | undefined): Partial<UserFields> {
   if (!text) return {};
@@ -219,6 +221,21 @@ export class editProfileController {
       this.updateProfileObject.dateOfBirth = this.d.utils.getHumanDate(date);
       this.updateProfileObject.date_of_birth = this.d.utils.getISODate(date);
     });
+  }
+
+  /** As shown: the day picked for "I gave blood on…", else none. */
+  donationDayShown = '';
+
+  askDonationDay(): Promise<void> {
+    return this.d.utils.datePicker('I gave blood on…', false, undefined).then((date) => {
+      if (!date) return;
+      this.donationDayShown = this.d.utils.getHumanDate(date);
+      this.updateProfileObject.last_donation_date = this.d.utils.getISODate(date);
+    });
+  }
+
+  get donationDayMessage(): string | undefined {
+    return this.form.message('last_donation_date', []);
   }
 
   setBloodGroup(group: string): void {

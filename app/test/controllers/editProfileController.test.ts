@@ -287,6 +287,18 @@ describe('edit profile: Save', () => {
     expect([updates().length, otps()]).toEqual([0, [{ mobile_number: '+919812345678', purpose: 'M' }]]);
   });
 
+  it('"I gave blood on…" sends the picked day, and a refused day shows its message under the field', async () => {
+    const { t, ctrl, updates } = editor();
+    const picking = ctrl.askDonationDay();
+    t.presenter.top!.answer(new Date(2026, 0, 5).toISOString());
+    await picking;
+    expect(ctrl.donationDayShown).toBe('05-Jan-2026');
+    t.platform.http.on('PATCH', UPDATE, { status: 400, data: { last_donation_date: ['The date you gave blood cannot be in the future.'] } });
+    await ctrl.updateProfileDetails();
+    expect(updates()[0].body).toMatchObject({ last_donation_date: '2026-1-5' });
+    expect(ctrl.donationDayMessage).toBe('The date you gave blood cannot be in the future.');
+  });
+
   it('a refusal puts each message under its field and "detail" on the general line; the form stays', async () => {
     const { t, ctrl } = editor();
     t.platform.http.on('PATCH', UPDATE, { status: 400, data: { name: ['Name too odd.'], registration_city: ['Unknown city.'], gender: ['Pick one.'], tz: ['x'], detail: 'Could not save.' } });

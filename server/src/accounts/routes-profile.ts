@@ -24,6 +24,7 @@ const updateUserBody = z.object({
   registration_coords: keep(pointRule),
   first_coords: keep(pointRule),
   tz_offset: keep(strictNumber(-720, 840).transform(Math.round)),
+  last_donation_date: keep(z.unknown()),
   // Also sent and deliberately not read: `is_email_verified` (the server decides it), `dateOfBirth`
   // (the same date as shown), `location` (the same place as `first_coords`), `registration_midout`, `first_login`.
 });
@@ -60,6 +61,7 @@ export async function profileRoutes(app: FastifyInstance): Promise<void> {
     if (body.registration_coords) Object.assign(changes, { registration_lat: body.registration_coords.lat, registration_lng: body.registration_coords.lng });
     if (body.first_coords) Object.assign(changes, { first_lat: body.first_coords.lat, first_lng: body.first_coords.lng });
     if (typeof body.tz_offset === 'number') changes.tz_offset = body.tz_offset;
+    if (body.last_donation_date) Object.assign(changes, app.wellbeing.donatedElsewhere(user, body.last_donation_date, changes.date_of_birth, now));
     // The picture last: nothing is stored for an update that is refused for another field.
     if (body.display_picture) {
       const saved = await app.savePicture(body.display_picture, user.id);

@@ -7,6 +7,8 @@ import type {} from '../donations/tables.js';
 import { CHAT_LIMITS, FrameBudget, parseInbound, type Inbound } from './frames.js';
 import type { ChatHub } from './hub.js';
 import type { SessionSockets } from './sessions.js';
+import { guardFrame } from '../safety/chat-warning.js';
+import { CHAT_CLOSED_TEXT, chatAllowed } from '../safety/reports.js';
 import { ackFrame, findRoom, messageFrame, recentMessages, recordAck, storeMessage, type ChatParty, type Room } from './store.js';
 
 export interface ChatOptions {
@@ -48,6 +50,7 @@ export async function chatRoutes(app: FastifyInstance, opts: ChatOptions): Promi
         if (room.requester_id !== user.id && room.doner_id !== user.id) {
           return reply.code(403).send({ detail: 'You are not a party to this chat.' });
         }
+        if (!(await chatAllowed(db, room.requester_id, room.doner_id))) return reply.code(403).send({ detail: CHAT_CLOSED_TEXT });
         joined.set(req, { userId: user.id, tokenId: user.tokenId, room });
       },
     },
@@ -70,7 +73,7 @@ async function serveConnection(
   req: FastifyRequest,
 ): Promise<void> {
   const send = (frame: string) => {
-    if (socket.readyState === socket.OPEN) socket.send(frame);
+    if (socket.readyState === socket.OPEN) socket.send(guardFrame(frame, party(userId).mobile_number ?? ''));
   };
   const otherId = userId === room.requester_id ? room.doner_id : room.requester_id;
   let people = new Map<number, ChatParty>();
@@ -78,6 +81,8 @@ async function serveConnection(
 
   const handle = async (frame: Inbound): Promise<void> => {
     if (frame.kind === 'message') {
+      // A report or a hold closes the room for sockets already open, too.
+      if (!(await chatAllowed(db, room.requester_id, room.doner_id))) return void socket.close(1008, CHAT_CLOSED_TEXT);
       const stored = await storeMessage(db, room.slug, userId, frame.id, frame.chat, now().getTime());
       await hub.publish(room.slug, JSON.stringify(messageFrame(stored, party(stored.sender_id))));
       opts.onMessage?.(otherId, room.slug);

@@ -3,6 +3,7 @@ import { dialectOf, type Dialect } from '../db/columns.js';
 import type { Database } from '../db/schema.js';
 import { COMPLETE_DONOR_SQL } from '../db/migrations/0002_donations.js';
 import { BANDS_PER_DEGREE, bandSql } from '../db/migrations/0003_near_fine_bands.js';
+import { availableDonorSql } from '../safety/available.js';
 import { boundingBox, cellCentre, cellSql, COARSE_STEP_DEG, distanceMetres, type LatLng } from './geo.js';
 
 export interface NearDonor {
@@ -146,7 +147,7 @@ function circleSql(dialect: Dialect, latCol: string, lngCol: string, bands: numb
   const v = num(dialect);
   return `${bandSql(dialect, latCol)} IN (${Array(bands).fill(v).join(', ')})
     AND ${lngCol} BETWEEN ${v} AND ${v} AND ${latCol} BETWEEN ${v} AND ${v}
-    AND ${latCol} IS NOT NULL AND ${COMPLETE_DONOR_SQL}${group ? ' AND blood_group = ?' : ''}
+    AND ${latCol} IS NOT NULL AND ${COMPLETE_DONOR_SQL} AND ${availableDonorSql(dialect)}${group ? ' AND blood_group = ?' : ''}
     AND ${d2Sql(dialect, latCol, lngCol)} <= ${v}`;
 }
 

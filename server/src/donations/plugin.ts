@@ -49,5 +49,6 @@ export async function donationsPlugin(app: FastifyInstance, opts: DonationsPlugi
       record: outbox ? (entry) => void outbox.record(entry) : undefined,
     });
   const push = withLiveEvents(pushToUser(app.db, sender, (msg) => app.log.warn(msg)), app.liveEvents, (err) => app.log.warn({ err }, 'live notice failed'));
+  app.wellbeing.usePush(push);
   await app.register(donationRoutes, { radiusMetres: app.config.nearbyRadiusKm * 1000, push });
 }

@@ -176,6 +176,7 @@ export async function donationRoutes(app: FastifyInstance, options: Partial<Dona
     if (user.is_mobile_verified !== 1) throw detailError(NOT_VERIFIED, 403);
     if (!isCompleteUser(user)) throw detailError(NOT_COMPLETE, 403);
     const body = parseWith(donationRequestSchema, req.body);
+    await app.wellbeing.mayAsk(db, user.id);
     const now = Date.now();
     const budget = limits.settings.bloodRequests;
     const [lng, lat] = body.donation_coords.coordinates;
@@ -240,7 +241,7 @@ export async function donationRoutes(app: FastifyInstance, options: Partial<Dona
           excludeUserId: user.id,
           bloodGroup: request.blood_group,
         });
-        let donorIds = near.map((d) => d.id);
+        let donorIds = await app.wellbeing.withoutBlocked(trx, user.id, near.map((d) => d.id));
         if (donorIds.length > 0) {
           // Donors who gave blood recently must rest; they are not asked.
           const resting = await trx
@@ -253,6 +254,7 @@ export async function donationRoutes(app: FastifyInstance, options: Partial<Dona
           const skip = new Set(resting.map((r) => Number(r.doner_id)));
           donorIds = donorIds.filter((id) => !skip.has(id)).slice(0, opts.matchLimit);
         }
+        donorIds = await app.wellbeing.firstWave(trx, request.id, donorIds, now);
         for (let i = 0; i < donorIds.length; i += 200) {
           await trx
             .insertInto('donations')
@@ -317,6 +319,7 @@ export async function donationRoutes(app: FastifyInstance, options: Partial<Dona
     const successful = await successfulRequests(db, [request.id]);
     return {
       ...requestRecord(request, successful.has(request.id)),
+      alerted_count: await app.wellbeing.alertedCount(db, request.id),
       donations: rows.map((r) => requesterViewRecord(req, r, r.chat_room ? (counts.get(r.chat_room) ?? 0) : 0)),
     };
   });
@@ -427,6 +430,7 @@ export async function donationRoutes(app: FastifyInstance, options: Partial<Dona
             now,
           );
         } else if (decision.doner_status === 'CO') {
+          await app.wellbeing.donationMade(trx, entry.doner_id, now);
           await notices.add(
             trx,
             [entry.requester_id],

@@ -1,4 +1,5 @@
 import { z } from 'zod';
+import { asksForMoney, PLACE_MONEY_MESSAGE } from '../safety/money.js';
 
 export const FULFILLMENT_TIMES = ['24', '48', '72', '96'] as const;
 export const RARE_GROUPS = ['B-', 'O-', 'AB-'] as const;
@@ -25,6 +26,9 @@ export const donationRequestSchema = z
     donation_coords: pointSchema,
   })
   .superRefine((body, ctx) => {
+    if (body.donation_location && asksForMoney(body.donation_location)) {
+      ctx.addIssue({ code: 'custom', path: ['donation_location'], message: PLACE_MONEY_MESSAGE });
+    }
     if (body.request === 'request-specific' && !body.blood_group) {
       ctx.addIssue({ code: 'custom', path: ['blood_group'], message: 'Choose the rare blood group needed.' });
     }

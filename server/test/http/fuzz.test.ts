@@ -157,8 +157,9 @@ describe('generated requests to every route: never a 5xx, refusals in the error 
             counts.set(res.statusCode, (counts.get(res.statusCode) ?? 0) + 1);
             const where = `${route.method} ${url.slice(0, 200)} -> ${res.statusCode} ${res.body.slice(0, 300)}`;
             expect(res.statusCode, where).toBeLessThan(500);
-            // The stand-in sign-in providers answer in the shape of the real ones, not in the API's.
-            const ours = !route.url.startsWith('/dev/provider/');
+            // The stand-in sign-in providers answer in the shape of the real ones, not in the API's; the
+            // operators' console is pages, and refuses with pages.
+            const ours = !route.url.startsWith('/dev/provider/') && !route.url.startsWith('/admin');
             if (ours && res.statusCode >= 400) expect(isErrorBody(res.json()), where).toBe(true);
           },
         ),

@@ -22,15 +22,22 @@ function d2(lat: string, lng: string): string {
   return `((${lat} - p_lat) * (${lat} - p_lat) + (${lng} - p_lng) * (${lng} - p_lng) * p_cos2)`;
 }
 
-function circle(lat: string, lng: string): string {
+function circleWith(lat: string, lng: string, extra: string): string {
   return `${bandSql('postgres', lat)} = ANY (p_bands)
     AND ${lng} BETWEEN p_min_lng AND p_max_lng AND ${lat} BETWEEN p_min_lat AND p_max_lat
-    AND ${lat} IS NOT NULL AND ${COMPLETE_DONOR_SQL} AND ${d2(lat, lng)} <= p_r2`;
+    AND ${lat} IS NOT NULL AND ${COMPLETE_DONOR_SQL}${extra} AND ${d2(lat, lng)} <= p_r2`;
 }
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 export async function up(db: Kysely<any>): Promise<void> {
+  await createNearFunctions(db, '');
+}
+
+/** (Re)creates both functions; a later migration passes its own extra condition (" AND ..."). */
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+export async function createNearFunctions(db: Kysely<any>, extra: string): Promise<void> {
   if (dialectOf(db) !== 'postgres') return;
+  const circle = (lat: string, lng: string) => circleWith(lat, lng, extra);
   const counts = POSITIONS.map(([lat, lng]) => `(SELECT count(*) FROM users WHERE ${circle(lat, lng)})`);
   await sql
     .raw(

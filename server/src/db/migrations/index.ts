@@ -5,6 +5,7 @@ import * as nearFineBands from './0003_near_fine_bands.js';
 import * as nearPgFunctions from './0004_near_pg_functions.js';
 import * as sharedStores from './0006_shared_stores.js';
 import * as places from './0009_places.js';
+import * as wellbeing from './0012_wellbeing.js';
 
 /**
  * Every migration, in order. A new migration is a file in this folder and one line here;
@@ -17,4 +18,5 @@ export const migrations: Record<string, Migration> = {
   '0004_near_pg_functions': nearPgFunctions,
   '0006_shared_stores': sharedStores,
   '0009_places': places,
+  '0012_wellbeing': wellbeing,
 };
