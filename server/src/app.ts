@@ -81,7 +81,7 @@ export async function buildApp({ config, logger, pushSender, pushSettings, onRou
   if (onRoute) app.addHook('onRoute', onRoute);
   await setupCore(app, { config, ...core });
   accessLog(app, config);
-  await setupLimits(app, config.limits, config.redisUrl);
+  await setupLimits(app, config.limits, config.redisUrl, config.redisPrefix);
   await securityHeaders(app, config);
 
   app.get('/api/health', async () => ({ status: 'ok', mode: config.mode }));

@@ -54,6 +54,8 @@ export interface ServerConfig {
   nearbyRadiusKm: number;
   /** Redis for chat fan-out across server processes; one process needs none. */
   redisUrl?: string;
+  /** Start of every Redis key and channel of this deployment, so that several can share one Redis. */
+  redisPrefix: string;
   /** Certificate and key: the server then speaks HTTPS, HTTP/2 with HTTP/1.1 still accepted. */
   tls?: TlsFiles;
   /** Budgets of guessable and costly calls. */
@@ -261,6 +263,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     demoPassword: env.SANGVIO_DEMO_PASSWORD || 'sangvio-demo',
     nearbyRadiusKm: parseRadius(env.SANGVIO_NEARBY_RADIUS_KM),
     redisUrl: env.REDIS_URL || undefined,
+    redisPrefix: env.SANGVIO_REDIS_PREFIX || 'sangvio:',
     tls: loadTls(env),
     limits: loadLimits(env, (message) => {
       throw new ConfigError(message);

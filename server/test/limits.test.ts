@@ -1,5 +1,4 @@
 import type { LightMyRequestResponse } from 'fastify';
-import { Redis } from 'ioredis';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ConfigError, loadConfig } from '../src/config.js';
 import { parseLimit, waitText } from '../src/limits/settings.js';
@@ -393,11 +392,6 @@ describe.skipIf(!redisUrl)('limits shared by two processes through Redis', () =>
   let one: TestApp;
   let two: TestApp;
   beforeEach(async () => {
-    // Accounts of a fresh database have the ids of the last run's; their counts must not carry over.
-    const redis = new Redis(redisUrl as string);
-    const stale = await redis.keys('sangvio-limit:*');
-    if (stale.length > 0) await redis.del(...stale);
-    await redis.quit();
     one = await createTestApp({ config: { redisUrl } });
     two = await createTestApp({ db: one.db, config: { redisUrl } });
   });

@@ -54,9 +54,8 @@ export function createLocalEventsHub(): EventsHub {
   };
 }
 
-const PREFIX = 'sangvio:events:';
-
-export function createRedisEventsHub(url: string): EventsHub {
+export function createRedisEventsHub(url: string, prefix = 'sangvio:'): EventsHub {
+  const PREFIX = `${prefix}events:`;
   const pub = new Redis(url, { maxRetriesPerRequest: 3 });
   const sub = new Redis(url, { maxRetriesPerRequest: 3 });
   const listeners = new Listeners();

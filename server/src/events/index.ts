@@ -43,8 +43,8 @@ export function createLiveEvents(hub: EventsHub): LiveEvents {
   };
 }
 
-export function createEventsHub(redisUrl: string | undefined): EventsHub {
-  return redisUrl ? createRedisEventsHub(redisUrl) : createLocalEventsHub();
+export function createEventsHub(redisUrl: string | undefined, prefix?: string): EventsHub {
+  return redisUrl ? createRedisEventsHub(redisUrl, prefix) : createLocalEventsHub();
 }
 
 /**
@@ -114,7 +114,7 @@ export async function eventsRoutes(app: FastifyInstance, { db, live }: EventsRou
 /** The stream's routes and the `liveEvents` decoration; registered on the root so that every plugin sees it. */
 export function setupLiveEvents(app: FastifyInstance, hub?: EventsHub): LiveEvents {
   const own = !hub;
-  const live = createLiveEvents(hub ?? createEventsHub(app.config.redisUrl));
+  const live = createLiveEvents(hub ?? createEventsHub(app.config.redisUrl, app.config.redisPrefix));
   app.decorate('liveEvents', live);
   if (own) app.addHook('onClose', async () => live.hub.close());
   return live;

@@ -54,7 +54,7 @@ export async function setupCore(app: FastifyInstance, { config, db: given, sende
   app.decorate('deletePicture', (name: string | null | undefined) => deletePicture(pictures, name));
   app.decorate('removeUserPictures', (userId: number) => removeUserPictures(pictures, userId));
   const sessionEnds = config.redisUrl
-    ? createRedisSessionEnds(config.redisUrl, (err) => app.log.warn({ reason: (err as Error)?.message }, 'ended sessions not announced to other processes'))
+    ? createRedisSessionEnds(config.redisUrl, (err) => app.log.warn({ reason: (err as Error)?.message }, 'ended sessions not announced to other processes'), config.redisPrefix)
     : createLocalSessionEnds();
   app.addHook('onClose', async () => sessionEnds.close());
   app.decorate('sessionEnds', sessionEnds);

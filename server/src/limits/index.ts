@@ -172,7 +172,7 @@ declare module 'fastify' {
 }
 
 /** Registers the rate-limit store (shared through Redis when the server has one) and the counters. */
-export async function setupLimits(app: FastifyInstance, settings: LimitSettings, redisUrl: string | undefined): Promise<void> {
+export async function setupLimits(app: FastifyInstance, settings: LimitSettings, redisUrl: string | undefined, prefix = 'sangvio:'): Promise<void> {
   let redis: Redis | undefined;
   if (redisUrl) {
     redis = new Redis(redisUrl, { maxRetriesPerRequest: 2, enableOfflineQueue: true });
@@ -181,6 +181,6 @@ export async function setupLimits(app: FastifyInstance, settings: LimitSettings,
       await redis?.quit().catch(() => undefined);
     });
   }
-  await app.register(rateLimit, { global: false, redis, nameSpace: 'sangvio-limit:' });
+  await app.register(rateLimit, { global: false, redis, nameSpace: `${prefix}limit:` });
   app.decorate('limits', new Limits(app, settings));
 }

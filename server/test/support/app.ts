@@ -21,6 +21,8 @@ export interface TestAppOptions extends Omit<Partial<BuildOptions>, 'config'> {
   env?: NodeJS.ProcessEnv;
 }
 
+const redisPrefixes = new WeakMap<object, string>();
+
 /** The database tests run against: PostgreSQL when SANGVIO_TEST_DATABASE_URL is set, else SQLite. */
 export const testDatabaseUrl = process.env.SANGVIO_TEST_DATABASE_URL || undefined;
 
@@ -56,6 +58,9 @@ export async function createTestApp(options: TestAppOptions = {}): Promise<TestA
     sqlitePath: ':memory:',
     databaseUrl,
     mediaDir,
+    // Test files run side by side on one Redis, each with a database of its own whose ids start at 1: each
+    // database gets Redis names of its own (an app given another's database shares them, as a process would).
+    redisPrefix: (rest.db && redisPrefixes.get(rest.db)) || `sangvio-test-${crypto.randomBytes(6).toString('hex')}:`,
     ...overrides,
   };
   const dropSchema = async () => {
@@ -70,6 +75,7 @@ export async function createTestApp(options: TestAppOptions = {}): Promise<TestA
     await dropSchema();
     throw err;
   }
+  redisPrefixes.set(app.db, config.redisPrefix);
   let closed = false;
   return {
     app,
