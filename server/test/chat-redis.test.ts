@@ -33,7 +33,9 @@ describe.skipIf(!redisUrl)('chat across two server processes through Redis', () 
     for (const c of [requester, donor]) {
       const frames = await c.until((f) => f.some((x) => x.id === 'm-1'));
       expect(frames.filter((x) => x.id === 'm-1')).toHaveLength(1);
-      expect(frames.find((x) => x.id === 'm-1')).toMatchObject({ sender: room.donor.mobile_number, chat: 'from process two' });
+      // The other party's frames carry an opaque sender on every process alike.
+      const sender = c === donor ? room.donor.mobile_number : expect.stringMatching(/^p-/);
+      expect(frames.find((x) => x.id === 'm-1')).toMatchObject({ sender, chat: 'from process two' });
     }
     requester.ackOf('m-1');
     await donor.until((f) => f.some((x) => x.ack === 'm-1'));

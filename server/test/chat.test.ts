@@ -24,43 +24,54 @@ describe('chat stream', () => {
     await t.close();
   });
 
-  it('relays a message to both parties with the sender taken from the token', async () => {
+  it('relays a message to both parties with the sender taken from the token; the other party never sees the number', async () => {
     const requester = await join(room.requester.token);
     const donor = await join(room.donor.token);
     // The frame claims to come from someone else; the server knows better.
     donor.message('m-1', '<b>On my way</b>', { sender: room.requester.mobile_number, sender_name: 'Mallory' });
-    for (const c of [requester, donor]) {
-      const [frame] = await c.until((f) => f.some((x) => x.id === 'm-1'));
-      expect(frame).toEqual({
-        id: 'm-1',
-        chat: '<b>On my way</b>',
-        sender: room.donor.mobile_number,
-        ack: null,
-        sender_name: room.donor.first_name,
-        created: expect.any(String),
-      });
-      expect(Date.parse(frame.created!)).not.toBeNaN();
-    }
+    const [own] = await donor.until((f) => f.some((x) => x.id === 'm-1'));
+    const [relayed] = await requester.until((f) => f.some((x) => x.id === 'm-1'));
+    const expected = { id: 'm-1', chat: '<b>On my way</b>', ack: null, sender_name: room.donor.first_name, created: expect.any(String) };
+    // Own echo: the sender's own number, so the phone puts it on the right.
+    expect(own).toEqual({ ...expected, sender: room.donor.mobile_number });
+    // Relayed: an opaque id, the same for every message of this sender in this room.
+    expect(relayed).toEqual({ ...expected, sender: expect.stringMatching(/^p-[\w-]{20}$/) });
+    expect(JSON.stringify(requester.frames)).not.toContain(room.donor.mobile_number!.slice(1));
+    expect(Date.parse(relayed.created!)).not.toBeNaN();
+
+    donor.message('m-2', 'again');
+    requester.message('m-3', 'fine');
+    await requester.until((f) => f.some((x) => x.id === 'm-2') && f.some((x) => x.id === 'm-3'));
+    const senders = Object.fromEntries(requester.messages().map((m) => [m.id, m.sender]));
+    expect(senders).toEqual({ 'm-1': relayed.sender, 'm-2': relayed.sender, 'm-3': room.requester.mobile_number });
+    const donorSide = await donor.until((f) => f.some((x) => x.id === 'm-3'));
+    expect(donorSide.find((x) => x.id === 'm-3')!.sender).toMatch(/^p-/);
+    expect(donorSide.find((x) => x.id === 'm-3')!.sender).not.toBe(relayed.sender);
   });
 
-  it('records an acknowledgement and passes it on to the sender', async () => {
+  it('records an acknowledgement and passes it on to the sender under the acknowledger\'s opaque id', async () => {
     const requester = await join(room.requester.token);
+    const requesterAgain = await join(room.requester.token);
     const donor = await join(room.donor.token);
     donor.message('m-1', 'hello');
     donor.message('m-2', 'are you there?');
     await requester.until((f) => f.filter((x) => x.id).length === 2);
     const unread = async () => (await get(t.app, room.requester, 'request-doners.json')).json().donations[0].chat_count;
-    expect(await unread()).toBe(2); // m-2 and the donor's closing message
+    expect(await unread()).toBe(2);
 
     requester.ackOf('m-1');
     const acks = await donor.until((f) => f.some((x) => x.ack === 'm-1'));
     expect(acks.find((x) => x.ack === 'm-1')).toEqual({
       id: null,
       chat: null,
-      sender: room.requester.mobile_number,
+      sender: expect.stringMatching(/^p-/),
       ack: 'm-1',
       sender_name: room.requester.first_name,
     });
+    expect(JSON.stringify(donor.frames)).not.toContain(room.requester.mobile_number!.slice(1));
+    // The acknowledger's own other phone sees it as theirs.
+    const echoed = await requesterAgain.until((f) => f.some((x) => x.ack === 'm-1'));
+    expect(echoed.find((x) => x.ack === 'm-1')!.sender).toBe(room.requester.mobile_number);
     await expect.poll(unread).toBe(1);
     // An acknowledgement of one's own message, or of an unknown one, changes nothing.
     donor.ackOf('m-2');
@@ -72,6 +83,36 @@ describe('chat stream', () => {
     await donor.until((f) => ['d-end', 'r-end'].every((id) => f.some((x) => x.id === id)));
     expect(await unread()).toBe(2); // m-2 and the donor's closing message
     expect(donor.acks().map((a) => a.ack)).toEqual(['m-1', 'm-1']);
+  });
+
+  it.each([
+    ['closed by the requester', async () => void (await get(t.app, room.requester, `donation-request-close/${room.requestId}.json`))],
+    ['past its deadline', async () => void (await t.db.updateTable('donation_requests').set({ deadline_at: Date.now() - 1000 }).execute())],
+  ])('a request %s closes its chat: the transcript replays, new messages are refused', async (_case, closeIt) => {
+    const donor = await join(room.donor.token);
+    donor.message('m-1', 'before');
+    await donor.until((f) => f.some((x) => x.id === 'm-1'));
+    await closeIt();
+    // A socket open across the close is refused too.
+    donor.message('m-2', 'after');
+    await donor.until((f) => f.some((x) => x.type === 'error'));
+    expect(donor.notices()).toEqual([{ type: 'error', reason: 'closed', refused: 'm-2' }]);
+
+    const requester = await join(room.requester.token);
+    const frames = await requester.until((f) => f.some((x) => x.type === 'closed'));
+    expect(frames.map((f) => f.id ?? f.type)).toEqual(['m-1', 'closed']);
+    requester.message('m-3', 'still?');
+    await requester.until((f) => f.some((x) => x.type === 'error'));
+    const rows = await t.db.selectFrom('chat_messages').select('msg_id').execute();
+    expect(rows.map((r) => r.msg_id)).toEqual(['m-1']);
+    expect(requester.messages().map((m) => m.id)).toEqual(['m-1']);
+  });
+
+  it('an open room sends no closed notice', async () => {
+    const donor = await join(room.donor.token);
+    donor.message('m-1', 'hi');
+    await donor.until((f) => f.some((x) => x.id === 'm-1'));
+    expect(donor.notices()).toEqual([]);
   });
 
   it('replays what was missed on reconnection, so the phone stores it exactly once', async () => {
@@ -171,6 +212,10 @@ describe('chat stream', () => {
       ['someone else', path(room.slug, stranger.token), 403],
       ['an unknown room', path('no-such-room', room.donor.token), 404],
     ];
+    // A donor who denied is not let in, should the room exist.
+    const other = await openRoom(t);
+    await t.db.updateTable('donations').set({ doner_status: 'DE' }).where('chat_room', '=', other.slug).execute();
+    cases.push(['a donor who denied', path(other.slug, other.donor.token), 403]);
     for (const [label, p, status] of cases) expect(await Client.refusal(base, p), label).toBe(status);
   });
 });

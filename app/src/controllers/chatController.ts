@@ -13,6 +13,7 @@ export const RENDER_BASE_MS = 100;
 export const NAME_MAX = 18;
 /** The server refuses longer texts; the text box stops there so nothing typed is lost. */
 export const MESSAGE_MAX = 4000;
+export const CLOSED_NOTICE = 'This request is closed';
 
 export interface ChatUi {
   showLoader(): void;
@@ -42,6 +43,8 @@ export interface ChatDeps {
 
 const isRecord = (v: unknown): v is ChatRecord => typeof v === 'object' && v !== null && !Array.isArray(v);
 const isAck = (r: ChatRecord) => r.id === undefined || r.id === null || r.id === '';
+/** Frames about the room itself (a notice, a refusal) carry a `type`; messages and acks never do. */
+const isNotice = (r: ChatRecord) => typeof r.type === 'string';
 
 /** The chat room between a requester and one donor. */
 export class chatController {
@@ -56,6 +59,8 @@ export class chatController {
   queue: ChatRecord[] = [];
   /** Acknowledgements whose message has not arrived yet. */
   pending: ChatRecord[] = [];
+  /** The request is over: the transcript stays readable, nothing more can be sent. */
+  closed = false;
   private transcript?: ChatTranscript;
   private queuedIds = new Set<string>();
   private connection?: ChatConnection;
@@ -159,6 +164,7 @@ export class chatController {
   }
 
   sendMessage(): void {
+    if (this.closed) return;
     if (!this.d.http.checkInternet()) return;
     if (this.message === '' || !this.connection) return;
     const frame = { id: this.d.ui.getUUID(), chat: this.message, sender: this.d.user.mobile_number, ack: null, sender_name: this.d.user.first_name };
@@ -176,12 +182,18 @@ export class chatController {
       return;
     }
     if (!isRecord(frame)) return;
+    if (isNotice(frame)) return this.notice(frame);
     if (!isAck(frame)) {
       const id = String(frame.id);
       if (this.transcript?.has(id) || this.queuedIds.has(id)) return;
       this.queuedIds.add(id);
     }
     this.queue.push(frame);
+  }
+
+  /** The server's word about the room or about a refused frame. */
+  private notice(frame: ChatRecord): void {
+    if (frame.type === 'closed' || (frame.type === 'error' && frame.reason === 'closed')) this.closed = true;
   }
 
   processMessage(): void {

@@ -278,4 +278,28 @@ describe('chat room', () => {
     tick();
     expect(scrolls).toHaveLength(1);
   });
+
+  it.each([
+    ['the notice on joining', { type: 'closed' }],
+    ['a refusal of a message', { type: 'error', reason: 'closed', refused: 'x' }],
+  ])('a closed request: %s disables sending, the transcript stays', async (_case, frame) => {
+    const { ctrl, conn, tick } = await opened({ chats: { [SLUG]: { a: msg('a', 'earlier') } } });
+    conn.receive(msg('b', 'last words'));
+    conn.receive(frame);
+    tick(3);
+    expect(ctrl.closed).toBe(true);
+    // The notice is neither an acknowledgement waiting for its message nor a message.
+    expect([ctrl.pending, ctrl.messages.map((m) => m.id)]).toEqual([[], ['a', 'b']]);
+    const sent = conn.sent.length;
+    ctrl.message = 'anyone?';
+    ctrl.sendMessage();
+    expect(conn.sent).toHaveLength(sent);
+  });
+
+  it('a refusal for another reason does not close the room', async () => {
+    const { ctrl, conn, tick } = await opened();
+    conn.receive({ type: 'error', reason: 'rate', refused: 'x' });
+    tick();
+    expect([ctrl.closed, ctrl.pending]).toEqual([false, []]);
+  });
 });

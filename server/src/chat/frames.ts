@@ -37,7 +37,25 @@ export interface AckFrame {
   sender_name: string;
 }
 
-export type Outbound = MessageFrame | AckFrame;
+/**
+ * Why a frame was not taken: "closed" (the request is over), "rate" (too many frames this
+ * minute), "size" (too long), "form" (not a message or an acknowledgement).
+ */
+export type RefusalReason = 'closed' | 'rate' | 'size' | 'form';
+
+/** The answer to a refused frame, naming the refused message's id when it had one. */
+export interface ErrorFrame {
+  type: 'error';
+  reason: RefusalReason;
+  refused: string | null;
+}
+
+/** Sent on joining a room whose request is over: the transcript can be read, not added to. */
+export interface ClosedFrame {
+  type: 'closed';
+}
+
+export type Outbound = MessageFrame | AckFrame | ErrorFrame | ClosedFrame;
 
 /** Reads one text frame; anything that is not a well-formed message or acknowledgement gives null. */
 export function parseInbound(text: string): Inbound | null {

@@ -4,9 +4,21 @@ import type { WebSocket } from 'ws';
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.js';
 import type {} from '../donations/tables.js';
-import { CHAT_LIMITS, FrameBudget, parseInbound, type Inbound } from './frames.js';
+import { CHAT_LIMITS, FrameBudget, parseInbound, type Inbound, type Outbound, type RefusalReason } from './frames.js';
 import type { ChatHub } from './hub.js';
-import { ackFrame, findRoom, messageFrame, recentMessages, recordAck, storeMessage, type ChatParty, type Room } from './store.js';
+import {
+  ackEnvelope,
+  findRoom,
+  messageEnvelope,
+  opaqueSender,
+  recentMessages,
+  recordAck,
+  roomIsOpen,
+  storeMessage,
+  type ChatParty,
+  type Envelope,
+  type Room,
+} from './store.js';
 
 export interface ChatOptions {
   db: Kysely<Database>;
@@ -26,8 +38,6 @@ interface Joined {
 const joined = new WeakMap<FastifyRequest, Joined>();
 
 export async function chatRoutes(app: FastifyInstance, opts: ChatOptions): Promise<void> {
-  const { db, hub, now } = opts;
-
   app.get<{ Params: { slug: string }; Querystring: { token?: string } }>(
     '/chat/chat-room/:slug/stream/',
     {
@@ -37,9 +47,11 @@ export async function chatRoutes(app: FastifyInstance, opts: ChatOptions): Promi
         const token = typeof req.query.token === 'string' ? req.query.token : '';
         const user = token ? await opts.userForToken(token) : null;
         if (!user) return reply.code(401).send({ detail: 'Invalid token.' });
-        const room = await findRoom(db, req.params.slug);
+        const room = await findRoom(opts.db, req.params.slug);
         if (!room) return reply.code(404).send({ detail: 'Not found.' });
-        if (room.requester_id !== user.id && room.doner_id !== user.id) {
+        // A donor who denied has no business in the room, whatever became of it.
+        const isDonor = room.doner_id === user.id && room.doner_status !== 'DE';
+        if (room.requester_id !== user.id && !isDonor) {
           return reply.code(403).send({ detail: 'You are not a party to this chat.' });
         }
         joined.set(req, { userId: user.id, room });
@@ -48,33 +60,37 @@ export async function chatRoutes(app: FastifyInstance, opts: ChatOptions): Promi
     async (socket, req) => {
       const join = joined.get(req);
       if (!join) return socket.close(1008);
-      await serveConnection(socket, join, opts, hub, db, now, req);
+      await serveConnection(socket, join, opts, req);
     },
   );
 }
 
-async function serveConnection(
-  socket: WebSocket,
-  { userId, room }: Joined,
-  opts: ChatOptions,
-  hub: ChatHub,
-  db: Kysely<Database>,
-  now: () => Date,
-  req: FastifyRequest,
-): Promise<void> {
-  const send = (frame: string) => {
+async function serveConnection(socket: WebSocket, { userId, room }: Joined, opts: ChatOptions, req: FastifyRequest): Promise<void> {
+  const { db, hub, now } = opts;
+  const sendText = (frame: string) => {
     if (socket.readyState === socket.OPEN) socket.send(frame);
   };
-  const otherId = userId === room.requester_id ? room.doner_id : room.requester_id;
+  const send = (frame: Outbound) => sendText(JSON.stringify(frame));
+  const refuse = (reason: RefusalReason, refused: string | null) => send({ type: 'error', reason, refused });
   let people = new Map<number, ChatParty>();
-  const party = (id: number): ChatParty => people.get(id) ?? { id, mobile_number: null, first_name: null };
+  const otherId = userId === room.requester_id ? room.doner_id : room.requester_id;
+
+  // Each party sees their own number on their own frames (the phone puts its own messages on the
+  // right by it) and an opaque id on the other party's.
+  const render = ({ from, frame }: Envelope): Outbound => ({
+    ...frame,
+    sender: from === userId ? (people.get(from)?.mobile_number ?? '') : opaqueSender(room, from),
+    sender_name: people.get(from)?.first_name ?? '',
+  });
 
   const handle = async (frame: Inbound): Promise<void> => {
+    const at = now().getTime();
     if (frame.kind === 'message') {
-      const stored = await storeMessage(db, room.slug, userId, frame.id, frame.chat, now().getTime());
-      await hub.publish(room.slug, JSON.stringify(messageFrame(stored, party(stored.sender_id))));
-    } else if (await recordAck(db, room.slug, userId, frame.ack, now().getTime())) {
-      await hub.publish(room.slug, JSON.stringify(ackFrame(frame.ack, party(userId))));
+      if (!(await roomIsOpen(db, room.slug, at))) return refuse('closed', frame.id);
+      const stored = await storeMessage(db, room.slug, userId, frame.id, frame.chat, at);
+      await hub.publish(room.slug, JSON.stringify(messageEnvelope(stored)));
+    } else if (await recordAck(db, room.slug, userId, frame.ack, at)) {
+      await hub.publish(room.slug, JSON.stringify(ackEnvelope(frame.ack, userId)));
     }
   };
 
@@ -105,12 +121,16 @@ async function serveConnection(
   // the phone drops a repeat only once the first copy is stored: replayed ids are not sent again.
   let held: string[] | null = [];
   const replayed = new Set<string>();
-  const deliver = (frame: string) => {
-    if (replayed.size > 0) {
-      const id = (JSON.parse(frame) as { id: string | null }).id;
-      if (id && replayed.has(id)) return;
+  const deliver = (text: string) => {
+    let envelope: Envelope;
+    try {
+      envelope = JSON.parse(text) as Envelope;
+    } catch {
+      return;
     }
-    send(frame);
+    const id = envelope.frame.id;
+    if (id && replayed.has(id)) return;
+    send(render(envelope));
   };
   const unsubscribe = await hub.subscribe(room.slug, (frame) => {
     if (held) held.push(frame);
@@ -126,12 +146,14 @@ async function serveConnection(
     const rows = await recentMessages(db, room.slug);
     for (const row of rows) {
       replayed.add(row.msg_id);
-      send(JSON.stringify(messageFrame(row, party(row.sender_id))));
+      send(render(messageEnvelope(row)));
     }
     // The acknowledgements of the joiner's own messages, so their ticks catch up too.
     for (const row of rows) {
-      if (row.sender_id === userId && row.acked_at !== null) send(JSON.stringify(ackFrame(row.msg_id, party(otherId))));
+      if (row.sender_id === userId && row.acked_at !== null) send(render(ackEnvelope(row.msg_id, otherId)));
     }
+    // The transcript stays readable; the phone learns at once that nothing more can be said.
+    if (!(await roomIsOpen(db, room.slug, now().getTime()))) send({ type: 'closed' });
   } finally {
     const pending = held;
     held = null;

@@ -1,3 +1,4 @@
+import crypto from 'node:crypto';
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.js';
 import type {} from '../donations/tables.js';
@@ -13,6 +14,7 @@ export interface Room {
   slug: string;
   requester_id: number;
   doner_id: number;
+  doner_status: string;
 }
 
 type Db = Kysely<Database>;
@@ -21,28 +23,50 @@ export async function findRoom(db: Db, slug: string): Promise<Room | null> {
   const row = await db
     .selectFrom('donations')
     .innerJoin('donation_requests', 'donation_requests.id', 'donations.request_id')
-    .select(['donations.chat_room as slug', 'donations.doner_id', 'donation_requests.requester_id'])
+    .select(['donations.chat_room as slug', 'donations.doner_id', 'donations.doner_status', 'donation_requests.requester_id'])
     .where('donations.chat_room', '=', slug)
     .executeTakeFirst();
-  return row && row.slug ? { slug: row.slug, doner_id: row.doner_id, requester_id: row.requester_id } : null;
+  return row && row.slug ? { slug: row.slug, doner_id: row.doner_id, requester_id: row.requester_id, doner_status: row.doner_status } : null;
 }
 
-export function messageFrame(
-  row: { msg_id: string; chat: string; created_at: number | string },
-  sender: ChatParty,
-): MessageFrame {
+/**
+ * Whether the room still takes messages: its request is neither closed nor past its deadline.
+ * Asked for every message, since the request can close while a socket is open.
+ */
+export async function roomIsOpen(db: Db, slug: string, now: number): Promise<boolean> {
+  const row = await db
+    .selectFrom('donations')
+    .innerJoin('donation_requests', 'donation_requests.id', 'donations.request_id')
+    .select(['donation_requests.status', 'donation_requests.deadline_at'])
+    .where('donations.chat_room', '=', slug)
+    .executeTakeFirst();
+  return !!row && row.status === 'OP' && Number(row.deadline_at) > now;
+}
+
+/**
+ * The id a party is shown by in the frames the other party receives: stable for the room, and
+ * telling nothing about the person (their phone number stays with them).
+ */
+export function opaqueSender(room: Room, userId: number): string {
+  const role = userId === room.requester_id ? 'requester' : 'donor';
+  return `p-${crypto.createHash('sha256').update(`sangvio-chat\0${room.slug}\0${role}`).digest('base64url').slice(0, 20)}`;
+}
+
+/** A frame as published to the room: who it comes from, so each connection can name the sender its own way. */
+export interface Envelope {
+  from: number;
+  frame: MessageFrame | AckFrame;
+}
+
+export function messageEnvelope(row: { msg_id: string; chat: string; created_at: number | string; sender_id: number }): Envelope {
   return {
-    id: row.msg_id,
-    chat: row.chat,
-    sender: sender.mobile_number ?? '',
-    ack: null,
-    sender_name: sender.first_name ?? '',
-    created: new Date(Number(row.created_at)).toISOString(),
+    from: row.sender_id,
+    frame: { id: row.msg_id, chat: row.chat, sender: '', ack: null, sender_name: '', created: new Date(Number(row.created_at)).toISOString() },
   };
 }
 
-export function ackFrame(ackedId: string, by: ChatParty): AckFrame {
-  return { id: null, chat: null, sender: by.mobile_number ?? '', ack: ackedId, sender_name: by.first_name ?? '' };
+export function ackEnvelope(ackedId: string, by: number): Envelope {
+  return { from: by, frame: { id: null, chat: null, sender: '', ack: ackedId, sender_name: '' } };
 }
 
 /**
