@@ -14,6 +14,8 @@ export const CHAT_LIMITS = {
    * acknowledges every message of the replay at once, and a dropped one would never come again.
    */
   acksPerMinute: 620,
+  /** How often every connection is pinged; one silent for two pings is ended. */
+  pingEveryMs: 25_000,
   /** How many of the room's latest messages a (re)joining phone is sent. */
   replayMessages: 500,
 } as const;

@@ -5,6 +5,7 @@ import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.js';
 import type {} from '../donations/tables.js';
 import { CHAT_LIMITS, FrameBudget, parseInbound, type Inbound, type Outbound, type RefusalReason } from './frames.js';
+import { createHeartbeat, type Timers } from './heartbeat.js';
 import type { ChatHub } from './hub.js';
 import {
   ackEnvelope,
@@ -28,6 +29,8 @@ export interface ChatOptions {
   userForToken: (token: string) => Promise<{ id: number } | null>;
   /** The name and number of each user shown in the room's frames. */
   parties: (ids: number[]) => Promise<ChatParty[]>;
+  /** The heartbeat's timers (tests drive them by hand). */
+  timers?: Timers;
 }
 
 interface Joined {
@@ -38,6 +41,8 @@ interface Joined {
 const joined = new WeakMap<FastifyRequest, Joined>();
 
 export async function chatRoutes(app: FastifyInstance, opts: ChatOptions): Promise<void> {
+  const heartbeat = createHeartbeat(CHAT_LIMITS.pingEveryMs, opts.timers);
+  app.addHook('onClose', async () => heartbeat.stop());
   app.get<{ Params: { slug: string }; Querystring: { token?: string } }>(
     '/chat/chat-room/:slug/stream/',
     {
@@ -60,6 +65,7 @@ export async function chatRoutes(app: FastifyInstance, opts: ChatOptions): Promi
     async (socket, req) => {
       const join = joined.get(req);
       if (!join) return socket.close(1008);
+      heartbeat.watch(socket);
       await serveConnection(socket, join, opts, req);
     },
   );
