@@ -60,9 +60,10 @@ test('the chat keeps each side on its side without showing the donor a number, a
   await say(d.page, 'Still need me?');
   await expect(d.page.getByTestId('chat-closed')).toHaveText('This request is closed');
   await expect(d.page.getByTestId('chat-input')).toHaveAttribute('disabled', '');
+  await expect(bubble(d.page, 'Still need me?').getByTestId('retry')).toHaveText('Not sent, tap to retry');
   await expect(bubble(r.page, 'Still need me?')).toHaveCount(0);
   // The transcript stays readable.
-  await expect(bubbles(d.page)).toHaveCount(2);
+  for (const text of ['I can come at six', 'Thank you, ward 4']) await expect(bubble(d.page, text)).toHaveCount(1);
 
   await r.context.close();
   await d.context.close();

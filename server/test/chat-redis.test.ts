@@ -9,6 +9,8 @@ describe.skipIf(!redisUrl)('chat across two server processes through Redis', () 
   let one: TestApp;
   let two: TestApp;
   let room: Room;
+  let baseOne: string;
+  let baseTwo: string;
   const clients: Client[] = [];
 
   beforeAll(async () => {
@@ -16,6 +18,7 @@ describe.skipIf(!redisUrl)('chat across two server processes through Redis', () 
     // A second app instance with its own HTTP server and Redis connections, on the same database.
     two = await createTestApp({ db: one.db, config: { redisUrl } });
     room = await openRoom(one);
+    [baseOne, baseTwo] = [await listen(one), await listen(two)];
   });
   afterAll(async () => {
     await Promise.all(clients.map((c) => c.close()));
@@ -24,7 +27,6 @@ describe.skipIf(!redisUrl)('chat across two server processes through Redis', () 
   });
 
   it('delivers messages and acknowledgements between parties on different processes', async () => {
-    const [baseOne, baseTwo] = [await listen(one), await listen(two)];
     const requester = await Client.open(baseOne, room.slug, room.requester.token);
     const donor = await Client.open(baseTwo, room.slug, room.donor.token);
     clients.push(requester, donor);
@@ -46,5 +48,22 @@ describe.skipIf(!redisUrl)('chat across two server processes through Redis', () 
     requester.message('m-2', 'from process one');
     await requesterTwo.until((f) => f.some((x) => x.id === 'm-2'));
     await donor.until((f) => f.some((x) => x.id === 'm-2'));
+  });
+
+  it('a message sent again on the other process is stored and relayed once', async () => {
+    const requester = await Client.open(baseOne, room.slug, room.requester.token);
+    const donorOne = await Client.open(baseOne, room.slug, room.donor.token);
+    const donorTwo = await Client.open(baseTwo, room.slug, room.donor.token);
+    clients.push(requester, donorOne, donorTwo);
+    // The phone lost its link after sending and sends again on a link that lands elsewhere; both at once.
+    donorOne.message('twice', 'once only');
+    donorTwo.message('twice', 'once only');
+    donorOne.message('after-1', 'x');
+    donorTwo.message('after-2', 'y');
+    await requester.until((f) => ['after-1', 'after-2'].every((id) => f.some((x) => x.id === id)));
+    expect(requester.messages().filter((m) => m.id === 'twice')).toHaveLength(1);
+    for (const c of [donorOne, donorTwo]) await c.until((f) => f.some((x) => x.id === 'twice'));
+    const rows = await one.db.selectFrom('chat_messages').select('msg_id').where('msg_id', '=', 'twice').execute();
+    expect(rows).toHaveLength(1);
   });
 });

@@ -143,15 +143,23 @@ describe('chat stream', () => {
     expect(again.acks().map((a) => a.ack)).toEqual(['m-1']);
   });
 
-  it('stores a message sent twice (a resend) once', async () => {
+  it('stores and relays a message sent twice (a resend) once; the sender is answered each time, tick included', async () => {
+    const requester = await join(room.requester.token);
     const donor = await join(room.donor.token);
     donor.message('m-1', 'hello');
+    await requester.until((f) => f.some((x) => x.id === 'm-1'));
+    requester.ackOf('m-1');
+    await donor.until((f) => f.some((x) => x.ack === 'm-1'));
     donor.message('m-1', 'hello');
     donor.message('m-2', 'and then');
     // Frames of one connection are handled in order: once m-2 is back, the resend was handled.
-    await donor.until((f) => f.some((x) => x.id === 'm-2'));
+    await requester.until((f) => f.some((x) => x.id === 'm-2'));
+    const own = await donor.until((f) => f.some((x) => x.id === 'm-2'));
     const rows = await t.db.selectFrom('chat_messages').select('msg_id').orderBy('id').execute();
     expect(rows.map((r) => r.msg_id)).toEqual(['m-1', 'm-2']);
+    expect(requester.messages().map((m) => m.id)).toEqual(['m-1', 'm-2']);
+    expect(own.filter((f) => !f.type).map((f) => f.id ?? `ack ${f.ack}`)).toEqual(['m-1', 'ack m-1', 'm-1', 'ack m-1', 'm-2']);
+    expect(own.filter((f) => f.id === 'm-1').map((f) => f.sender)).toEqual([room.donor.mobile_number, room.donor.mobile_number]);
   });
 
   it('ignores bad frames and keeps the room going', async () => {

@@ -5,6 +5,7 @@ import type { Clock, TimerId } from '@/platform/clock';
 import type { KeyboardFacility } from '@/platform/lifecycle';
 import type { ChatConnection, WebSocketFacility } from '@/platform/webSocket';
 import type { HttpService } from '@/services/http';
+import { ChatOutbox, type OutgoingMessage } from './chatOutbox';
 import { ChatTranscript, type ChatRecord } from './chatTranscript';
 
 export const TICK_MS = 10;
@@ -14,6 +15,9 @@ export const NAME_MAX = 18;
 /** The server refuses longer texts; the text box stops there so nothing typed is lost. */
 export const MESSAGE_MAX = 4000;
 export const CLOSED_NOTICE = 'This request is closed';
+export const NOT_SENT = 'Not sent, tap to retry';
+/** The mark of an own message the server has not echoed yet. */
+export const PENDING_MARK = '🕓';
 
 export interface ChatUi {
   showLoader(): void;
@@ -59,9 +63,12 @@ export class chatController {
   queue: ChatRecord[] = [];
   /** Acknowledgements whose message has not arrived yet. */
   pending: ChatRecord[] = [];
+  /** Own messages typed here and not yet echoed, shown after the transcript in the order typed. */
+  outgoing: OutgoingMessage[] = [];
   /** The request is over: the transcript stays readable, nothing more can be sent. */
   closed = false;
   private transcript?: ChatTranscript;
+  private outbox?: ChatOutbox;
   private queuedIds = new Set<string>();
   private connection?: ChatConnection;
   private timers: TimerId[] = [];
@@ -106,7 +113,11 @@ export class chatController {
     this.chatUserImage = chatUserImage || undefined;
     // Without a room there is nothing to connect to; the screen stays empty.
     if (!this.chatSlug) return;
-    this.connection = this.d.socket.connect(this.d.http.chatUrlPath(this.chatSlug), (text) => this.receive(text));
+    this.outbox = new ChatOutbox(this.d.storage, this.chatSlug);
+    this.outgoing = this.outbox.load();
+    this.connection = this.d.socket.connect(this.d.http.chatUrlPath(this.chatSlug), (text) => this.receive(text), {
+      onOpen: () => this.resend(),
+    });
     this.showChat();
     this.every(TICK_MS, () => this.processMessage());
     this.every(TICK_MS, () => this.retryPending());
@@ -163,13 +174,44 @@ export class chatController {
     this.transcript?.put(String(m.id), m);
   }
 
+  /**
+   * The message waits in the outbox until the server echoes it; it goes out now when the link is
+   * up, else when it (re)opens.
+   */
   sendMessage(): void {
     if (this.closed) return;
     if (!this.d.http.checkInternet()) return;
-    if (this.message === '' || !this.connection) return;
-    const frame = { id: this.d.ui.getUUID(), chat: this.message, sender: this.d.user.mobile_number, ack: null, sender_name: this.d.user.first_name };
-    this.connection.send(JSON.stringify(frame));
+    if (this.message === '' || !this.connection || !this.outbox) return;
+    const frame: OutgoingMessage = { id: this.d.ui.getUUID(), chat: this.message, sender: this.d.user.mobile_number, ack: null, sender_name: this.d.user.first_name };
+    this.outbox.add(frame);
+    this.outgoing = this.outbox.list();
     this.message = '';
+    this.d.view?.scrollToBottom();
+    if (this.connection.isOpen()) this.transmit(frame);
+  }
+
+  private transmit(m: OutgoingMessage): void {
+    const { id, chat, sender, ack, sender_name } = m;
+    this.connection?.send(JSON.stringify({ id, chat, sender, ack, sender_name }));
+  }
+
+  /** The link (re)opened: everything not echoed goes again, with its own id, in the order typed. */
+  private resend(): void {
+    if (this.left || !this.outbox) return;
+    for (const m of this.outbox.list()) if (!m.failed) this.transmit(m);
+  }
+
+  /** "Not sent, tap to retry" was tapped. */
+  retry(id: string): void {
+    if (this.closed || !this.outbox?.get(id)) return;
+    const m = this.outbox.setFailed(id, undefined)!;
+    this.outgoing = this.outbox.list();
+    if (this.connection?.isOpen()) this.transmit(m);
+  }
+
+  /** The mark of a message still in the outbox: a clock while it waits, the notice once refused. */
+  outgoingMark(m: OutgoingMessage): string {
+    return m.failed ? NOT_SENT : PENDING_MARK;
   }
 
   /** A text frame from the server. Repeats of a stored or already queued message are dropped here. */
@@ -194,6 +236,11 @@ export class chatController {
   /** The server's word about the room or about a refused frame. */
   private notice(frame: ChatRecord): void {
     if (frame.type === 'closed' || (frame.type === 'error' && frame.reason === 'closed')) this.closed = true;
+    if (frame.type === 'error' && typeof frame.refused === 'string' && this.outbox) {
+      // The outbox keeps the message; the user decides when to try again.
+      this.outbox.setFailed(frame.refused, typeof frame.reason === 'string' ? frame.reason : 'form');
+      this.outgoing = this.outbox.list();
+    }
   }
 
   processMessage(): void {
@@ -206,6 +253,9 @@ export class chatController {
     const id = String(item.id);
     this.queuedIds.delete(id);
     this.saveMessage(item);
+    // Stored first, then taken out of the outbox: a crash between the two resends a message the
+    // server then answers once, never loses one.
+    if (this.outbox?.remove(id)) this.outgoing = this.outbox.list();
     this.showMessage(item);
     if (!this.isMine(item)) {
       const ack = { id: null, chat: null, sender: this.d.user.mobile_number, ack: item.id, sender_name: this.d.user.first_name };

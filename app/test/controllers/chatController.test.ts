@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { chatController, type ChatView } from '@/controllers/chatController';
+import { chatController, NOT_SENT, PENDING_MARK, type ChatView } from '@/controllers/chatController';
 import { OFFLINE_MESSAGE } from '@/services/http';
 import { flush } from '../support/fakes';
 import { storedUser, testApp } from '../support/app';
@@ -301,5 +301,115 @@ describe('chat room', () => {
     conn.receive({ type: 'error', reason: 'rate', refused: 'x' });
     tick();
     expect([ctrl.closed, ctrl.pending]).toEqual([false, []]);
+  });
+
+  describe('the outbox', () => {
+    const outbox = (t: ReturnType<typeof room>['t']) => JSON.parse(t.platform.persistentStore.get('chatOutbox') ?? '{}') as Record<string, { id: string; chat: string; failed?: string }[]>;
+    const echo = (conn: { frames: Record<string, unknown>[] }, id: string) => msg(id, String(conn.frames.find((f) => f.id === id)!.chat), ME);
+
+    it('keeps what was typed on a silently dead link and sends it again, same ids, in order, after the reconnect', async () => {
+      const { ctrl, conn, tick, t, stored } = await opened();
+      ctrl.message = 'before';
+      ctrl.sendMessage();
+      conn.receive(echo(conn, conn.frames[0].id as string));
+      tick();
+      conn.goSilent();
+      for (const text of ['one', 'two', 'three']) {
+        ctrl.message = text;
+        ctrl.sendMessage();
+      }
+      expect(ctrl.message).toBe('');
+      expect(conn.lost).toHaveLength(3);
+      // Pending bubbles with the clock mark, kept in storage should the app be killed now.
+      expect(ctrl.outgoing.map((m) => [m.chat, ctrl.outgoingMark(m)])).toEqual([
+        ['one', PENDING_MARK],
+        ['two', PENDING_MARK],
+        ['three', PENDING_MARK],
+      ]);
+      expect(outbox(t)[SLUG].map((m) => m.chat)).toEqual(['one', 'two', 'three']);
+      const lostIds = conn.lost.map((f) => (JSON.parse(f) as { id: string }).id);
+
+      conn.reconnect();
+      const resent = conn.frames.slice(1);
+      expect(resent.map((f) => [f.id, f.chat])).toEqual(lostIds.map((id, i) => [id, ['one', 'two', 'three'][i]]));
+      // Another reconnect before any echo sends them again, still with the same ids.
+      conn.reconnect();
+      expect(conn.frames.slice(4).map((f) => f.id)).toEqual(lostIds);
+
+      for (const id of lostIds) conn.receive(echo(conn, id));
+      tick(3);
+      expect(ctrl.outgoing).toEqual([]);
+      expect(outbox(t)).toEqual({});
+      expect(ctrl.messages.map((m) => [m.chat, ctrl.tick(m)])).toEqual([
+        ['before', '✓'],
+        ['one', '✓'],
+        ['two', '✓'],
+        ['three', '✓'],
+      ]);
+      conn.receive(ackOf(lostIds[1]));
+      tick();
+      expect(ctrl.tick(ctrl.messages[2])).toBe('✓✓');
+      expect(Object.keys(stored()[SLUG])).toHaveLength(4);
+    });
+
+    it('a message typed while the link is down goes out once when it opens', async () => {
+      const { ctrl, conn } = await opened();
+      conn.up = false;
+      ctrl.message = 'queued';
+      ctrl.sendMessage();
+      expect(conn.sent).toEqual([]);
+      conn.reconnect();
+      expect(conn.frames.map((f) => f.chat)).toEqual(['queued']);
+    });
+
+    it('survives leaving the room: the next visit shows it pending and sends it on opening', async () => {
+      const first = await opened();
+      first.conn.goSilent();
+      first.ctrl.message = 'typed in a tunnel';
+      first.ctrl.sendMessage();
+      first.ctrl.leave();
+      const chatOutbox = first.t.platform.persistentStore.get('chatOutbox')!;
+
+      const again = room({ chats: first.stored() });
+      again.t.platform.persistentStore.set('chatOutbox', chatOutbox);
+      await again.ctrl.enter();
+      expect(again.ctrl.outgoing.map((m) => m.chat)).toEqual(['typed in a tunnel']);
+      const conn = again.t.platform.webSocket.last!;
+      conn.reconnect();
+      expect(conn.frames.map((f) => f.chat)).toEqual(['typed in a tunnel']);
+    });
+
+    it.each(['rate', 'size', 'form'])('a refusal for %s marks it "Not sent, tap to retry"; a tap sends it again', async (reason) => {
+      const { ctrl, conn, tick, t } = await opened();
+      ctrl.message = 'hello';
+      ctrl.sendMessage();
+      const id = conn.frames[0].id as string;
+      conn.receive({ type: 'error', reason, refused: id });
+      tick();
+      expect(ctrl.outgoing.map((m) => ctrl.outgoingMark(m))).toEqual([NOT_SENT]);
+      expect(outbox(t)[SLUG][0].failed).toBe(reason);
+      // A refused message is not sent again by itself.
+      conn.reconnect();
+      expect(conn.sent).toHaveLength(1);
+
+      ctrl.retry(id);
+      expect(conn.frames.map((f) => f.id)).toEqual([id, id]);
+      expect(ctrl.outgoing.map((m) => ctrl.outgoingMark(m))).toEqual([PENDING_MARK]);
+      conn.receive(echo(conn, id));
+      tick();
+      expect([ctrl.outgoing, ctrl.messages.map((m) => m.id)]).toEqual([[], [id]]);
+    });
+
+    it('a message refused because the request closed stays "Not sent" and cannot be retried', async () => {
+      const { ctrl, conn, tick } = await opened();
+      ctrl.message = 'too late';
+      ctrl.sendMessage();
+      const id = conn.frames[0].id as string;
+      conn.receive({ type: 'error', reason: 'closed', refused: id });
+      tick();
+      expect([ctrl.closed, ctrl.outgoingMark(ctrl.outgoing[0])]).toEqual([true, NOT_SENT]);
+      ctrl.retry(id);
+      expect(conn.sent).toHaveLength(1);
+    });
   });
 });

@@ -93,8 +93,12 @@ async function serveConnection(socket: WebSocket, { userId, room }: Joined, opts
     const at = now().getTime();
     if (frame.kind === 'message') {
       if (!(await roomIsOpen(db, room.slug, at))) return refuse('closed', frame.id);
-      const stored = await storeMessage(db, room.slug, userId, frame.id, frame.chat, at);
-      await hub.publish(room.slug, JSON.stringify(messageEnvelope(stored)));
+      const { row, fresh } = await storeMessage(db, room.slug, userId, frame.id, frame.chat, at);
+      if (fresh) return hub.publish(room.slug, JSON.stringify(messageEnvelope(row)));
+      // A resend (the phone never saw its echo): the room has it already; only the sender is
+      // answered, with the tick as it stands.
+      send(render(messageEnvelope(row)));
+      if (row.sender_id === userId && row.acked_at !== null) send(render(ackEnvelope(row.msg_id, otherId)));
     } else if (await recordAck(db, room.slug, userId, frame.ack, at)) {
       await hub.publish(room.slug, JSON.stringify(ackEnvelope(frame.ack, userId)));
     }

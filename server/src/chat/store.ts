@@ -71,7 +71,8 @@ export function ackEnvelope(ackedId: string, by: number): Envelope {
 
 /**
  * Stores a message once per client id: a phone that sends the same frame again (after a
- * reconnection, say) gets the stored copy back instead of a second message.
+ * reconnection, say) gets the stored copy back, marked not fresh, instead of a second message.
+ * The unique index decides, so two processes taking the same id at once store it once.
  */
 export async function storeMessage(
   db: Db,
@@ -80,20 +81,21 @@ export async function storeMessage(
   msgId: string,
   chat: string,
   created: number,
-): Promise<{ msg_id: string; chat: string; created_at: number; sender_id: number }> {
+): Promise<{ row: { msg_id: string; chat: string; created_at: number; sender_id: number; acked_at: number | null }; fresh: boolean }> {
   const inserted = await db
     .insertInto('chat_messages')
     .values({ room, msg_id: msgId, sender_id: senderId, chat, created_at: created, acked_at: null })
     .onConflict((oc) => oc.columns(['room', 'msg_id']).doNothing())
-    .returning(['msg_id', 'chat', 'created_at', 'sender_id'])
+    .returning(['msg_id', 'chat', 'created_at', 'sender_id', 'acked_at'])
     .executeTakeFirst();
-  if (inserted) return inserted;
-  return db
+  if (inserted) return { row: inserted, fresh: true };
+  const row = await db
     .selectFrom('chat_messages')
-    .select(['msg_id', 'chat', 'created_at', 'sender_id'])
+    .select(['msg_id', 'chat', 'created_at', 'sender_id', 'acked_at'])
     .where('room', '=', room)
     .where('msg_id', '=', msgId)
     .executeTakeFirstOrThrow();
+  return { row, fresh: false };
 }
 
 /** Records the acknowledgement of the other party's message; false when there is no such message. */
