@@ -210,6 +210,38 @@ describe('chat stream', () => {
     expect(dashboard).toEqual([expect.objectContaining({ chat_room: room.slug, chat_count: 0 })]);
   });
 
+  it('replays every unacknowledged message on joining, however many, then the latest for context; chat_count agrees', async () => {
+    const at = Date.now() - 1_000_000;
+    const row = (i: number, from: number, acked: boolean) => ({ room: room.slug, msg_id: `x-${i}`, sender_id: from, chat: `n ${i}`, created_at: at + i, acked_at: acked ? at + i : null });
+    // 650 of the requester's never acknowledged, then 400 of the donor's own, then 50 of the requester's, read.
+    const rows = [
+      ...Array.from({ length: 650 }, (_, i) => row(i, room.requester.id, false)),
+      ...Array.from({ length: 400 }, (_, i) => row(650 + i, room.donor.id, i % 2 === 0)),
+      ...Array.from({ length: 50 }, (_, i) => row(1050 + i, room.requester.id, true)),
+    ];
+    for (let i = 0; i < rows.length; i += 100) await t.db.insertInto('chat_messages').values(rows.slice(i, i + 100)).execute();
+    const count = async () => (await get(t.app, room.donor, 'doner-dashboard.json')).json()[0].chat_count as number;
+    expect(await count()).toBe(650);
+
+    const donor = await join(room.donor.token);
+    const contextIds = rows.slice(-300).map((r) => r.msg_id);
+    const expected = [...rows.slice(0, 650).map((r) => r.msg_id), ...contextIds];
+    await donor.until((f) => f.filter((x) => x.id).length >= expected.length, 10_000);
+    await new Promise((r) => setTimeout(r, 100));
+    expect(donor.messages().map((m) => m.id)).toEqual(expected);
+    const unacked = donor.messages().filter((m) => rows.find((r) => r.msg_id === m.id)!.sender_id === room.requester.id && !rows.find((r) => r.msg_id === m.id)!.acked_at);
+    expect(unacked).toHaveLength(await count());
+    // Ticks of the donor's own messages in the replay catch up.
+    expect(donor.acks().map((a) => a.ack)).toEqual(rows.slice(-300, -50).filter((r) => r.acked_at !== null).map((r) => r.msg_id));
+
+    // The phone acknowledges all 650 at once; none is refused for the budget.
+    for (const m of unacked) donor.ackOf(m.id as string);
+    donor.message('end', 'after the acks');
+    await donor.until((f) => f.some((x) => x.id === 'end'), 10_000);
+    expect(await count()).toBe(0);
+    expect(donor.notices()).toEqual([]);
+  });
+
   it('refuses the upgrade unless the token belongs to a party of the room', async () => {
     const stranger = await person(t.app);
     const path = (slug: string, token?: string) => `/chat/chat-room/${slug}/stream/${token === undefined ? '' : `?token=${token}`}`;

@@ -16,8 +16,13 @@ export const CHAT_LIMITS = {
   acksPerMinute: 620,
   /** How often every connection is pinged; one silent for two pings is ended. */
   pingEveryMs: 25_000,
-  /** How many of the room's latest messages a (re)joining phone is sent. */
-  replayMessages: 500,
+  /**
+   * A (re)joining phone is sent every message it has not acknowledged, however old, and the
+   * room's latest this many for context.
+   */
+  contextMessages: 300,
+  /** Rows read at a time while replaying. */
+  replayPage: 200,
 } as const;
 
 export type Inbound = { kind: 'message'; id: string; chat: string } | { kind: 'ack'; ack: string };
@@ -91,14 +96,27 @@ export class FrameBudget {
     private readonly now: () => number = Date.now,
   ) {}
 
+  private credit = 0;
+
   take(): boolean {
     const t = this.now();
     if (t - this.windowStart >= 60_000) {
       this.windowStart = t;
       this.used = 0;
     }
-    if (this.used >= this.perMinute) return false;
-    this.used += 1;
-    return true;
+    if (this.used < this.perMinute) {
+      this.used += 1;
+      return true;
+    }
+    if (this.credit > 0) {
+      this.credit -= 1;
+      return true;
+    }
+    return false;
+  }
+
+  /** Room for `n` more frames beyond the minute's budget, kept until used. */
+  grant(n: number): void {
+    this.credit += n;
   }
 }

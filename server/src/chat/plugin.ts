@@ -12,7 +12,7 @@ import {
   findRoom,
   messageEnvelope,
   opaqueSender,
-  recentMessages,
+  replayPages,
   recordAck,
   roomIsOpen,
   storeMessage,
@@ -153,15 +153,19 @@ async function serveConnection(socket: WebSocket, { userId, room }: Joined, opts
   }
 
   try {
-    const rows = await recentMessages(db, room.slug);
-    for (const row of rows) {
-      replayed.add(row.msg_id);
-      send(render(messageEnvelope(row)));
+    const ownAcked: string[] = [];
+    for await (const rows of replayPages(db, room.slug, userId)) {
+      for (const row of rows) {
+        if (closed) return;
+        replayed.add(row.msg_id);
+        send(render(messageEnvelope(row)));
+        if (row.sender_id === userId && row.acked_at !== null) ownAcked.push(row.msg_id);
+        // The phone acknowledges each message it stores, all at once: those acks may pass the minute's budget.
+        else if (row.sender_id !== userId && row.acked_at === null) ackBudget.grant(1);
+      }
     }
     // The acknowledgements of the joiner's own messages, so their ticks catch up too.
-    for (const row of rows) {
-      if (row.sender_id === userId && row.acked_at !== null) send(render(ackEnvelope(row.msg_id, otherId)));
-    }
+    for (const id of ownAcked) send(render(ackEnvelope(id, otherId)));
     // The transcript stays readable; the phone learns at once that nothing more can be said.
     if (!(await roomIsOpen(db, room.slug, now().getTime()))) send({ type: 'closed' });
   } finally {

@@ -111,16 +111,37 @@ export async function recordAck(db: Db, room: string, ackerId: number, msgId: st
   return true;
 }
 
-/** The room's latest messages, oldest first, for a phone that (re)joins. */
-export async function recentMessages(db: Db, room: string) {
-  const rows = await db
+/**
+ * What a (re)joining phone is sent, oldest first, a page at a time: every message of the other
+ * party that the viewer has not acknowledged, however old (so nothing counted as unread is left
+ * out), and the room's latest messages for context.
+ */
+export async function* replayPages(db: Db, room: string, viewerId: number) {
+  const edge = await db
     .selectFrom('chat_messages')
-    .select(['id', 'msg_id', 'chat', 'created_at', 'sender_id', 'acked_at'])
+    .select('id')
     .where('room', '=', room)
     .orderBy('id', 'desc')
-    .limit(CHAT_LIMITS.replayMessages)
-    .execute();
-  return rows.reverse();
+    .offset(CHAT_LIMITS.contextMessages - 1)
+    .limit(1)
+    .executeTakeFirst();
+  const contextFrom = edge?.id ?? 0;
+  let after = 0;
+  for (;;) {
+    const rows = await db
+      .selectFrom('chat_messages')
+      .select(['id', 'msg_id', 'chat', 'created_at', 'sender_id', 'acked_at'])
+      .where('room', '=', room)
+      .where('id', '>', after)
+      .where((eb) => eb.or([eb('id', '>=', contextFrom), eb.and([eb('sender_id', '<>', viewerId), eb('acked_at', 'is', null)])]))
+      .orderBy('id')
+      .limit(CHAT_LIMITS.replayPage)
+      .execute();
+    if (rows.length === 0) return;
+    yield rows;
+    if (rows.length < CHAT_LIMITS.replayPage) return;
+    after = rows[rows.length - 1].id;
+  }
 }
 
 /** Messages of the other party in each room that the viewer has not acknowledged. */
