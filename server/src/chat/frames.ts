@@ -25,6 +25,9 @@ export const CHAT_LIMITS = {
   replayPage: 200,
 } as const;
 
+/** Close code asking the phone to connect again at once (its replay then fills a gap). */
+export const RECONNECT_NOW = 4001;
+
 export type Inbound = { kind: 'message'; id: string; chat: string } | { kind: 'ack'; ack: string };
 
 export interface MessageFrame {

@@ -4,7 +4,7 @@ import type { WebSocket } from 'ws';
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.js';
 import type {} from '../donations/tables.js';
-import { CHAT_LIMITS, FrameBudget, parseInbound, type Inbound, type Outbound, type RefusalReason } from './frames.js';
+import { CHAT_LIMITS, FrameBudget, RECONNECT_NOW, parseInbound, type Inbound, type Outbound, type RefusalReason } from './frames.js';
 import { createHeartbeat, type Timers } from './heartbeat.js';
 import type { ChatHub } from './hub.js';
 import {
@@ -43,6 +43,11 @@ const joined = new WeakMap<FastifyRequest, Joined>();
 export async function chatRoutes(app: FastifyInstance, opts: ChatOptions): Promise<void> {
   const heartbeat = createHeartbeat(CHAT_LIMITS.pingEveryMs, opts.timers);
   app.addHook('onClose', async () => heartbeat.stop());
+  // Every open chat socket of this process, to ask them all to join again after a fan-out gap.
+  const sockets = new Set<WebSocket>();
+  opts.hub.onRecover(() => {
+    for (const socket of sockets) socket.close(RECONNECT_NOW, 'reconnect now');
+  });
   app.get<{ Params: { slug: string }; Querystring: { token?: string } }>(
     '/chat/chat-room/:slug/stream/',
     {
@@ -66,6 +71,8 @@ export async function chatRoutes(app: FastifyInstance, opts: ChatOptions): Promi
       const join = joined.get(req);
       if (!join) return socket.close(1008);
       heartbeat.watch(socket);
+      sockets.add(socket);
+      socket.on('close', () => sockets.delete(socket));
       await serveConnection(socket, join, opts, req);
     },
   );
@@ -128,7 +135,7 @@ async function serveConnection(socket: WebSocket, { userId, room }: Joined, opts
 
   // Live frames wait while the replay is read, so that the replay comes first. A message both
   // replayed and published around the same moment would reach the phone twice in a row, and
-  // the phone drops a repeat only once the first copy is stored: replayed ids are not sent again.
+  // the phone drops a repeat only once the first copy is stored: ids sent once are not sent again.
   let held: string[] | null = [];
   const replayed = new Set<string>();
   const deliver = (text: string) => {
@@ -138,8 +145,12 @@ async function serveConnection(socket: WebSocket, { userId, room }: Joined, opts
     } catch {
       return;
     }
+    // Each message reaches a connection once, also when a fan-out gap made it come two ways.
     const id = envelope.frame.id;
-    if (id && replayed.has(id)) return;
+    if (id) {
+      if (replayed.has(id)) return;
+      replayed.add(id);
+    }
     send(render(envelope));
   };
   const unsubscribe = await hub.subscribe(room.slug, (frame) => {
