@@ -48,7 +48,7 @@ export async function buildApp({ config, logger, pushSender, pushSettings, ...co
 
   app.get('/api/health', async () => ({ status: 'ok', mode: config.mode }));
   await app.register(accountsPlugin);
-  await app.register(fastifyWebsocket, { options: { maxPayload: CHAT_LIMITS.maxFrameBytes } });
+  await app.register(fastifyWebsocket, { options: { maxPayload: CHAT_LIMITS.maxPayloadBytes } });
   await app.register(donationsPlugin, { pushSender, pushSettings });
   await app.register(chatPlugin);
   await app.register(geoRoutes);

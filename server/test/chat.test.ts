@@ -162,37 +162,47 @@ describe('chat stream', () => {
     expect(own.filter((f) => f.id === 'm-1').map((f) => f.sender)).toEqual([room.donor.mobile_number, room.donor.mobile_number]);
   });
 
-  it('ignores bad frames and keeps the room going', async () => {
+  it.each([
+    ['not JSON', 'not json', 'form', null],
+    ['a list', '[1,2]', 'form', null],
+    ['an id that is not a text', { id: 5, chat: 'id not a text' }, 'form', null],
+    ['an empty message', { id: 'm-0', chat: '' }, 'form', 'm-0'],
+    ['a message with no text', { id: 'm-0', chat: null }, 'form', 'm-0'],
+    ['an acknowledgement of nothing readable', { id: null, chat: null, ack: 42 }, 'form', null],
+    ['a text past 4000 characters', { id: 'm-x', chat: 'x'.repeat(4001) }, 'size', 'm-x'],
+    ['an id past 100 characters', { id: 'i'.repeat(101), chat: 'x' }, 'size', null],
+    ['a frame past 16 KB', JSON.stringify({ id: 'm-big', chat: 'x'.repeat(17 * 1024) }), 'size', 'm-big'],
+    ['a binary frame', Buffer.from([1, 2, 3]), 'form', null],
+  ])('refuses %s with an answer naming the reason and the id, and keeps the room going', async (_case, frame, reason, refused) => {
     const donor = await join(room.donor.token);
-    donor.send('not json');
-    donor.send('[1,2]');
-    donor.send({ id: 5, chat: 'id not a text' });
-    donor.send({ id: 'm-0', chat: '' });
-    donor.send({ id: 'm-x', chat: 'x'.repeat(4001) });
-    donor.send({ id: null, chat: null, ack: 42 });
-    donor.ws.send(Buffer.from([1, 2, 3]), { binary: true });
+    if (Buffer.isBuffer(frame)) donor.ws.send(frame, { binary: true });
+    else donor.send(frame);
     donor.message('m-1', 'still here');
     const frames = await donor.until((f) => f.some((x) => x.id === 'm-1'));
-    expect(frames.map((f) => f.id)).toEqual(['m-1']);
+    expect(frames.map((f) => f.type ?? f.id)).toEqual(['error', 'm-1']);
+    expect(frames[0]).toEqual({ type: 'error', reason, refused });
+    const rows = await t.db.selectFrom('chat_messages').select('msg_id').execute();
+    expect(rows.map((r) => r.msg_id)).toEqual(['m-1']);
   });
 
-  it('closes a connection that sends an oversized frame; the others stay', async () => {
+  it('closes a connection that sends a frame past 64 KB; the others stay', async () => {
     const requester = await join(room.requester.token);
     const donor = await join(room.donor.token);
     const closed = new Promise<number>((resolve) => donor.ws.once('close', (code) => resolve(code)));
-    donor.ws.send('x'.repeat(17 * 1024));
+    donor.ws.send('x'.repeat(65 * 1024));
     expect(await closed).toBe(1009);
     const donorAgain = await join(room.donor.token);
     donorAgain.message('m-1', 'back');
     await requester.until((f) => f.some((x) => x.id === 'm-1'));
   });
 
-  it('drops frames beyond the budget of a minute', async () => {
+  it('answers frames beyond the budget of a minute with a rate refusal for each, naming its id', async () => {
     const donor = await join(room.donor.token);
     for (let i = 0; i < 130; i++) donor.message(`m-${i}`, `n ${i}`);
-    await donor.until((f) => f.length >= 120);
+    await donor.until((f) => f.length >= 130);
     await new Promise((r) => setTimeout(r, 200));
     expect(donor.messages()).toHaveLength(120);
+    expect(donor.notices()).toEqual(Array.from({ length: 10 }, (_, i) => ({ type: 'error', reason: 'rate', refused: `m-${120 + i}` })));
   });
 
   it('takes every acknowledgement of a long replay, beyond the budget of messages', async () => {

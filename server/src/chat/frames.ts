@@ -1,13 +1,15 @@
 /** What a chat socket may send, and what the room sends back. */
 
 export const CHAT_LIMITS = {
-  /** Largest text frame accepted by the socket; larger ones close the connection (ws). */
+  /** Largest text frame read; a larger one is refused with an answer. */
   maxFrameBytes: 16 * 1024,
+  /** Largest frame the socket takes at all; a larger one closes the connection (ws). */
+  maxPayloadBytes: 64 * 1024,
   /** Longest message text, in characters. */
   maxMessageChars: 4000,
   /** Longest client-made message id. */
   maxIdChars: 100,
-  /** Frames per connection per minute; the excess is dropped. */
+  /** Frames per connection per minute; the excess is refused with an answer. */
   framesPerMinute: 120,
   /**
    * Acknowledgements per connection per minute, counted apart: a phone back from a while away
@@ -67,25 +69,44 @@ export interface ClosedFrame {
 
 export type Outbound = MessageFrame | AckFrame | ErrorFrame | ClosedFrame;
 
-/** Reads one text frame; anything that is not a well-formed message or acknowledgement gives null. */
-export function parseInbound(text: string): Inbound | null {
+/** A frame not taken, with the message id it carried (when it had a usable one). */
+export interface Refusal {
+  kind: 'refused';
+  reason: RefusalReason;
+  id: string | null;
+}
+
+/** Reads one text frame: a well-formed message or acknowledgement, or why it is refused. */
+export function parseInbound(text: string): Inbound | Refusal {
+  const refused = (reason: RefusalReason, id: unknown = null): Refusal => ({
+    kind: 'refused',
+    reason,
+    id: typeof id === 'string' && id !== '' && id.length <= CHAT_LIMITS.maxIdChars ? id : null,
+  });
+  if (Buffer.byteLength(text) > CHAT_LIMITS.maxFrameBytes) {
+    const id = /^\s*\{\s*"id"\s*:\s*"([^"\\]{1,100})"/.exec(text)?.[1];
+    return refused('size', id);
+  }
   let value: unknown;
   try {
     value = JSON.parse(text);
   } catch {
-    return null;
+    return refused('form');
   }
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) return null;
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) return refused('form');
   const frame = value as Record<string, unknown>;
   const id = frame.id;
   if (id === undefined || id === null || id === '') {
     const ack = frame.ack;
-    if (typeof ack !== 'string' || ack === '' || ack.length > CHAT_LIMITS.maxIdChars) return null;
+    if (typeof ack !== 'string' || ack === '') return refused('form');
+    if (ack.length > CHAT_LIMITS.maxIdChars) return refused('size');
     return { kind: 'ack', ack };
   }
-  if (typeof id !== 'string' || id.length > CHAT_LIMITS.maxIdChars) return null;
+  if (typeof id !== 'string') return refused('form');
+  if (id.length > CHAT_LIMITS.maxIdChars) return refused('size');
   const chat = frame.chat;
-  if (typeof chat !== 'string' || chat === '' || chat.length > CHAT_LIMITS.maxMessageChars) return null;
+  if (typeof chat !== 'string' || chat === '') return refused('form', id);
+  if (chat.length > CHAT_LIMITS.maxMessageChars) return refused('size', id);
   return { kind: 'message', id, chat };
 }
 

@@ -120,12 +120,14 @@ async function serveConnection(socket: WebSocket, { userId, room }: Joined, opts
     people = new Map(list.map((p) => [p.id, p]));
   });
   let chain: Promise<void> = names;
+  // Every refused frame is answered, naming why and the message it carried, so the phone can
+  // mark that message instead of waiting for an echo that will not come.
   socket.on('message', (data, isBinary) => {
-    if (isBinary) return;
-    const frame = parseInbound(data.toString());
-    // Frames that are no acknowledgement, unreadable ones included, share the message budget.
-    const allowed = frame?.kind === 'ack' ? ackBudget.take() : budget.take();
-    if (!frame || !allowed) return;
+    const frame = isBinary ? ({ kind: 'refused', reason: 'form', id: null } as const) : parseInbound(data.toString());
+    // Frames that are no acknowledgement, refused ones included, share the message budget.
+    const allowed = frame.kind === 'ack' ? ackBudget.take() : budget.take();
+    if (!allowed) return refuse('rate', frame.kind === 'ack' ? null : frame.id);
+    if (frame.kind === 'refused') return refuse(frame.reason, frame.id);
     chain = chain.then(() => handle(frame)).catch((err: unknown) => req.log.warn({ err }, 'chat frame dropped'));
   });
   socket.on('close', () => {
