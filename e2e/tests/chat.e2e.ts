@@ -68,3 +68,69 @@ test('the chat keeps each side on its side without showing the donor a number, a
   await r.context.close();
   await d.context.close();
 });
+
+test('a chat link that silently drops every frame for 60 s loses nothing: both transcripts end with every message once, in order', async ({ browser }) => {
+  test.setTimeout(240_000);
+  const base = baseUrl();
+  const requester = await makePerson(base, 'Kavya Nair', HOSPITAL);
+  const donor = await makePerson(base, 'Arjun Pillai', DONOR_HOME);
+  await sendRequest(base, requester, HOSPITAL);
+  const [entry] = await donorRequests(base, donor);
+  await acceptRequest(base, donor, entry.pk);
+  const r = await phoneOf(browser, base, requester, HOSPITAL);
+  const d = await phoneOf(browser, base, donor, DONOR_HOME);
+
+  // The requester's chat link: while `dropping`, frames vanish both ways and nothing closes.
+  let dropping = false;
+  let links = 0;
+  await r.page.routeWebSocket(/\/chat\/chat-room\//, (ws) => {
+    links++;
+    const server = ws.connectToServer();
+    ws.onMessage((m) => {
+      if (!dropping) server.send(m);
+    });
+    server.onMessage((m) => {
+      if (!dropping) ws.send(m);
+    });
+  });
+  await openChat(r.page, 'side-menu.requester-dashboard');
+  await openChat(d.page, 'side-menu.donner-dashboard');
+  await say(r.page, 'r0 before');
+  await expect(bubble(d.page, 'r0 before')).toBeVisible();
+
+  dropping = true;
+  const dropStart = Date.now();
+  const fromRequester = ['r1 are you coming', 'r2 ward 4', 'r3 second floor'];
+  const fromDonor = ['d1 leaving now', 'd2 ten minutes', 'd3 parking'];
+  for (let i = 0; i < 3; i++) {
+    await say(r.page, fromRequester[i]);
+    await say(d.page, fromDonor[i]);
+    await r.page.waitForTimeout(5_000);
+  }
+  // Typed on the dead link: pending on the requester's phone, not lost.
+  for (const text of fromRequester) await expect(bubble(r.page, text)).toHaveAttribute('data-pending', 'yes');
+  await r.page.waitForTimeout(Math.max(0, 60_000 - (Date.now() - dropStart)));
+  dropping = false;
+
+  // The phone notices the silence, opens a new link, sends its outbox again and gets the replay.
+  const all = ['r0 before', ...fromRequester, ...fromDonor];
+  for (const page of [r.page, d.page]) {
+    for (const text of all) await expect(bubble(page, text)).toHaveCount(1, { timeout: 60_000 });
+    await expect(page.locator('[data-pending]')).toHaveCount(0, { timeout: 10_000 });
+  }
+  for (const text of fromRequester) await expect(bubble(r.page, text).getByTestId('tick')).toHaveText('✓✓');
+  for (const text of fromDonor) await expect(bubble(d.page, text).getByTestId('tick')).toHaveText('✓✓', { timeout: 15_000 });
+  expect(links).toBeGreaterThan(1);
+  for (const page of [r.page, d.page]) {
+    const texts = await page.getByTestId('bubble-text').allTextContents();
+    expect(texts).toHaveLength(all.length);
+    // Each party's messages keep the order they were typed in.
+    expect(texts.filter((t) => t.startsWith('r'))).toEqual(['r0 before', ...fromRequester]);
+    expect(texts.filter((t) => t.startsWith('d'))).toEqual(fromDonor);
+    const stored = await page.evaluate(() => Object.values(JSON.parse(localStorage.getItem('chats') ?? '{}') as Record<string, object>).map((room) => Object.keys(room).length));
+    expect(stored).toEqual([all.length]);
+  }
+
+  await r.context.close();
+  await d.context.close();
+});

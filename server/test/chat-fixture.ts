@@ -117,7 +117,7 @@ export class Client {
 
   /** Frames about the room or a refusal, not messages or acknowledgements. */
   notices(): Frame[] {
-    return this.frames.filter((f) => f.type && f.type !== 'ping');
+    return this.frames.filter((f) => f.type && f.type !== 'ping' && f.type !== 'replayed');
   }
 
   close(): Promise<void> {

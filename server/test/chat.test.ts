@@ -29,8 +29,8 @@ describe('chat stream', () => {
     const donor = await join(room.donor.token);
     // The frame claims to come from someone else; the server knows better.
     donor.message('m-1', '<b>On my way</b>', { sender: room.requester.mobile_number, sender_name: 'Mallory' });
-    const [own] = await donor.until((f) => f.some((x) => x.id === 'm-1'));
-    const [relayed] = await requester.until((f) => f.some((x) => x.id === 'm-1'));
+    const own = (await donor.until((f) => f.some((x) => x.id === 'm-1'))).find((x) => x.id === 'm-1')!;
+    const relayed = (await requester.until((f) => f.some((x) => x.id === 'm-1'))).find((x) => x.id === 'm-1')!;
     const expected = { id: 'm-1', chat: '<b>On my way</b>', ack: null, sender_name: room.donor.first_name, created: expect.any(String) };
     // Own echo: the sender's own number, so the phone puts it on the right.
     expect(own).toEqual({ ...expected, sender: room.donor.mobile_number });
@@ -99,8 +99,8 @@ describe('chat stream', () => {
     expect(donor.notices()).toEqual([{ type: 'error', reason: 'closed', refused: 'm-2' }]);
 
     const requester = await join(room.requester.token);
-    const frames = await requester.until((f) => f.some((x) => x.type === 'closed'));
-    expect(frames.map((f) => f.id ?? f.type)).toEqual(['m-1', 'closed']);
+    const frames = await requester.until((f) => f.some((x) => x.type === 'replayed'));
+    expect(frames.map((f) => f.id ?? f.type)).toEqual(['m-1', 'closed', 'replayed']);
     requester.message('m-3', 'still?');
     await requester.until((f) => f.some((x) => x.type === 'error'));
     const rows = await t.db.selectFrom('chat_messages').select('msg_id').execute();
@@ -178,7 +178,8 @@ describe('chat stream', () => {
     if (Buffer.isBuffer(frame)) donor.ws.send(frame, { binary: true });
     else donor.send(frame);
     donor.message('m-1', 'still here');
-    const frames = await donor.until((f) => f.some((x) => x.id === 'm-1'));
+    await donor.until((f) => f.some((x) => x.id === 'm-1'));
+    const frames = donor.frames.filter((f) => f.type !== 'replayed');
     expect(frames.map((f) => f.type ?? f.id)).toEqual(['error', 'm-1']);
     expect(frames[0]).toEqual({ type: 'error', reason, refused });
     const rows = await t.db.selectFrom('chat_messages').select('msg_id').execute();

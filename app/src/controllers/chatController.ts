@@ -17,7 +17,13 @@ export const MESSAGE_MAX = 4000;
 export const CLOSED_NOTICE = 'This request is closed';
 export const NOT_SENT = 'Not sent, tap to retry';
 /** The mark of an own message the server has not echoed yet. */
-export const PENDING_MARK = '🕓';
+export const PENDING_MARK = '◷';
+/**
+ * A link that opened but brought no end of replay, or left a message unechoed, this long is
+ * swallowing frames (it came up in the middle of a network failure): the room opens a new one.
+ */
+export const STALE_LINK_MS = 15_000;
+const WATCH_MS = 1000;
 
 export interface ChatUi {
   showLoader(): void;
@@ -69,6 +75,11 @@ export class chatController {
   closed = false;
   private transcript?: ChatTranscript;
   private outbox?: ChatOutbox;
+  /** When the present link opened and whether its replay has ended; undefined before any open. */
+  private linkOpened?: number;
+  private replayed = false;
+  /** When each outbox message last went out on the present link. */
+  private sentAt = new Map<string, number>();
   private queuedIds = new Set<string>();
   private connection?: ChatConnection;
   private timers: TimerId[] = [];
@@ -121,6 +132,20 @@ export class chatController {
     this.showChat();
     this.every(TICK_MS, () => this.processMessage());
     this.every(TICK_MS, () => this.retryPending());
+    this.every(WATCH_MS, () => this.watchLink());
+  }
+
+  /** Opens a new link when the present one is up but plainly not passing frames. */
+  private watchLink(): void {
+    if (!this.connection?.isOpen() || this.linkOpened === undefined) return;
+    const now = this.d.clock.now();
+    const stale =
+      (!this.replayed && now - this.linkOpened >= STALE_LINK_MS) ||
+      [...this.sentAt.entries()].some(([id, at]) => now - at >= STALE_LINK_MS && this.outbox?.get(id) && !this.outbox.get(id)!.failed);
+    if (!stale) return;
+    this.linkOpened = now;
+    this.sentAt.clear();
+    this.connection.reconnect();
   }
 
   /** Closes the socket for good; whatever still waits is dropped unstored. */
@@ -192,12 +217,16 @@ export class chatController {
 
   private transmit(m: OutgoingMessage): void {
     const { id, chat, sender, ack, sender_name } = m;
+    this.sentAt.set(id, this.d.clock.now());
     this.connection?.send(JSON.stringify({ id, chat, sender, ack, sender_name }));
   }
 
   /** The link (re)opened: everything not echoed goes again, with its own id, in the order typed. */
   private resend(): void {
     if (this.left || !this.outbox) return;
+    this.linkOpened = this.d.clock.now();
+    this.replayed = false;
+    this.sentAt.clear();
     for (const m of this.outbox.list()) if (!m.failed) this.transmit(m);
   }
 
@@ -235,6 +264,7 @@ export class chatController {
 
   /** The server's word about the room or about a refused frame. */
   private notice(frame: ChatRecord): void {
+    if (frame.type === 'replayed') this.replayed = true;
     if (frame.type === 'closed' || (frame.type === 'error' && frame.reason === 'closed')) this.closed = true;
     if (frame.type === 'error' && typeof frame.refused === 'string' && this.outbox) {
       // The outbox keeps the message; the user decides when to try again.
@@ -256,6 +286,7 @@ export class chatController {
     // Stored first, then taken out of the outbox: a crash between the two resends a message the
     // server then answers once, never loses one.
     if (this.outbox?.remove(id)) this.outgoing = this.outbox.list();
+    this.sentAt.delete(id);
     this.showMessage(item);
     if (!this.isMine(item)) {
       const ack = { id: null, chat: null, sender: this.d.user.mobile_number, ack: item.id, sender_name: this.d.user.first_name };

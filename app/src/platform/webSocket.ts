@@ -4,6 +4,8 @@ export interface ChatConnection {
   send(text: string): void;
   /** Whether the link is up now, so a frame sent goes out at once. */
   isOpen(): boolean;
+  /** Gives up on the present link (it swallows frames) and opens a new one now. */
+  reconnect(): void;
   close(): void;
 }
 

@@ -91,6 +91,11 @@ export function createWebSocketFacility(opts: WebSocketOptions = {}): WebSocketF
           else early.push(text);
         },
         isOpen: () => !closed && socket?.readyState === 1,
+        reconnect() {
+          if (closed || !socket) return;
+          heard = clock.now();
+          socket.reconnect(4000, 'stale');
+        },
         close() {
           closed = true;
           if (watch !== undefined) clock.clearTimeout(watch);

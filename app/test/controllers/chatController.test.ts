@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { chatController, NOT_SENT, PENDING_MARK, type ChatView } from '@/controllers/chatController';
+import { chatController, NOT_SENT, PENDING_MARK, STALE_LINK_MS, type ChatView } from '@/controllers/chatController';
 import { OFFLINE_MESSAGE } from '@/services/http';
 import { flush } from '../support/fakes';
 import { storedUser, testApp } from '../support/app';
@@ -329,11 +329,11 @@ describe('chat room', () => {
       expect(outbox(t)[SLUG].map((m) => m.chat)).toEqual(['one', 'two', 'three']);
       const lostIds = conn.lost.map((f) => (JSON.parse(f) as { id: string }).id);
 
-      conn.reconnect();
+      conn.reopen();
       const resent = conn.frames.slice(1);
       expect(resent.map((f) => [f.id, f.chat])).toEqual(lostIds.map((id, i) => [id, ['one', 'two', 'three'][i]]));
       // Another reconnect before any echo sends them again, still with the same ids.
-      conn.reconnect();
+      conn.reopen();
       expect(conn.frames.slice(4).map((f) => f.id)).toEqual(lostIds);
 
       for (const id of lostIds) conn.receive(echo(conn, id));
@@ -358,7 +358,7 @@ describe('chat room', () => {
       ctrl.message = 'queued';
       ctrl.sendMessage();
       expect(conn.sent).toEqual([]);
-      conn.reconnect();
+      conn.reopen();
       expect(conn.frames.map((f) => f.chat)).toEqual(['queued']);
     });
 
@@ -375,7 +375,7 @@ describe('chat room', () => {
       await again.ctrl.enter();
       expect(again.ctrl.outgoing.map((m) => m.chat)).toEqual(['typed in a tunnel']);
       const conn = again.t.platform.webSocket.last!;
-      conn.reconnect();
+      conn.reopen();
       expect(conn.frames.map((f) => f.chat)).toEqual(['typed in a tunnel']);
     });
 
@@ -389,7 +389,7 @@ describe('chat room', () => {
       expect(ctrl.outgoing.map((m) => ctrl.outgoingMark(m))).toEqual([NOT_SENT]);
       expect(outbox(t)[SLUG][0].failed).toBe(reason);
       // A refused message is not sent again by itself.
-      conn.reconnect();
+      conn.reopen();
       expect(conn.sent).toHaveLength(1);
 
       ctrl.retry(id);
@@ -410,6 +410,45 @@ describe('chat room', () => {
       expect([ctrl.closed, ctrl.outgoingMark(ctrl.outgoing[0])]).toEqual([true, NOT_SENT]);
       ctrl.retry(id);
       expect(conn.sent).toHaveLength(1);
+    });
+  });
+
+  describe('a link that opened in the middle of a network failure', () => {
+    it.each([
+      ['no end of replay comes', false, false, 1],
+      ['the replay ended', true, false, 0],
+      ['the replay ended but a message sent on it is never echoed', true, true, 1],
+    ])('%s: a new link is asked for', async (_case, replayEnds, typeOne, reconnects) => {
+      const { ctrl, conn, t } = await opened();
+      conn.reopen();
+      if (replayEnds) conn.receive({ type: 'replayed' });
+      if (typeOne) {
+        ctrl.message = 'hello?';
+        ctrl.sendMessage();
+      }
+      t.platform.clock.advance(STALE_LINK_MS - 1000);
+      expect(conn.reconnects).toBe(0);
+      t.platform.clock.advance(1000);
+      expect(conn.reconnects).toBe(reconnects);
+      // Not again at once: the new link gets its own time.
+      t.platform.clock.advance(STALE_LINK_MS - 1000);
+      expect(conn.reconnects).toBe(reconnects);
+    });
+
+    it('an echoed or refused message does not count against the link', async () => {
+      const { ctrl, conn, t, tick } = await opened();
+      conn.reopen();
+      conn.receive({ type: 'replayed' });
+      ctrl.message = 'a';
+      ctrl.sendMessage();
+      ctrl.message = 'b';
+      ctrl.sendMessage();
+      const [a, b] = conn.frames.map((f) => f.id as string);
+      conn.receive(msg(a, 'a', ME));
+      conn.receive({ type: 'error', reason: 'rate', refused: b });
+      tick(3);
+      t.platform.clock.advance(STALE_LINK_MS * 2);
+      expect(conn.reconnects).toBe(0);
     });
   });
 });

@@ -28,8 +28,11 @@ export class FakeConnection implements ChatConnection {
   goSilent() {
     this.silent = true;
   }
+  /** How often the room asked for a new link. */
+  reconnects = 0;
+  reconnect = () => void this.reconnects++;
   /** The client gave up on the link and opened a new one, which is up again. */
-  reconnect() {
+  reopen() {
     this.silent = false;
     this.up = true;
     this.events.onOpen?.();

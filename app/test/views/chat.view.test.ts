@@ -50,7 +50,7 @@ describe('chat page', () => {
     await wrapper.find('[data-testid="chat-send"]').trigger('click');
     await flushPromises();
     const pending = wrapper.find('[data-pending="yes"]');
-    expect([pending.attributes('data-mine'), pending.find('[data-testid="tick"]').text()]).toEqual(['yes', '🕓']);
+    expect([pending.attributes('data-mine'), pending.find('[data-testid="tick"]').text()]).toEqual(['yes', '◷']);
 
     const id = conn.frames[0].id as string;
     conn.receive({ type: 'error', reason: 'rate', refused: id });

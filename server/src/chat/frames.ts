@@ -67,7 +67,15 @@ export interface ClosedFrame {
   type: 'closed';
 }
 
-export type Outbound = MessageFrame | AckFrame | ErrorFrame | ClosedFrame;
+/**
+ * Ends the replay of a join: a phone whose link opened and saw no end of replay knows the link
+ * swallows frames and opens another.
+ */
+export interface ReplayedFrame {
+  type: 'replayed';
+}
+
+export type Outbound = MessageFrame | AckFrame | ErrorFrame | ClosedFrame | ReplayedFrame;
 
 /** A frame not taken, with the message id it carried (when it had a usable one). */
 export interface Refusal {

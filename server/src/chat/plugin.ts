@@ -181,6 +181,7 @@ async function serveConnection(socket: WebSocket, { userId, room }: Joined, opts
     for (const id of ownAcked) send(render(ackEnvelope(id, otherId)));
     // The transcript stays readable; the phone learns at once that nothing more can be said.
     if (!(await roomIsOpen(db, room.slug, now().getTime()))) send({ type: 'closed' });
+    send({ type: 'replayed' });
   } finally {
     const pending = held;
     held = null;
