@@ -242,6 +242,8 @@ describe('chat stream', () => {
     expect(donor.messages().map((m) => m.id)).toEqual(expected);
     const unacked = donor.messages().filter((m) => rows.find((r) => r.msg_id === m.id)!.sender_id === room.requester.id && !rows.find((r) => r.msg_id === m.id)!.acked_at);
     expect(unacked).toHaveLength(await count());
+    // Those, and only those, are marked unread, so a phone whose acknowledgement was lost sends it again.
+    expect(donor.messages().filter((m) => (m as { unread?: boolean }).unread).map((m) => m.id)).toEqual(unacked.map((m) => m.id));
     // Ticks of the donor's own messages in the replay catch up.
     expect(donor.acks().map((a) => a.ack)).toEqual(rows.slice(-300, -50).filter((r) => r.acked_at !== null).map((r) => r.msg_id));
 

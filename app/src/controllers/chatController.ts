@@ -256,7 +256,12 @@ export class chatController {
     if (isNotice(frame)) return this.notice(frame);
     if (!isAck(frame)) {
       const id = String(frame.id);
-      if (this.transcript?.has(id) || this.queuedIds.has(id)) return;
+      if (this.transcript?.has(id)) {
+        // Stored, but the server never got the acknowledgement (it went out on a dead link).
+        if (frame.unread === true && !this.isMine(frame)) this.acknowledge(frame);
+        return;
+      }
+      if (this.queuedIds.has(id)) return;
       this.queuedIds.add(id);
     }
     this.queue.push(frame);
@@ -288,10 +293,12 @@ export class chatController {
     if (this.outbox?.remove(id)) this.outgoing = this.outbox.list();
     this.sentAt.delete(id);
     this.showMessage(item);
-    if (!this.isMine(item)) {
-      const ack = { id: null, chat: null, sender: this.d.user.mobile_number, ack: item.id, sender_name: this.d.user.first_name };
-      this.connection?.send(JSON.stringify(ack));
-    }
+    if (!this.isMine(item)) this.acknowledge(item);
+  }
+
+  private acknowledge(m: ChatRecord): void {
+    const ack = { id: null, chat: null, sender: this.d.user.mobile_number, ack: m.id, sender_name: this.d.user.first_name };
+    this.connection?.send(JSON.stringify(ack));
   }
 
   retryPending(): void {

@@ -143,6 +143,15 @@ describe('chat room', () => {
     expect(conn2.sent).toEqual([]);
   });
 
+  it('a stored message replayed as still unread is acknowledged again: the first acknowledgement was lost', async () => {
+    const { conn, tick } = await opened({ chats: { [SLUG]: { t1: msg('t1', 'hi'), m1: msg('m1', 'mine', ME) } } });
+    conn.receive(msg('t1', 'hi', THEM, { unread: true }));
+    conn.receive(msg('m1', 'mine', ME, { unread: true }));
+    conn.receive(msg('t1', 'hi'));
+    tick(3);
+    expect(conn.frames).toEqual([{ id: null, chat: null, sender: ME, ack: 't1', sender_name: 'Asha' }]);
+  });
+
   it('an ack that comes before its message waits, then applies once the message is stored', async () => {
     const { ctrl, conn, tick, stored } = await opened();
     conn.receive(ackOf('late'));

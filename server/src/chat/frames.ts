@@ -39,6 +39,8 @@ export interface MessageFrame {
   ack: null;
   sender_name: string;
   created: string;
+  /** In a replay: the receiver has not acknowledged this message of the other party yet. */
+  unread?: true;
 }
 
 export interface AckFrame {

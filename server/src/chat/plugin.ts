@@ -4,7 +4,7 @@ import type { WebSocket } from 'ws';
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.js';
 import type {} from '../donations/tables.js';
-import { CHAT_LIMITS, FrameBudget, RECONNECT_NOW, parseInbound, type Inbound, type Outbound, type RefusalReason } from './frames.js';
+import { CHAT_LIMITS, FrameBudget, RECONNECT_NOW, parseInbound, type Inbound, type MessageFrame, type Outbound, type RefusalReason } from './frames.js';
 import { createHeartbeat, type Timers } from './heartbeat.js';
 import type { ChatHub } from './hub.js';
 import {
@@ -171,10 +171,14 @@ async function serveConnection(socket: WebSocket, { userId, room }: Joined, opts
       for (const row of rows) {
         if (closed) return;
         replayed.add(row.msg_id);
-        send(render(messageEnvelope(row)));
+        const unread = row.sender_id !== userId && row.acked_at === null;
+        // `unread` tells a phone that stored the message but whose acknowledgement was lost on the
+        // way (a dead link) to send it again.
+        const frame = render(messageEnvelope(row)) as MessageFrame;
+        send(unread ? { ...frame, unread: true } : frame);
         if (row.sender_id === userId && row.acked_at !== null) ownAcked.push(row.msg_id);
         // The phone acknowledges each message it stores, all at once: those acks may pass the minute's budget.
-        else if (row.sender_id !== userId && row.acked_at === null) ackBudget.grant(1);
+        else if (unread) ackBudget.grant(1);
       }
     }
     // The acknowledgements of the joiner's own messages, so their ticks catch up too.
