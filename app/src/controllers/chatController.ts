@@ -24,6 +24,11 @@ export const PENDING_MARK = '◷';
  */
 export const STALE_LINK_MS = 15_000;
 const WATCH_MS = 1000;
+/**
+ * At most this many outbox messages are out on a link without their echo: a phone back with a
+ * long outbox sends it in steps, within the server's budget of frames a minute.
+ */
+export const SEND_WINDOW = 20;
 
 export interface ChatUi {
   showLoader(): void;
@@ -212,7 +217,16 @@ export class chatController {
     this.outgoing = this.outbox.list();
     this.message = '';
     this.d.view?.scrollToBottom();
-    if (this.connection.isOpen()) this.transmit(frame);
+    this.pump();
+  }
+
+  /** Sends the next outbox messages not yet out on this link, keeping at most SEND_WINDOW out. */
+  private pump(): void {
+    if (!this.connection?.isOpen() || !this.outbox) return;
+    for (const m of this.outbox.list()) {
+      if (this.sentAt.size >= SEND_WINDOW) return;
+      if (!m.failed && !this.sentAt.has(m.id)) this.transmit(m);
+    }
   }
 
   private transmit(m: OutgoingMessage): void {
@@ -227,15 +241,16 @@ export class chatController {
     this.linkOpened = this.d.clock.now();
     this.replayed = false;
     this.sentAt.clear();
-    for (const m of this.outbox.list()) if (!m.failed) this.transmit(m);
+    this.pump();
   }
 
   /** "Not sent, tap to retry" was tapped. */
   retry(id: string): void {
     if (this.closed || !this.outbox?.get(id)) return;
-    const m = this.outbox.setFailed(id, undefined)!;
+    this.outbox.setFailed(id, undefined);
+    this.sentAt.delete(id);
     this.outgoing = this.outbox.list();
-    if (this.connection?.isOpen()) this.transmit(m);
+    this.pump();
   }
 
   /** The mark of a message still in the outbox: a clock while it waits, the notice once refused. */
@@ -274,7 +289,9 @@ export class chatController {
     if (frame.type === 'error' && typeof frame.refused === 'string' && this.outbox) {
       // The outbox keeps the message; the user decides when to try again.
       this.outbox.setFailed(frame.refused, typeof frame.reason === 'string' ? frame.reason : 'form');
+      this.sentAt.delete(frame.refused);
       this.outgoing = this.outbox.list();
+      this.pump();
     }
   }
 
@@ -291,7 +308,7 @@ export class chatController {
     // Stored first, then taken out of the outbox: a crash between the two resends a message the
     // server then answers once, never loses one.
     if (this.outbox?.remove(id)) this.outgoing = this.outbox.list();
-    this.sentAt.delete(id);
+    if (this.sentAt.delete(id)) this.pump();
     this.showMessage(item);
     if (!this.isMine(item)) this.acknowledge(item);
   }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { chatController, NOT_SENT, PENDING_MARK, STALE_LINK_MS, type ChatView } from '@/controllers/chatController';
+import { chatController, NOT_SENT, PENDING_MARK, SEND_WINDOW, STALE_LINK_MS, type ChatView } from '@/controllers/chatController';
 import { OFFLINE_MESSAGE } from '@/services/http';
 import { flush } from '../support/fakes';
 import { storedUser, testApp } from '../support/app';
@@ -369,6 +369,20 @@ describe('chat room', () => {
       expect(conn.sent).toEqual([]);
       conn.reopen();
       expect(conn.frames.map((f) => f.chat)).toEqual(['queued']);
+    });
+
+    it(`a long outbox goes out ${SEND_WINDOW} at a time, the next as echoes come back`, async () => {
+      const { ctrl, conn, tick } = await opened();
+      conn.up = false;
+      for (let i = 0; i < SEND_WINDOW + 10; i++) {
+        ctrl.message = `m ${i}`;
+        ctrl.sendMessage();
+      }
+      conn.reopen();
+      expect(conn.frames.map((f) => f.chat)).toEqual(Array.from({ length: SEND_WINDOW }, (_, i) => `m ${i}`));
+      for (const f of conn.frames.slice(0, 5)) conn.receive(echo(conn, f.id as string));
+      tick(5);
+      expect(conn.frames.slice(SEND_WINDOW).map((f) => f.chat)).toEqual(Array.from({ length: 5 }, (_, i) => `m ${SEND_WINDOW + i}`));
     });
 
     it('survives leaving the room: the next visit shows it pending and sends it on opening', async () => {
