@@ -12,6 +12,8 @@ export interface RunningServer {
   port: number;
   dataDir: string;
   stop(): Promise<void>;
+  /** Ends the process at once (SIGKILL), as a crash would. */
+  crash(): Promise<void>;
 }
 
 export async function freePort(): Promise<number> {
@@ -66,6 +68,12 @@ export async function startServer(opts: { port?: number; dataDir?: string; env?:
         child.once('exit', () => resolve());
         child.kill('SIGTERM');
         setTimeout(() => child.kill('SIGKILL'), 5_000).unref();
+      }),
+    crash: () =>
+      new Promise<void>((resolve) => {
+        if (child.exitCode !== null || child.signalCode !== null) return resolve();
+        child.once('exit', () => resolve());
+        child.kill('SIGKILL');
       }),
   };
 }

@@ -138,11 +138,13 @@ test('the chat survives a restart of the server: what was sent while one side wa
     await expect(screen(d.page, 'side-menu.donner-dashboard')).toBeVisible();
     await server.stop();
     await say(r.page, 'sent while the server was down');
-    await expect(bubble(r.page, 'sent while the server was down')).toHaveCount(0);
+    // It waits on the phone, marked as not sent yet.
+    await expect(bubble(r.page, 'sent while the server was down')).toHaveAttribute('data-pending', 'yes');
     server = await startServer({ dataDir, port: server.port });
 
     // The requester's socket comes back by itself and its message goes out once.
-    await expect(bubble(r.page, 'sent while the server was down')).toHaveCount(1, { timeout: 30_000 });
+    await expect(bubble(r.page, 'sent while the server was down').getByTestId('tick')).toHaveText('✓', { timeout: 30_000 });
+    await expect(bubble(r.page, 'sent while the server was down')).toHaveCount(1);
     await say(r.page, 'and one more');
     await expect(bubble(r.page, 'and one more')).toHaveCount(1);
 

@@ -87,7 +87,7 @@ export async function buildApp({ config, logger, pushSender, pushSettings, onRou
   app.get('/api/health', async () => ({ status: 'ok', mode: config.mode }));
   await app.register(wellbeingPlugin, { settings: wellbeing });
   await app.register(accountsPlugin);
-  await app.register(fastifyWebsocket, { options: { maxPayload: CHAT_LIMITS.maxFrameBytes }, errorHandler: chatSocketError });
+  await app.register(fastifyWebsocket, { options: { maxPayload: CHAT_LIMITS.maxPayloadBytes }, errorHandler: chatSocketError });
   const liveEvents = setupLiveEvents(app);
   await app.register(eventsRoutes, { db: app.db, live: liveEvents });
   await app.register(donationsPlugin, { pushSender, pushSettings });

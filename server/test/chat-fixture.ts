@@ -8,6 +8,7 @@ export interface Room {
   requester: Person;
   donor: Person;
   entryId: number;
+  requestId: number;
 }
 
 /** A requester and a donor who accepted, and the chat room that opened between them. */
@@ -17,7 +18,7 @@ export async function openRoom(t: TestApp): Promise<Room> {
   const request = (await sendRequest(t.app, requester)).json();
   const entryId = (await entryOf(t.app, request.pk, donor)).id;
   const slug = (await update(t.app, donor, entryId, { doner_status: 'AC' })).json().chat_room as string;
-  return { slug, requester, donor, entryId };
+  return { slug, requester, donor, entryId, requestId: request.pk as number };
 }
 
 export async function listen(t: TestApp): Promise<string> {
@@ -26,6 +27,9 @@ export async function listen(t: TestApp): Promise<string> {
 }
 
 export interface Frame {
+  type?: string;
+  reason?: string;
+  refused?: string | null;
   id: string | null;
   chat: string | null;
   sender: string;
@@ -104,11 +108,16 @@ export class Client {
   }
 
   messages(): Frame[] {
-    return this.frames.filter((f) => f.id);
+    return this.frames.filter((f) => !f.type && f.id);
   }
 
   acks(): Frame[] {
-    return this.frames.filter((f) => !f.id);
+    return this.frames.filter((f) => !f.type && !f.id);
+  }
+
+  /** Frames about the room or a refusal, not messages or acknowledgements. */
+  notices(): Frame[] {
+    return this.frames.filter((f) => f.type && f.type !== 'ping' && f.type !== 'replayed');
   }
 
   close(): Promise<void> {

@@ -25,7 +25,7 @@ describe('bad chat frames in the log', () => {
   afterEach(async () => t.close());
 
   it.each([
-    ['an oversized frame', (c: Client) => c.ws.send('x'.repeat(17 * 1024)), 1009],
+    ['a frame past the socket limit', (c: Client) => c.ws.send('x'.repeat(65 * 1024)), 1009],
     ['a frame that is not UTF-8', (c: Client) => c.ws.send(Buffer.from([0xed, 0xa0, 0x80]), { binary: false }), 1007],
   ])('%s: one warning without a stack, and the socket is closed', async (_case, send, code) => {
     const donor = await Client.open(base, room.slug, room.donor.token);

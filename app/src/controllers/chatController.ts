@@ -5,6 +5,7 @@ import type { Clock, TimerId } from '@/platform/clock';
 import type { KeyboardFacility } from '@/platform/lifecycle';
 import type { ChatConnection, WebSocketFacility } from '@/platform/webSocket';
 import type { HttpService } from '@/services/http';
+import { ChatOutbox, type OutgoingMessage } from './chatOutbox';
 import { ChatTranscript, type ChatRecord } from './chatTranscript';
 
 export const TICK_MS = 10;
@@ -13,6 +14,21 @@ export const RENDER_BASE_MS = 100;
 export const NAME_MAX = 18;
 /** The server refuses longer texts; the text box stops there so nothing typed is lost. */
 export const MESSAGE_MAX = 4000;
+export const CLOSED_NOTICE = 'This request is closed';
+export const NOT_SENT = 'Not sent, tap to retry';
+/** The mark of an own message the server has not echoed yet. */
+export const PENDING_MARK = '◷';
+/**
+ * A link that opened but brought no end of replay, or left a message unechoed, this long is
+ * swallowing frames (it came up in the middle of a network failure): the room opens a new one.
+ */
+export const STALE_LINK_MS = 15_000;
+const WATCH_MS = 1000;
+/**
+ * At most this many outbox messages are out on a link without their echo: a phone back with a
+ * long outbox sends it in steps, within the server's budget of frames a minute.
+ */
+export const SEND_WINDOW = 20;
 
 export interface ChatUi {
   showLoader(): void;
@@ -42,6 +58,8 @@ export interface ChatDeps {
 
 const isRecord = (v: unknown): v is ChatRecord => typeof v === 'object' && v !== null && !Array.isArray(v);
 const isAck = (r: ChatRecord) => r.id === undefined || r.id === null || r.id === '';
+/** Frames about the room itself (a notice, a refusal) carry a `type`; messages and acks never do. */
+const isNotice = (r: ChatRecord) => typeof r.type === 'string';
 
 /** The chat room between a requester and one donor. */
 export class chatController {
@@ -56,7 +74,17 @@ export class chatController {
   queue: ChatRecord[] = [];
   /** Acknowledgements whose message has not arrived yet. */
   pending: ChatRecord[] = [];
+  /** Own messages typed here and not yet echoed, shown after the transcript in the order typed. */
+  outgoing: OutgoingMessage[] = [];
+  /** The request is over: the transcript stays readable, nothing more can be sent. */
+  closed = false;
   private transcript?: ChatTranscript;
+  private outbox?: ChatOutbox;
+  /** When the present link opened and whether its replay has ended; undefined before any open. */
+  private linkOpened?: number;
+  private replayed = false;
+  /** When each outbox message last went out on the present link. */
+  private sentAt = new Map<string, number>();
   private queuedIds = new Set<string>();
   private connection?: ChatConnection;
   private timers: TimerId[] = [];
@@ -101,10 +129,28 @@ export class chatController {
     this.chatUserImage = chatUserImage || undefined;
     // Without a room there is nothing to connect to; the screen stays empty.
     if (!this.chatSlug) return;
-    this.connection = this.d.socket.connect(this.d.http.chatUrlPath(this.chatSlug), (text) => this.receive(text));
+    this.outbox = new ChatOutbox(this.d.storage, this.chatSlug);
+    this.outgoing = this.outbox.load();
+    this.connection = this.d.socket.connect(this.d.http.chatUrlPath(this.chatSlug), (text) => this.receive(text), {
+      onOpen: () => this.resend(),
+    });
     this.showChat();
     this.every(TICK_MS, () => this.processMessage());
     this.every(TICK_MS, () => this.retryPending());
+    this.every(WATCH_MS, () => this.watchLink());
+  }
+
+  /** Opens a new link when the present one is up but plainly not passing frames. */
+  private watchLink(): void {
+    if (!this.connection?.isOpen() || this.linkOpened === undefined) return;
+    const now = this.d.clock.now();
+    const stale =
+      (!this.replayed && now - this.linkOpened >= STALE_LINK_MS) ||
+      [...this.sentAt.entries()].some(([id, at]) => now - at >= STALE_LINK_MS && this.outbox?.get(id) && !this.outbox.get(id)!.failed);
+    if (!stale) return;
+    this.linkOpened = now;
+    this.sentAt.clear();
+    this.connection.reconnect();
   }
 
   /** Closes the socket for good; whatever still waits is dropped unstored. */
@@ -158,12 +204,58 @@ export class chatController {
     this.transcript?.put(String(m.id), m);
   }
 
+  /**
+   * The message waits in the outbox until the server echoes it; it goes out now when the link is
+   * up, else when it (re)opens.
+   */
   sendMessage(): void {
+    if (this.closed) return;
     if (!this.d.http.checkInternet()) return;
-    if (this.message === '' || !this.connection) return;
-    const frame = { id: this.d.ui.getUUID(), chat: this.message, sender: this.d.user.mobile_number, ack: null, sender_name: this.d.user.first_name };
-    this.connection.send(JSON.stringify(frame));
+    if (this.message === '' || !this.connection || !this.outbox) return;
+    const frame: OutgoingMessage = { id: this.d.ui.getUUID(), chat: this.message, sender: this.d.user.mobile_number, ack: null, sender_name: this.d.user.first_name };
+    this.outbox.add(frame);
+    this.outgoing = this.outbox.list();
     this.message = '';
+    this.d.view?.scrollToBottom();
+    this.pump();
+  }
+
+  /** Sends the next outbox messages not yet out on this link, keeping at most SEND_WINDOW out. */
+  private pump(): void {
+    if (!this.connection?.isOpen() || !this.outbox) return;
+    for (const m of this.outbox.list()) {
+      if (this.sentAt.size >= SEND_WINDOW) return;
+      if (!m.failed && !this.sentAt.has(m.id)) this.transmit(m);
+    }
+  }
+
+  private transmit(m: OutgoingMessage): void {
+    const { id, chat, sender, ack, sender_name } = m;
+    this.sentAt.set(id, this.d.clock.now());
+    this.connection?.send(JSON.stringify({ id, chat, sender, ack, sender_name }));
+  }
+
+  /** The link (re)opened: everything not echoed goes again, with its own id, in the order typed. */
+  private resend(): void {
+    if (this.left || !this.outbox) return;
+    this.linkOpened = this.d.clock.now();
+    this.replayed = false;
+    this.sentAt.clear();
+    this.pump();
+  }
+
+  /** "Not sent, tap to retry" was tapped. */
+  retry(id: string): void {
+    if (this.closed || !this.outbox?.get(id)) return;
+    this.outbox.setFailed(id, undefined);
+    this.sentAt.delete(id);
+    this.outgoing = this.outbox.list();
+    this.pump();
+  }
+
+  /** The mark of a message still in the outbox: a clock while it waits, the notice once refused. */
+  outgoingMark(m: OutgoingMessage): string {
+    return m.failed ? NOT_SENT : PENDING_MARK;
   }
 
   /** A text frame from the server. Repeats of a stored or already queued message are dropped here. */
@@ -176,12 +268,31 @@ export class chatController {
       return;
     }
     if (!isRecord(frame)) return;
+    if (isNotice(frame)) return this.notice(frame);
     if (!isAck(frame)) {
       const id = String(frame.id);
-      if (this.transcript?.has(id) || this.queuedIds.has(id)) return;
+      if (this.transcript?.has(id)) {
+        // Stored, but the server never got the acknowledgement (it went out on a dead link).
+        if (frame.unread === true && !this.isMine(frame)) this.acknowledge(frame);
+        return;
+      }
+      if (this.queuedIds.has(id)) return;
       this.queuedIds.add(id);
     }
     this.queue.push(frame);
+  }
+
+  /** The server's word about the room or about a refused frame. */
+  private notice(frame: ChatRecord): void {
+    if (frame.type === 'replayed') this.replayed = true;
+    if (frame.type === 'closed' || (frame.type === 'error' && frame.reason === 'closed')) this.closed = true;
+    if (frame.type === 'error' && typeof frame.refused === 'string' && this.outbox) {
+      // The outbox keeps the message; the user decides when to try again.
+      this.outbox.setFailed(frame.refused, typeof frame.reason === 'string' ? frame.reason : 'form');
+      this.sentAt.delete(frame.refused);
+      this.outgoing = this.outbox.list();
+      this.pump();
+    }
   }
 
   processMessage(): void {
@@ -194,11 +305,17 @@ export class chatController {
     const id = String(item.id);
     this.queuedIds.delete(id);
     this.saveMessage(item);
+    // Stored first, then taken out of the outbox: a crash between the two resends a message the
+    // server then answers once, never loses one.
+    if (this.outbox?.remove(id)) this.outgoing = this.outbox.list();
+    if (this.sentAt.delete(id)) this.pump();
     this.showMessage(item);
-    if (!this.isMine(item)) {
-      const ack = { id: null, chat: null, sender: this.d.user.mobile_number, ack: item.id, sender_name: this.d.user.first_name };
-      this.connection?.send(JSON.stringify(ack));
-    }
+    if (!this.isMine(item)) this.acknowledge(item);
+  }
+
+  private acknowledge(m: ChatRecord): void {
+    const ack = { id: null, chat: null, sender: this.d.user.mobile_number, ack: m.id, sender_name: this.d.user.first_name };
+    this.connection?.send(JSON.stringify(ack));
   }
 
   retryPending(): void {

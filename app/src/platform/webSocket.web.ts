@@ -1,37 +1,88 @@
-import type { WebSocketFacility } from './webSocket';
+import { realClock, type Clock, type TimerId } from './clock';
+import { PING_TEXT, RECONNECT_NOW, type WebSocketFacility } from './webSocket';
 
 export interface WebSocketOptions {
   /** The socket class; the browser's own by default. */
   WebSocket?: unknown;
   minReconnectionDelay?: number;
   maxReconnectionDelay?: number;
+  clock?: Clock;
+  /** A link that brought nothing for this long is dropped and opened again. */
+  silenceMs?: number;
+}
+
+/** The server pings every 25 s; two beats without a frame mean the link is gone. */
+export const SILENCE_MS = 35_000;
+const WATCH_MS = 5_000;
+
+interface Client {
+  readonly readyState: number;
+  send(text: string): void;
+  close(code?: number): void;
+  reconnect(code?: number, reason?: string): void;
+  addEventListener(type: string, fn: (e: Event) => void): void;
 }
 
 /**
  * The browser's WebSocket behind partysocket's reconnecting client. Frames sent while the link is
  * down wait in the client's buffer and go out once it is back. Binary frames are not part of the
- * chat and are dropped. The client's code is fetched with the first chat, not with the app's start;
- * frames sent before it has arrived wait here.
+ * chat and are dropped. partysocket has no heartbeat: a watch here drops a link that stayed silent
+ * past the server's pings and opens it again. The client's code is fetched with the first chat, not
+ * with the app's start; frames sent before it has arrived wait here.
  */
 export function createWebSocketFacility(opts: WebSocketOptions = {}): WebSocketFacility {
+  const clock = opts.clock ?? realClock;
+  const silenceMs = opts.silenceMs ?? SILENCE_MS;
   return {
-    connect(url, onText) {
-      let socket: { send(text: string): void; close(): void } | undefined;
+    connect(url, onText, events = {}) {
+      let socket: Client | undefined;
       let closed = false;
+      let heard = clock.now();
+      let watch: TimerId | undefined;
       const early: string[] = [];
+
+      const watchSilence = () => {
+        watch = clock.setTimeout(() => {
+          if (closed) return;
+          if (socket && socket.readyState === 1 && clock.now() - heard >= silenceMs) {
+            heard = clock.now();
+            socket.reconnect(4000, 'silent');
+          }
+          watchSilence();
+        }, WATCH_MS);
+      };
+
       void import('partysocket/ws').then(({ default: ReconnectingWebSocket }) => {
         if (closed) return;
-        const ws = new ReconnectingWebSocket(url, [], {
-          WebSocket: opts.WebSocket,
-          // A phone on a bad network retries soon, but backs off to once every ten seconds.
-          minReconnectionDelay: opts.minReconnectionDelay ?? 1000,
-          maxReconnectionDelay: opts.maxReconnectionDelay ?? 10_000,
-        });
-        ws.addEventListener('message', (e: MessageEvent) => {
-          if (typeof e.data === 'string') onText(e.data);
-        });
-        socket = ws;
-        for (const text of early.splice(0)) ws.send(text);
+        const open = (): Client => {
+          const ws = new ReconnectingWebSocket(url, [], {
+            WebSocket: opts.WebSocket,
+            // A phone on a bad network retries soon, but backs off to once every ten seconds.
+            minReconnectionDelay: opts.minReconnectionDelay ?? 1000,
+            maxReconnectionDelay: opts.maxReconnectionDelay ?? 10_000,
+          }) as unknown as Client;
+          ws.addEventListener('open', () => {
+            heard = clock.now();
+            if (socket === ws) events.onOpen?.();
+          });
+          ws.addEventListener('message', (e) => {
+            if (socket !== ws) return;
+            heard = clock.now();
+            const data = (e as MessageEvent).data;
+            if (typeof data === 'string' && data !== PING_TEXT) onText(data);
+          });
+          ws.addEventListener('close', (e) => {
+            // The server asks for a new link at once; the client's own retry would wait a while.
+            if (socket === ws && !closed && (e as CloseEvent).code === RECONNECT_NOW) {
+              ws.close();
+              socket = open();
+            }
+          });
+          return ws;
+        };
+        socket = open();
+        for (const text of early.splice(0)) socket.send(text);
+        watchSilence();
       });
       return {
         send(text) {
@@ -39,8 +90,15 @@ export function createWebSocketFacility(opts: WebSocketOptions = {}): WebSocketF
           if (socket) socket.send(text);
           else early.push(text);
         },
+        isOpen: () => !closed && socket?.readyState === 1,
+        reconnect() {
+          if (closed || !socket) return;
+          heard = clock.now();
+          socket.reconnect(4000, 'stale');
+        },
         close() {
           closed = true;
+          if (watch !== undefined) clock.clearTimeout(watch);
           socket?.close();
         },
       };

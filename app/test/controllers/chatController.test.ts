@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { chatController, type ChatView } from '@/controllers/chatController';
+import { chatController, NOT_SENT, PENDING_MARK, SEND_WINDOW, STALE_LINK_MS, type ChatView } from '@/controllers/chatController';
 import { OFFLINE_MESSAGE } from '@/services/http';
 import { flush } from '../support/fakes';
 import { storedUser, testApp } from '../support/app';
@@ -143,6 +143,15 @@ describe('chat room', () => {
     expect(conn2.sent).toEqual([]);
   });
 
+  it('a stored message replayed as still unread is acknowledged again: the first acknowledgement was lost', async () => {
+    const { conn, tick } = await opened({ chats: { [SLUG]: { t1: msg('t1', 'hi'), m1: msg('m1', 'mine', ME) } } });
+    conn.receive(msg('t1', 'hi', THEM, { unread: true }));
+    conn.receive(msg('m1', 'mine', ME, { unread: true }));
+    conn.receive(msg('t1', 'hi'));
+    tick(3);
+    expect(conn.frames).toEqual([{ id: null, chat: null, sender: ME, ack: 't1', sender_name: 'Asha' }]);
+  });
+
   it('an ack that comes before its message waits, then applies once the message is stored', async () => {
     const { ctrl, conn, tick, stored } = await opened();
     conn.receive(ackOf('late'));
@@ -277,5 +286,192 @@ describe('chat room', () => {
     conn.receive(msg('a', 'A'));
     tick();
     expect(scrolls).toHaveLength(1);
+  });
+
+  it.each([
+    ['the notice on joining', { type: 'closed' }],
+    ['a refusal of a message', { type: 'error', reason: 'closed', refused: 'x' }],
+  ])('a closed request: %s disables sending, the transcript stays', async (_case, frame) => {
+    const { ctrl, conn, tick } = await opened({ chats: { [SLUG]: { a: msg('a', 'earlier') } } });
+    conn.receive(msg('b', 'last words'));
+    conn.receive(frame);
+    tick(3);
+    expect(ctrl.closed).toBe(true);
+    // The notice is neither an acknowledgement waiting for its message nor a message.
+    expect([ctrl.pending, ctrl.messages.map((m) => m.id)]).toEqual([[], ['a', 'b']]);
+    const sent = conn.sent.length;
+    ctrl.message = 'anyone?';
+    ctrl.sendMessage();
+    expect(conn.sent).toHaveLength(sent);
+  });
+
+  it('a refusal for another reason does not close the room', async () => {
+    const { ctrl, conn, tick } = await opened();
+    conn.receive({ type: 'error', reason: 'rate', refused: 'x' });
+    tick();
+    expect([ctrl.closed, ctrl.pending]).toEqual([false, []]);
+  });
+
+  describe('the outbox', () => {
+    const outbox = (t: ReturnType<typeof room>['t']) => JSON.parse(t.platform.persistentStore.get('chatOutbox') ?? '{}') as Record<string, { id: string; chat: string; failed?: string }[]>;
+    const echo = (conn: { frames: Record<string, unknown>[] }, id: string) => msg(id, String(conn.frames.find((f) => f.id === id)!.chat), ME);
+
+    it('keeps what was typed on a silently dead link and sends it again, same ids, in order, after the reconnect', async () => {
+      const { ctrl, conn, tick, t, stored } = await opened();
+      ctrl.message = 'before';
+      ctrl.sendMessage();
+      conn.receive(echo(conn, conn.frames[0].id as string));
+      tick();
+      conn.goSilent();
+      for (const text of ['one', 'two', 'three']) {
+        ctrl.message = text;
+        ctrl.sendMessage();
+      }
+      expect(ctrl.message).toBe('');
+      expect(conn.lost).toHaveLength(3);
+      // Pending bubbles with the clock mark, kept in storage should the app be killed now.
+      expect(ctrl.outgoing.map((m) => [m.chat, ctrl.outgoingMark(m)])).toEqual([
+        ['one', PENDING_MARK],
+        ['two', PENDING_MARK],
+        ['three', PENDING_MARK],
+      ]);
+      expect(outbox(t)[SLUG].map((m) => m.chat)).toEqual(['one', 'two', 'three']);
+      const lostIds = conn.lost.map((f) => (JSON.parse(f) as { id: string }).id);
+
+      conn.reopen();
+      const resent = conn.frames.slice(1);
+      expect(resent.map((f) => [f.id, f.chat])).toEqual(lostIds.map((id, i) => [id, ['one', 'two', 'three'][i]]));
+      // Another reconnect before any echo sends them again, still with the same ids.
+      conn.reopen();
+      expect(conn.frames.slice(4).map((f) => f.id)).toEqual(lostIds);
+
+      for (const id of lostIds) conn.receive(echo(conn, id));
+      tick(3);
+      expect(ctrl.outgoing).toEqual([]);
+      expect(outbox(t)).toEqual({});
+      expect(ctrl.messages.map((m) => [m.chat, ctrl.tick(m)])).toEqual([
+        ['before', '✓'],
+        ['one', '✓'],
+        ['two', '✓'],
+        ['three', '✓'],
+      ]);
+      conn.receive(ackOf(lostIds[1]));
+      tick();
+      expect(ctrl.tick(ctrl.messages[2])).toBe('✓✓');
+      expect(Object.keys(stored()[SLUG])).toHaveLength(4);
+    });
+
+    it('a message typed while the link is down goes out once when it opens', async () => {
+      const { ctrl, conn } = await opened();
+      conn.up = false;
+      ctrl.message = 'queued';
+      ctrl.sendMessage();
+      expect(conn.sent).toEqual([]);
+      conn.reopen();
+      expect(conn.frames.map((f) => f.chat)).toEqual(['queued']);
+    });
+
+    it(`a long outbox goes out ${SEND_WINDOW} at a time, the next as echoes come back`, async () => {
+      const { ctrl, conn, tick } = await opened();
+      conn.up = false;
+      for (let i = 0; i < SEND_WINDOW + 10; i++) {
+        ctrl.message = `m ${i}`;
+        ctrl.sendMessage();
+      }
+      conn.reopen();
+      expect(conn.frames.map((f) => f.chat)).toEqual(Array.from({ length: SEND_WINDOW }, (_, i) => `m ${i}`));
+      for (const f of conn.frames.slice(0, 5)) conn.receive(echo(conn, f.id as string));
+      tick(5);
+      expect(conn.frames.slice(SEND_WINDOW).map((f) => f.chat)).toEqual(Array.from({ length: 5 }, (_, i) => `m ${SEND_WINDOW + i}`));
+    });
+
+    it('survives leaving the room: the next visit shows it pending and sends it on opening', async () => {
+      const first = await opened();
+      first.conn.goSilent();
+      first.ctrl.message = 'typed in a tunnel';
+      first.ctrl.sendMessage();
+      first.ctrl.leave();
+      const chatOutbox = first.t.platform.persistentStore.get('chatOutbox')!;
+
+      const again = room({ chats: first.stored() });
+      again.t.platform.persistentStore.set('chatOutbox', chatOutbox);
+      await again.ctrl.enter();
+      expect(again.ctrl.outgoing.map((m) => m.chat)).toEqual(['typed in a tunnel']);
+      const conn = again.t.platform.webSocket.last!;
+      conn.reopen();
+      expect(conn.frames.map((f) => f.chat)).toEqual(['typed in a tunnel']);
+    });
+
+    it.each(['rate', 'size', 'form'])('a refusal for %s marks it "Not sent, tap to retry"; a tap sends it again', async (reason) => {
+      const { ctrl, conn, tick, t } = await opened();
+      ctrl.message = 'hello';
+      ctrl.sendMessage();
+      const id = conn.frames[0].id as string;
+      conn.receive({ type: 'error', reason, refused: id });
+      tick();
+      expect(ctrl.outgoing.map((m) => ctrl.outgoingMark(m))).toEqual([NOT_SENT]);
+      expect(outbox(t)[SLUG][0].failed).toBe(reason);
+      // A refused message is not sent again by itself.
+      conn.reopen();
+      expect(conn.sent).toHaveLength(1);
+
+      ctrl.retry(id);
+      expect(conn.frames.map((f) => f.id)).toEqual([id, id]);
+      expect(ctrl.outgoing.map((m) => ctrl.outgoingMark(m))).toEqual([PENDING_MARK]);
+      conn.receive(echo(conn, id));
+      tick();
+      expect([ctrl.outgoing, ctrl.messages.map((m) => m.id)]).toEqual([[], [id]]);
+    });
+
+    it('a message refused because the request closed stays "Not sent" and cannot be retried', async () => {
+      const { ctrl, conn, tick } = await opened();
+      ctrl.message = 'too late';
+      ctrl.sendMessage();
+      const id = conn.frames[0].id as string;
+      conn.receive({ type: 'error', reason: 'closed', refused: id });
+      tick();
+      expect([ctrl.closed, ctrl.outgoingMark(ctrl.outgoing[0])]).toEqual([true, NOT_SENT]);
+      ctrl.retry(id);
+      expect(conn.sent).toHaveLength(1);
+    });
+  });
+
+  describe('a link that opened in the middle of a network failure', () => {
+    it.each([
+      ['no end of replay comes', false, false, 1],
+      ['the replay ended', true, false, 0],
+      ['the replay ended but a message sent on it is never echoed', true, true, 1],
+    ])('%s: a new link is asked for', async (_case, replayEnds, typeOne, reconnects) => {
+      const { ctrl, conn, t } = await opened();
+      conn.reopen();
+      if (replayEnds) conn.receive({ type: 'replayed' });
+      if (typeOne) {
+        ctrl.message = 'hello?';
+        ctrl.sendMessage();
+      }
+      t.platform.clock.advance(STALE_LINK_MS - 1000);
+      expect(conn.reconnects).toBe(0);
+      t.platform.clock.advance(1000);
+      expect(conn.reconnects).toBe(reconnects);
+      // Not again at once: the new link gets its own time.
+      t.platform.clock.advance(STALE_LINK_MS - 1000);
+      expect(conn.reconnects).toBe(reconnects);
+    });
+
+    it('an echoed or refused message does not count against the link', async () => {
+      const { ctrl, conn, t, tick } = await opened();
+      conn.reopen();
+      conn.receive({ type: 'replayed' });
+      ctrl.message = 'a';
+      ctrl.sendMessage();
+      ctrl.message = 'b';
+      ctrl.sendMessage();
+      const [a, b] = conn.frames.map((f) => f.id as string);
+      conn.receive(msg(a, 'a', ME));
+      conn.receive({ type: 'error', reason: 'rate', refused: b });
+      tick(3);
+      t.platform.clock.advance(STALE_LINK_MS * 2);
+      expect(conn.reconnects).toBe(0);
+    });
   });
 });

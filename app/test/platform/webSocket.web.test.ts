@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { createWebSocketFacility } from '@/platform/webSocket.web';
+import { createWebSocketFacility, SILENCE_MS } from '@/platform/webSocket.web';
+import { PING_TEXT, RECONNECT_NOW } from '@/platform/webSocket';
+import { FakeClock } from '../support/fakes';
 
 /** A browser WebSocket stand-in that the test opens, feeds and drops by hand. */
 class StubSocket extends EventTarget {
@@ -38,6 +40,13 @@ class StubSocket extends EventTarget {
   message(data: unknown) {
     const e = new MessageEvent('message', { data });
     this.onmessage?.(e);
+    this.dispatchEvent(e);
+  }
+  /** The server ends the link with a code. */
+  closeWith(code: number) {
+    this.readyState = 3;
+    const e = Object.assign(new Event('close'), { code, reason: '', wasClean: true });
+    this.onclose?.(e);
     this.dispatchEvent(e);
   }
   drop() {
@@ -95,5 +104,54 @@ describe('web WebSocket adapter', () => {
     facility.connect('ws://h/b', () => undefined).close();
     await new Promise((r) => setTimeout(r, 30));
     expect(StubSocket.made.map((s) => s.url)).toEqual(['ws://h/a']);
+  });
+
+  it('a link silent past the server\'s pings is dropped and opened again; pings keep it, and are not handed on', async () => {
+    StubSocket.made = [];
+    const clock = new FakeClock();
+    const got: string[] = [];
+    let opens = 0;
+    const facility = createWebSocketFacility({ WebSocket: StubSocket, minReconnectionDelay: 1, maxReconnectionDelay: 5, clock });
+    const conn = facility.connect('ws://h/a', (t) => got.push(t), { onOpen: () => opens++ });
+    await until(() => StubSocket.made.length === 1);
+    const first = StubSocket.made[0];
+    first.open();
+    expect([opens, conn.isOpen()]).toEqual([1, true]);
+    // The server's pings every 25 s keep the link.
+    for (let i = 0; i < 4; i++) {
+      clock.advance(25_000);
+      first.message(PING_TEXT);
+    }
+    expect(StubSocket.made).toHaveLength(1);
+    expect(got).toEqual([]);
+    // Then nothing at all: the link is given up on and a new one opened.
+    clock.advance(SILENCE_MS + 5_000);
+    await until(() => StubSocket.made.length === 2);
+    expect(first.readyState).toBe(3);
+    conn.send('queued');
+    StubSocket.made[1].open();
+    expect([opens, StubSocket.made[1].sent]).toEqual([2, ['queued']]);
+    conn.close();
+    clock.advance(SILENCE_MS * 3);
+    await new Promise((r) => setTimeout(r, 30));
+    expect(StubSocket.made).toHaveLength(2);
+  });
+
+  it('the server\'s "reconnect now" close opens a new link at once', async () => {
+    StubSocket.made = [];
+    let opens = 0;
+    // A long retry delay: only the immediate reopen can pass this test.
+    const facility = createWebSocketFacility({ WebSocket: StubSocket, minReconnectionDelay: 60_000, maxReconnectionDelay: 60_000 });
+    const conn = facility.connect('ws://h/a', () => undefined, { onOpen: () => opens++ });
+    await until(() => StubSocket.made.length === 1);
+    StubSocket.made[0].open();
+    StubSocket.made[0].closeWith(RECONNECT_NOW);
+    expect(conn.isOpen()).toBe(false);
+    await until(() => StubSocket.made.length === 2);
+    StubSocket.made[1].open();
+    expect([opens, conn.isOpen()]).toEqual([2, true]);
+    conn.close();
+    await new Promise((r) => setTimeout(r, 30));
+    expect(StubSocket.made).toHaveLength(2);
   });
 });

@@ -1,21 +1,43 @@
-import type { ChatConnection, WebSocketFacility } from '@/platform/webSocket';
+import type { ChatConnection, ChatEvents, WebSocketFacility } from '@/platform/webSocket';
 
 export class FakeConnection implements ChatConnection {
   readonly sent: string[] = [];
   closed = false;
+  /** Whether the link is up; while down (or silently dead) frames sent are lost. */
+  up = true;
+  /** Frames handed over while the link was silently dead: they never reach the server. */
+  readonly lost: string[] = [];
+  private silent = false;
   constructor(
     readonly url: string,
     private readonly onText: (text: string) => void,
+    private readonly events: ChatEvents = {},
   ) {}
   send = (text: string) => {
-    if (!this.closed) this.sent.push(text);
+    if (this.closed) return;
+    if (this.silent) this.lost.push(text);
+    else this.sent.push(text);
   };
+  isOpen = () => !this.closed && this.up;
   close = () => void (this.closed = true);
   /** A text frame from the server; a closed connection hears nothing. */
   receive(frame: string | object) {
-    if (!this.closed) this.onText(typeof frame === 'string' ? frame : JSON.stringify(frame));
+    if (!this.closed && !this.silent) this.onText(typeof frame === 'string' ? frame : JSON.stringify(frame));
   }
-  /** The frames sent, decoded. */
+  /** The network vanishes without a close: the link looks up, but nothing goes either way. */
+  goSilent() {
+    this.silent = true;
+  }
+  /** How often the room asked for a new link. */
+  reconnects = 0;
+  reconnect = () => void this.reconnects++;
+  /** The client gave up on the link and opened a new one, which is up again. */
+  reopen() {
+    this.silent = false;
+    this.up = true;
+    this.events.onOpen?.();
+  }
+  /** The decoded frames that reached the server. */
   get frames(): Record<string, unknown>[] {
     return this.sent.map((s) => JSON.parse(s) as Record<string, unknown>);
   }
@@ -24,8 +46,8 @@ export class FakeConnection implements ChatConnection {
 /** Records every connection opened; the test plays the server on each. */
 export class FakeWebSocket implements WebSocketFacility {
   readonly connections: FakeConnection[] = [];
-  connect = (url: string, onText: (text: string) => void) => {
-    const c = new FakeConnection(url, onText);
+  connect = (url: string, onText: (text: string) => void, events?: ChatEvents) => {
+    const c = new FakeConnection(url, onText, events);
     this.connections.push(c);
     return c;
   };

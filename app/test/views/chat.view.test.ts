@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { flushPromises, mount } from '@vue/test-utils';
 import { SERVICES } from '@/app/context';
+import { IonTextarea } from '@ionic/vue';
 import ChatPage from '@/templates/pages/chat.vue';
 import { storedUser, testApp } from '../support/app';
 
@@ -35,5 +36,34 @@ describe('chat page', () => {
 
     wrapper.unmount();
     expect(conn.closed).toBe(true);
+  });
+
+  it('a message waiting shows a clock; a refused one a retry that sends it again; a closed room disables the input', async () => {
+    const t = testApp({ persistent: { hasTourVisted: 'true', user: storedUser({ mobile_number: ME, first_name: 'Asha' }) }, token: 'tok', screen: 'side-menu.chat' });
+    t.services.$httpService.setAuthToken('tok');
+    Object.assign(t.services.sharedData, { chatSlug: 'r1', chatUserName: 'Ravi Kumar' });
+    const wrapper = mount(ChatPage, { global: { provide: { [SERVICES as symbol]: t.services } } });
+    await flushPromises();
+    const conn = t.platform.webSocket.last!;
+    wrapper.findComponent(IonTextarea).vm.$emit('update:modelValue', 'are you near?');
+    await flushPromises();
+    await wrapper.find('[data-testid="chat-send"]').trigger('click');
+    await flushPromises();
+    const pending = wrapper.find('[data-pending="yes"]');
+    expect([pending.attributes('data-mine'), pending.find('[data-testid="tick"]').text()]).toEqual(['yes', '◷']);
+
+    const id = conn.frames[0].id as string;
+    conn.receive({ type: 'error', reason: 'rate', refused: id });
+    await flushPromises();
+    const retry = wrapper.find('[data-pending="failed"] [data-testid="retry"]');
+    expect(retry.text()).toBe('Not sent, tap to retry');
+    await retry.trigger('click');
+    expect(conn.frames.map((f) => f.id)).toEqual([id, id]);
+
+    conn.receive({ type: 'closed' });
+    await flushPromises();
+    expect(wrapper.find('[data-testid="chat-closed"]').text()).toBe('This request is closed');
+    expect((wrapper.find('[data-testid="chat-input"]').element as HTMLElement & { disabled?: boolean }).disabled).toBe(true);
+    wrapper.unmount();
   });
 });

@@ -8,6 +8,11 @@ export interface ChatHub {
   /** Starts delivering the room's frames to the listener; resolves once delivery is live. */
   subscribe(room: string, listener: (frame: string) => void): Promise<() => void>;
   publish(room: string, frame: string): Promise<void>;
+  /**
+   * Called when the hub's link to the other processes is back after a loss: frames published
+   * meanwhile may have missed some connections, which should join again to be replayed them.
+   */
+  onRecover(listener: () => void): void;
   close(): Promise<void>;
 }
 
@@ -36,6 +41,10 @@ class Listeners {
     return true;
   }
 
+  names(): string[] {
+    return [...this.rooms.keys()];
+  }
+
   deliver(room: string, frame: string): void {
     const set = this.rooms.get(room);
     if (!set) return;
@@ -53,17 +62,28 @@ export function createLocalHub(): ChatHub {
     async publish(room, frame) {
       listeners.deliver(room, frame);
     },
+    onRecover() {},
     async close() {},
   };
 }
 
-const CHANNEL_PREFIX = 'sangvio:chat:';
+const SUBSCRIBE_WAIT_MS = 1000;
 
-/** Every frame goes through Redis, also to the local connections, so all processes see one order. */
-export function createRedisHub(url: string): ChatHub {
-  const pub = new Redis(url, { lazyConnect: false, maxRetriesPerRequest: 3 });
+/**
+ * Every frame goes through Redis, also to the local connections, so all processes see one order.
+ * Redis only carries frames between processes; the database holds every message. While Redis is
+ * unreachable frames reach this process's connections directly (the sender's own echo always
+ * arrives), and once it is back every connection here is asked to join again, so the replay
+ * brings what the other processes could not pass on.
+ */
+export function createRedisHub(url: string, prefix = 'sangvio:'): ChatHub {
+  const CHANNEL_PREFIX = `${prefix}chat:`;
+  // The publisher fails at once while Redis is away instead of queueing: the frame is then
+  // delivered here, and a late copy from a queue would come twice.
+  const pub = new Redis(url, { lazyConnect: false, maxRetriesPerRequest: 3, enableOfflineQueue: false });
   const sub = new Redis(url, { lazyConnect: false, maxRetriesPerRequest: 3 });
   const listeners = new Listeners();
+  const recovered: (() => void)[] = [];
   // The subscription of each room with local listeners; a later joiner waits for the same one.
   const live = new Map<string, Promise<unknown>>();
   sub.on('message', (channel: string, message: string) => {
@@ -72,10 +92,36 @@ export function createRedisHub(url: string): ChatHub {
   // Errors are retried by ioredis; without a listener they would be thrown as unhandled.
   pub.on('error', () => {});
   sub.on('error', () => {});
+
+  let lost = false;
+  let announce: NodeJS.Timeout | undefined;
+  const markLost = () => {
+    lost = true;
+  };
+  const markReady = () => {
+    if (!lost || pub.status !== 'ready' || sub.status !== 'ready') return;
+    lost = false;
+    // Rooms joined while Redis was away were never subscribed.
+    const rooms = listeners.names();
+    if (rooms.length > 0) void sub.subscribe(...rooms.map((r) => CHANNEL_PREFIX + r)).catch(() => {});
+    clearTimeout(announce);
+    announce = setTimeout(() => {
+      for (const listener of recovered) listener();
+    }, 50);
+  };
+  for (const conn of [pub, sub]) {
+    conn.on('close', markLost);
+    conn.on('ready', markReady);
+  }
+
   return {
     async subscribe(room, listener) {
-      if (listeners.add(room, listener)) live.set(room, sub.subscribe(CHANNEL_PREFIX + room));
-      await live.get(room);
+      if (listeners.add(room, listener)) live.set(room, sub.subscribe(CHANNEL_PREFIX + room).catch(() => undefined));
+      // Without Redis the room still works here, and the subscription is made once it is back:
+      // a joiner waits for it only a moment.
+      let waited: NodeJS.Timeout | undefined;
+      await Promise.race([live.get(room), new Promise((resolve) => (waited = setTimeout(resolve, SUBSCRIBE_WAIT_MS)))]);
+      clearTimeout(waited);
       return () => {
         if (listeners.remove(room, listener)) {
           live.delete(room);
@@ -84,9 +130,20 @@ export function createRedisHub(url: string): ChatHub {
       };
     },
     async publish(room, frame) {
-      await pub.publish(CHANNEL_PREFIX + room, frame);
+      // A frame published while this process is not listening never comes back to it.
+      const hearing = sub.status === "ready";
+      if (!hearing) listeners.deliver(room, frame);
+      try {
+        await pub.publish(CHANNEL_PREFIX + room, frame);
+      } catch {
+        if (hearing) listeners.deliver(room, frame);
+      }
+    },
+    onRecover(listener) {
+      recovered.push(listener);
     },
     async close() {
+      clearTimeout(announce);
       await Promise.allSettled([pub.quit(), sub.quit()]);
     },
   };

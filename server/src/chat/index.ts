@@ -11,7 +11,7 @@ export interface ChatPluginOptions {
 
 /** The chat stream of each room; fan-out through Redis when the config names one. */
 export async function chatPlugin(app: FastifyInstance, opts: ChatPluginOptions): Promise<void> {
-  const hub = opts.hub ?? (app.config.redisUrl ? createRedisHub(app.config.redisUrl) : createLocalHub());
+  const hub = opts.hub ?? (app.config.redisUrl ? createRedisHub(app.config.redisUrl, app.config.redisPrefix) : createLocalHub());
   if (!opts.hub) app.addHook('onClose', async () => hub.close());
   const db = app.db;
   // An ended session (sign-out, password change, reset; here or in another process) takes its sockets with it.

@@ -4,12 +4,25 @@ import type { WebSocket } from 'ws';
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.js';
 import type {} from '../donations/tables.js';
-import { CHAT_LIMITS, FrameBudget, parseInbound, type Inbound } from './frames.js';
+import { CHAT_LIMITS, FrameBudget, RECONNECT_NOW, parseInbound, type Inbound, type MessageFrame, type Outbound, type RefusalReason } from './frames.js';
+import { createHeartbeat, type Timers } from './heartbeat.js';
 import type { ChatHub } from './hub.js';
 import type { SessionSockets } from './sessions.js';
 import { guardFrame } from '../safety/chat-warning.js';
 import { CHAT_CLOSED_TEXT, chatAllowed } from '../safety/reports.js';
-import { ackFrame, findRoom, messageFrame, recentMessages, recordAck, storeMessage, type ChatParty, type Room } from './store.js';
+import {
+  ackEnvelope,
+  findRoom,
+  messageEnvelope,
+  opaqueSender,
+  replayPages,
+  recordAck,
+  roomIsOpen,
+  storeMessage,
+  type ChatParty,
+  type Envelope,
+  type Room,
+} from './store.js';
 
 export interface ChatOptions {
   db: Kysely<Database>;
@@ -17,12 +30,14 @@ export interface ChatOptions {
   now: () => Date;
   /** The user a token belongs to, or null for an unknown or expired token. */
   userForToken: (token: string) => Promise<{ id: number; tokenId?: number } | null>;
-  /** Where each socket is filed under its session, to be closed when that session ends. */
+  /** Sockets filed by session, closed at once when their session ends. */
   sessionSockets?: SessionSockets;
-  /** The name and number of each user shown in the room's frames. */
-  parties: (ids: number[]) => Promise<ChatParty[]>;
   /** Told of each stored message, with the party it is for (their unread count changed). */
   onMessage?: (recipientId: number, room: string) => void;
+  /** The name and number of each user shown in the room's frames. */
+  parties: (ids: number[]) => Promise<ChatParty[]>;
+  /** The heartbeat's timers (tests drive them by hand). */
+  timers?: Timers;
 }
 
 interface Joined {
@@ -34,8 +49,13 @@ interface Joined {
 const joined = new WeakMap<FastifyRequest, Joined>();
 
 export async function chatRoutes(app: FastifyInstance, opts: ChatOptions): Promise<void> {
-  const { db, hub, now } = opts;
-
+  const heartbeat = createHeartbeat(CHAT_LIMITS.pingEveryMs, opts.timers);
+  app.addHook('onClose', async () => heartbeat.stop());
+  // Every open chat socket of this process, to ask them all to join again after a fan-out gap.
+  const sockets = new Set<WebSocket>();
+  opts.hub.onRecover(() => {
+    for (const socket of sockets) socket.close(RECONNECT_NOW, 'reconnect now');
+  });
   app.get<{ Params: { slug: string }; Querystring: { token?: string } }>(
     '/chat/chat-room/:slug/stream/',
     {
@@ -45,49 +65,68 @@ export async function chatRoutes(app: FastifyInstance, opts: ChatOptions): Promi
         const token = typeof req.query.token === 'string' ? req.query.token : '';
         const user = token ? await opts.userForToken(token) : null;
         if (!user) return reply.code(401).send({ detail: 'Invalid token.' });
-        const room = await findRoom(db, req.params.slug);
+        const room = await findRoom(opts.db, req.params.slug);
         if (!room) return reply.code(404).send({ detail: 'Not found.' });
-        if (room.requester_id !== user.id && room.doner_id !== user.id) {
+        // A donor who denied has no business in the room, whatever became of it.
+        const isDonor = room.doner_id === user.id && room.doner_status !== 'DE';
+        if (room.requester_id !== user.id && !isDonor) {
           return reply.code(403).send({ detail: 'You are not a party to this chat.' });
         }
-        if (!(await chatAllowed(db, room.requester_id, room.doner_id))) return reply.code(403).send({ detail: CHAT_CLOSED_TEXT });
+        // Two people of whom one reported the other, or an account on hold, no longer talk.
+        if (!(await chatAllowed(opts.db, room.requester_id, room.doner_id))) return reply.code(403).send({ detail: CHAT_CLOSED_TEXT });
         joined.set(req, { userId: user.id, tokenId: user.tokenId, room });
       },
     },
     async (socket, req) => {
       const join = joined.get(req);
       if (!join) return socket.close(1008);
+      heartbeat.watch(socket);
       if (join.tokenId !== undefined) opts.sessionSockets?.add(join.tokenId, socket);
-      await serveConnection(socket, join, opts, hub, db, now, req);
+      sockets.add(socket);
+      socket.on('close', () => sockets.delete(socket));
+      await serveConnection(socket, join, opts, req);
     },
   );
 }
 
-async function serveConnection(
-  socket: WebSocket,
-  { userId, room }: Joined,
-  opts: ChatOptions,
-  hub: ChatHub,
-  db: Kysely<Database>,
-  now: () => Date,
-  req: FastifyRequest,
-): Promise<void> {
-  const send = (frame: string) => {
-    if (socket.readyState === socket.OPEN) socket.send(guardFrame(frame, party(userId).mobile_number ?? ''));
+async function serveConnection(socket: WebSocket, { userId, room }: Joined, opts: ChatOptions, req: FastifyRequest): Promise<void> {
+  const { db, hub, now } = opts;
+  // The other party's message that asks for money reaches this connection with a warning; the
+  // sender's own echo (which carries their own number) passes unchanged.
+  const sendText = (frame: string) => {
+    if (socket.readyState === socket.OPEN) socket.send(guardFrame(frame, people.get(userId)?.mobile_number ?? ''));
   };
-  const otherId = userId === room.requester_id ? room.doner_id : room.requester_id;
+  const send = (frame: Outbound) => sendText(JSON.stringify(frame));
+  const refuse = (reason: RefusalReason, refused: string | null) => send({ type: 'error', reason, refused });
   let people = new Map<number, ChatParty>();
-  const party = (id: number): ChatParty => people.get(id) ?? { id, mobile_number: null, first_name: null };
+  const otherId = userId === room.requester_id ? room.doner_id : room.requester_id;
+
+  // Each party sees their own number on their own frames (the phone puts its own messages on the
+  // right by it) and an opaque id on the other party's.
+  const render = ({ from, frame }: Envelope): Outbound => ({
+    ...frame,
+    sender: from === userId ? (people.get(from)?.mobile_number ?? '') : opaqueSender(room, from),
+    sender_name: people.get(from)?.first_name ?? '',
+  });
 
   const handle = async (frame: Inbound): Promise<void> => {
+    const at = now().getTime();
     if (frame.kind === 'message') {
       // A report or a hold closes the room for sockets already open, too.
       if (!(await chatAllowed(db, room.requester_id, room.doner_id))) return void socket.close(1008, CHAT_CLOSED_TEXT);
-      const stored = await storeMessage(db, room.slug, userId, frame.id, frame.chat, now().getTime());
-      await hub.publish(room.slug, JSON.stringify(messageFrame(stored, party(stored.sender_id))));
-      opts.onMessage?.(otherId, room.slug);
-    } else if (await recordAck(db, room.slug, userId, frame.ack, now().getTime())) {
-      await hub.publish(room.slug, JSON.stringify(ackFrame(frame.ack, party(userId))));
+      if (!(await roomIsOpen(db, room.slug, at))) return refuse('closed', frame.id);
+      const { row, fresh } = await storeMessage(db, room.slug, userId, frame.id, frame.chat, at);
+      if (fresh) {
+        await hub.publish(room.slug, JSON.stringify(messageEnvelope(row)));
+        opts.onMessage?.(otherId, room.slug);
+        return;
+      }
+      // A resend (the phone never saw its echo): the room has it already; only the sender is
+      // answered, with the tick as it stands.
+      send(render(messageEnvelope(row)));
+      if (row.sender_id === userId && row.acked_at !== null) send(render(ackEnvelope(row.msg_id, otherId)));
+    } else if (await recordAck(db, room.slug, userId, frame.ack, at)) {
+      await hub.publish(room.slug, JSON.stringify(ackEnvelope(frame.ack, userId)));
     }
   };
 
@@ -100,13 +139,16 @@ async function serveConnection(
     people = new Map(list.map((p) => [p.id, p]));
   });
   let chain: Promise<void> = names;
+  // Every refused frame is answered, naming why and the message it carried, so the phone can
+  // mark that message instead of waiting for an echo that will not come.
   socket.on('message', (data, isBinary) => {
     // A socket being closed (its session ended) takes no more frames.
-    if (isBinary || socket.readyState !== socket.OPEN) return;
-    const frame = parseInbound(data.toString());
-    // Frames that are no acknowledgement, unreadable ones included, share the message budget.
-    const allowed = frame?.kind === 'ack' ? ackBudget.take() : budget.take();
-    if (!frame || !allowed) return;
+    if (socket.readyState !== socket.OPEN) return;
+    const frame = isBinary ? ({ kind: 'refused', reason: 'form', id: null } as const) : parseInbound(data.toString());
+    // Frames that are no acknowledgement, refused ones included, share the message budget.
+    const allowed = frame.kind === 'ack' ? ackBudget.take() : budget.take();
+    if (!allowed) return refuse('rate', frame.kind === 'ack' ? null : frame.id);
+    if (frame.kind === 'refused') return refuse(frame.reason, frame.id);
     chain = chain.then(() => handle(frame)).catch((err: unknown) => req.log.warn({ err }, 'chat frame dropped'));
   });
   socket.on('close', () => {
@@ -116,15 +158,23 @@ async function serveConnection(
 
   // Live frames wait while the replay is read, so that the replay comes first. A message both
   // replayed and published around the same moment would reach the phone twice in a row, and
-  // the phone drops a repeat only once the first copy is stored: replayed ids are not sent again.
+  // the phone drops a repeat only once the first copy is stored: ids sent once are not sent again.
   let held: string[] | null = [];
   const replayed = new Set<string>();
-  const deliver = (frame: string) => {
-    if (replayed.size > 0) {
-      const id = (JSON.parse(frame) as { id: string | null }).id;
-      if (id && replayed.has(id)) return;
+  const deliver = (text: string) => {
+    let envelope: Envelope;
+    try {
+      envelope = JSON.parse(text) as Envelope;
+    } catch {
+      return;
     }
-    send(frame);
+    // Each message reaches a connection once, also when a fan-out gap made it come two ways.
+    const id = envelope.frame.id;
+    if (id) {
+      if (replayed.has(id)) return;
+      replayed.add(id);
+    }
+    send(render(envelope));
   };
   const unsubscribe = await hub.subscribe(room.slug, (frame) => {
     if (held) held.push(frame);
@@ -137,15 +187,26 @@ async function serveConnection(
   }
 
   try {
-    const rows = await recentMessages(db, room.slug);
-    for (const row of rows) {
-      replayed.add(row.msg_id);
-      send(JSON.stringify(messageFrame(row, party(row.sender_id))));
+    const ownAcked: string[] = [];
+    for await (const rows of replayPages(db, room.slug, userId)) {
+      for (const row of rows) {
+        if (closed) return;
+        replayed.add(row.msg_id);
+        const unread = row.sender_id !== userId && row.acked_at === null;
+        // `unread` tells a phone that stored the message but whose acknowledgement was lost on the
+        // way (a dead link) to send it again.
+        const frame = render(messageEnvelope(row)) as MessageFrame;
+        send(unread ? { ...frame, unread: true } : frame);
+        if (row.sender_id === userId && row.acked_at !== null) ownAcked.push(row.msg_id);
+        // The phone acknowledges each message it stores, all at once: those acks may pass the minute's budget.
+        else if (unread) ackBudget.grant(1);
+      }
     }
     // The acknowledgements of the joiner's own messages, so their ticks catch up too.
-    for (const row of rows) {
-      if (row.sender_id === userId && row.acked_at !== null) send(JSON.stringify(ackFrame(row.msg_id, party(otherId))));
-    }
+    for (const id of ownAcked) send(render(ackEnvelope(id, otherId)));
+    // The transcript stays readable; the phone learns at once that nothing more can be said.
+    if (!(await roomIsOpen(db, room.slug, now().getTime()))) send({ type: 'closed' });
+    send({ type: 'replayed' });
   } finally {
     const pending = held;
     held = null;

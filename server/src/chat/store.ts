@@ -1,3 +1,4 @@
+import crypto from 'node:crypto';
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.js';
 import type {} from '../donations/tables.js';
@@ -13,6 +14,7 @@ export interface Room {
   slug: string;
   requester_id: number;
   doner_id: number;
+  doner_status: string;
 }
 
 type Db = Kysely<Database>;
@@ -21,33 +23,56 @@ export async function findRoom(db: Db, slug: string): Promise<Room | null> {
   const row = await db
     .selectFrom('donations')
     .innerJoin('donation_requests', 'donation_requests.id', 'donations.request_id')
-    .select(['donations.chat_room as slug', 'donations.doner_id', 'donation_requests.requester_id'])
+    .select(['donations.chat_room as slug', 'donations.doner_id', 'donations.doner_status', 'donation_requests.requester_id'])
     .where('donations.chat_room', '=', slug)
     .executeTakeFirst();
-  return row && row.slug ? { slug: row.slug, doner_id: row.doner_id, requester_id: row.requester_id } : null;
+  return row && row.slug ? { slug: row.slug, doner_id: row.doner_id, requester_id: row.requester_id, doner_status: row.doner_status } : null;
 }
 
-export function messageFrame(
-  row: { msg_id: string; chat: string; created_at: number | string },
-  sender: ChatParty,
-): MessageFrame {
+/**
+ * Whether the room still takes messages: its request is neither closed nor past its deadline.
+ * Asked for every message, since the request can close while a socket is open.
+ */
+export async function roomIsOpen(db: Db, slug: string, now: number): Promise<boolean> {
+  const row = await db
+    .selectFrom('donations')
+    .innerJoin('donation_requests', 'donation_requests.id', 'donations.request_id')
+    .select(['donation_requests.status', 'donation_requests.deadline_at'])
+    .where('donations.chat_room', '=', slug)
+    .executeTakeFirst();
+  return !!row && row.status === 'OP' && Number(row.deadline_at) > now;
+}
+
+/**
+ * The id a party is shown by in the frames the other party receives: stable for the room, and
+ * telling nothing about the person (their phone number stays with them).
+ */
+export function opaqueSender(room: Room, userId: number): string {
+  const role = userId === room.requester_id ? 'requester' : 'donor';
+  return `p-${crypto.createHash('sha256').update(`sangvio-chat\0${room.slug}\0${role}`).digest('base64url').slice(0, 20)}`;
+}
+
+/** A frame as published to the room: who it comes from, so each connection can name the sender its own way. */
+export interface Envelope {
+  from: number;
+  frame: MessageFrame | AckFrame;
+}
+
+export function messageEnvelope(row: { msg_id: string; chat: string; created_at: number | string; sender_id: number }): Envelope {
   return {
-    id: row.msg_id,
-    chat: row.chat,
-    sender: sender.mobile_number ?? '',
-    ack: null,
-    sender_name: sender.first_name ?? '',
-    created: new Date(Number(row.created_at)).toISOString(),
+    from: row.sender_id,
+    frame: { id: row.msg_id, chat: row.chat, sender: '', ack: null, sender_name: '', created: new Date(Number(row.created_at)).toISOString() },
   };
 }
 
-export function ackFrame(ackedId: string, by: ChatParty): AckFrame {
-  return { id: null, chat: null, sender: by.mobile_number ?? '', ack: ackedId, sender_name: by.first_name ?? '' };
+export function ackEnvelope(ackedId: string, by: number): Envelope {
+  return { from: by, frame: { id: null, chat: null, sender: '', ack: ackedId, sender_name: '' } };
 }
 
 /**
  * Stores a message once per client id: a phone that sends the same frame again (after a
- * reconnection, say) gets the stored copy back instead of a second message.
+ * reconnection, say) gets the stored copy back, marked not fresh, instead of a second message.
+ * The unique index decides, so two processes taking the same id at once store it once.
  */
 export async function storeMessage(
   db: Db,
@@ -56,20 +81,21 @@ export async function storeMessage(
   msgId: string,
   chat: string,
   created: number,
-): Promise<{ msg_id: string; chat: string; created_at: number; sender_id: number }> {
+): Promise<{ row: { msg_id: string; chat: string; created_at: number; sender_id: number; acked_at: number | null }; fresh: boolean }> {
   const inserted = await db
     .insertInto('chat_messages')
     .values({ room, msg_id: msgId, sender_id: senderId, chat, created_at: created, acked_at: null })
     .onConflict((oc) => oc.columns(['room', 'msg_id']).doNothing())
-    .returning(['msg_id', 'chat', 'created_at', 'sender_id'])
+    .returning(['msg_id', 'chat', 'created_at', 'sender_id', 'acked_at'])
     .executeTakeFirst();
-  if (inserted) return inserted;
-  return db
+  if (inserted) return { row: inserted, fresh: true };
+  const row = await db
     .selectFrom('chat_messages')
-    .select(['msg_id', 'chat', 'created_at', 'sender_id'])
+    .select(['msg_id', 'chat', 'created_at', 'sender_id', 'acked_at'])
     .where('room', '=', room)
     .where('msg_id', '=', msgId)
     .executeTakeFirstOrThrow();
+  return { row, fresh: false };
 }
 
 /** Records the acknowledgement of the other party's message; false when there is no such message. */
@@ -85,16 +111,37 @@ export async function recordAck(db: Db, room: string, ackerId: number, msgId: st
   return true;
 }
 
-/** The room's latest messages, oldest first, for a phone that (re)joins. */
-export async function recentMessages(db: Db, room: string) {
-  const rows = await db
+/**
+ * What a (re)joining phone is sent, oldest first, a page at a time: every message of the other
+ * party that the viewer has not acknowledged, however old (so nothing counted as unread is left
+ * out), and the room's latest messages for context.
+ */
+export async function* replayPages(db: Db, room: string, viewerId: number) {
+  const edge = await db
     .selectFrom('chat_messages')
-    .select(['id', 'msg_id', 'chat', 'created_at', 'sender_id', 'acked_at'])
+    .select('id')
     .where('room', '=', room)
     .orderBy('id', 'desc')
-    .limit(CHAT_LIMITS.replayMessages)
-    .execute();
-  return rows.reverse();
+    .offset(CHAT_LIMITS.contextMessages - 1)
+    .limit(1)
+    .executeTakeFirst();
+  const contextFrom = edge?.id ?? 0;
+  let after = 0;
+  for (;;) {
+    const rows = await db
+      .selectFrom('chat_messages')
+      .select(['id', 'msg_id', 'chat', 'created_at', 'sender_id', 'acked_at'])
+      .where('room', '=', room)
+      .where('id', '>', after)
+      .where((eb) => eb.or([eb('id', '>=', contextFrom), eb.and([eb('sender_id', '<>', viewerId), eb('acked_at', 'is', null)])]))
+      .orderBy('id')
+      .limit(CHAT_LIMITS.replayPage)
+      .execute();
+    if (rows.length === 0) return;
+    yield rows;
+    if (rows.length < CHAT_LIMITS.replayPage) return;
+    after = rows[rows.length - 1].id;
+  }
 }
 
 /** Messages of the other party in each room that the viewer has not acknowledged. */

@@ -185,7 +185,9 @@ describe('server with a certificate', () => {
       donor.ws.send(JSON.stringify({ id: 'tls-1', chat: 'over TLS', sender: '', ack: null, sender_name: '' }));
       await expect.poll(() => requester.frames.find((f) => f.id === 'tls-1')).toMatchObject({
         chat: 'over TLS',
-        sender: room.donor.mobile_number,
+        // The other party's frames carry an opaque sender, never the number.
+        sender: expect.stringMatching(/^p-/),
+        sender_name: room.donor.first_name,
       });
     } finally {
       requester.ws.close();
