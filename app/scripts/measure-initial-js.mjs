@@ -68,8 +68,8 @@ const browser = await pw.launch({ executablePath: chromium, args: ['--disable-gp
 let failed = false;
 try {
   for (const screen of screens) {
-    const spec = SCREENS[screen];
-    if (!spec) {
+    const target = SCREENS[screen];
+    if (!target) {
       console.error(`no such screen "${screen}" (known: ${Object.keys(SCREENS).join(', ')})`);
       failed = true;
       continue;
@@ -82,7 +82,7 @@ try {
       const shown = () => [...document.querySelectorAll(css)].some((e) => (!text || e.textContent?.includes(text)) && e.getBoundingClientRect().height > 0);
       const look = () => (shown() ? (window.__controlVisibleAt = performance.now()) : requestAnimationFrame(look));
       requestAnimationFrame(look);
-    }, { storage: spec.storage, ...spec.control });
+    }, { storage: target.storage, ...target.control });
     await page.goto(`${site.url}/`);
     await page.waitForFunction(() => window.__controlVisibleAt !== undefined, undefined, { timeout: 30_000 });
     const jsFetched = () =>

@@ -2,6 +2,7 @@ import crypto from 'node:crypto';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { dialectOf, type Db } from '../db/index.js';
 import { currentUser, requireUser } from '../accounts/auth.js';
+import { alertDonors } from './alerts.js';
 import { ApiError, detailError, parseWith } from '../http/errors.js';
 import { isCompleteUser } from '../accounts/user-record.js';
 import { LIMIT_MESSAGES, tooMany, waitText } from '../limits/index.js';
@@ -255,34 +256,11 @@ export async function donationRoutes(app: FastifyInstance, options: Partial<Dona
           donorIds = donorIds.filter((id) => !skip.has(id)).slice(0, opts.matchLimit);
         }
         donorIds = await app.wellbeing.firstWave(trx, request.id, donorIds, now);
-        for (let i = 0; i < donorIds.length; i += 200) {
-          await trx
-            .insertInto('donations')
-            .values(
-              donorIds.slice(i, i + 200).map((doner_id) => ({
-                request_id: request.id,
-                doner_id,
-                doner_status: 'NW',
-                requester_status: 'NW',
-                deny_reason: null,
-                image: null,
-                chat_room: null,
-                created_at: now,
-                updated_at: now,
-              })),
-            )
-            .execute();
-        }
-        const what = request.blood_group ? `${request.blood_group} blood` : 'blood of any group';
-        const where = request.donation_location ? ` at ${request.donation_location}` : ' near you';
-        await notices.add(
+        await alertDonors(
           trx,
+          notices,
+          { requestId: request.id, bloodGroup: request.blood_group, location: request.donation_location, requesterFirstName: user.first_name, hours },
           donorIds,
-          {
-            title: 'Blood needed nearby',
-            message: `${user.first_name || 'Someone'} needs ${what}${where} within ${hours} hours.`,
-            data: { kind: 'donation-request', request_no: requestNo(request.id) },
-          },
           now,
         );
         return request;

@@ -4,7 +4,7 @@ import type { Db } from '../db/index.js';
 import { dialectOf } from '../db/columns.js';
 import { nearDonors } from '../donations/nearby.js';
 import { Notices, type PushToUser } from '../donations/notify.js';
-import { requestNo } from '../donations/records.js';
+import { alertDonors } from '../donations/alerts.js';
 import { blockedFor } from './reports.js';
 import './tables.js';
 import '../donations/tables.js';
@@ -112,32 +112,11 @@ export async function runDueWaves(db: Db, now: number, s: WaveSettings, deps: Wa
       fresh = fresh.filter((id) => !blocked.has(id));
       const wave = (await withinBudget(trx, fresh, now, s)).slice(0, s.size);
       if (wave.length > 0) {
-        await trx
-          .insertInto('donations')
-          .values(
-            wave.map((doner_id) => ({
-              request_id: r.request_id,
-              doner_id,
-              doner_status: 'NW',
-              requester_status: 'NW',
-              deny_reason: null,
-              image: null,
-              chat_room: null,
-              created_at: now,
-              updated_at: now,
-            })),
-          )
-          .execute();
-        const what = r.blood_group ? `${r.blood_group} blood` : 'blood of any group';
-        const where = r.donation_location ? ` at ${r.donation_location}` : ' near you';
-        await notices.add(
+        await alertDonors(
           trx,
+          notices,
+          { requestId: r.request_id, bloodGroup: r.blood_group, location: r.donation_location, requesterFirstName: r.first_name, hours: r.fulfillment_time },
           wave,
-          {
-            title: 'Blood needed nearby',
-            message: `${r.first_name || 'Someone'} needs ${what}${where} within ${r.fulfillment_time} hours.`,
-            data: { kind: 'donation-request', request_no: requestNo(r.request_id) },
-          },
           now,
         );
         total += wave.length;
