@@ -14,11 +14,13 @@ import { acceptRequest, donorRequests, makePerson, phoneOf, screen, sendRequest,
  * (SIGKILL) and starts it again, drops every frame of the requester's link for 60 s, and cuts Redis
  * for 10 s. At the end it counts, on each phone, the messages lost, doubled and out of order.
  *   CHROMIUM_PATH=/usr/bin/chromium SANGVIO_BENCH_DATABASE_URL=postgres://... SANGVIO_BENCH_REDIS_URL=redis://...
+ *   SANGVIO_BENCH_RECONNECTS=100 (forced reconnections)
  *   npx playwright test -c bench chat-faults
  */
 
 const databaseUrl = process.env.SANGVIO_BENCH_DATABASE_URL;
 const redisUrl = process.env.SANGVIO_BENCH_REDIS_URL;
+const reconnects = Number(process.env.SANGVIO_BENCH_RECONNECTS ?? 100);
 const HOSPITAL: Place = { lat: 18.5308, lng: 73.8774 };
 const DONOR_HOME: Place = { lat: 18.5362, lng: 73.8821 };
 
@@ -150,10 +152,10 @@ test('chat fault run', async ({ browser }) => {
       phases.push(`${name}: ${Math.round((Date.now() - start) / 1000)} s, ${sent.r.length + sent.d.length} typed so far`);
     };
 
-    await phase('100 forced reconnections', async () => {
-      // Each phone in turn; a phone whose link is not back yet is skipped, so 100 links are dropped.
+    await phase(`${reconnects} forced reconnections`, async () => {
+      // Each phone in turn; a phone whose link is not back yet is skipped, so that many links are dropped.
       let drops = 0;
-      for (let turn = 0; drops < 100; turn++) {
+      for (let turn = 0; drops < reconnects; turn++) {
         const dropped = await (turn % 2 === 0 ? rLink : dLink).drop();
         if (dropped) drops++;
         await r.page.waitForTimeout(700);

@@ -85,6 +85,8 @@ export class chatController {
   private replayed = false;
   /** When each outbox message last went out on the present link. */
   private sentAt = new Map<string, number>();
+  /** Messages that came on the present link before the end of its replay. */
+  private held: ChatRecord[] = [];
   private queuedIds = new Set<string>();
   private connection?: ChatConnection;
   private timers: TimerId[] = [];
@@ -240,6 +242,7 @@ export class chatController {
     if (this.left || !this.outbox) return;
     this.linkOpened = this.d.clock.now();
     this.replayed = false;
+    this.held = [];
     this.sentAt.clear();
     this.pump();
   }
@@ -277,6 +280,12 @@ export class chatController {
         return;
       }
       if (this.queuedIds.has(id)) return;
+      // A link whose replay never ended (it was swallowed) would let later messages in ahead of
+      // the missed ones: they wait for the end of the replay, or go when the link is replaced.
+      if (this.linkOpened !== undefined && !this.replayed) {
+        this.held.push(frame);
+        return;
+      }
       this.queuedIds.add(id);
     }
     this.queue.push(frame);
@@ -284,7 +293,10 @@ export class chatController {
 
   /** The server's word about the room or about a refused frame. */
   private notice(frame: ChatRecord): void {
-    if (frame.type === 'replayed') this.replayed = true;
+    if (frame.type === 'replayed') {
+      this.replayed = true;
+      for (const m of this.held.splice(0)) this.receive(JSON.stringify(m));
+    }
     if (frame.type === 'closed' || (frame.type === 'error' && frame.reason === 'closed')) this.closed = true;
     if (frame.type === 'error' && typeof frame.refused === 'string' && this.outbox) {
       // The outbox keeps the message; the user decides when to try again.

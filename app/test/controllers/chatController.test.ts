@@ -443,7 +443,7 @@ describe('chat room', () => {
       ['the replay ended but a message sent on it is never echoed', true, true, 1],
     ])('%s: a new link is asked for', async (_case, replayEnds, typeOne, reconnects) => {
       const { ctrl, conn, t } = await opened();
-      conn.reopen();
+      conn.reopen(false);
       if (replayEnds) conn.receive({ type: 'replayed' });
       if (typeOne) {
         ctrl.message = 'hello?';
@@ -456,6 +456,21 @@ describe('chat room', () => {
       // Not again at once: the new link gets its own time.
       t.platform.clock.advance(STALE_LINK_MS - 1000);
       expect(conn.reconnects).toBe(reconnects);
+    });
+
+    it('messages on a link before the end of its replay wait for it, and are dropped when the link is replaced', async () => {
+      const { ctrl, conn, tick } = await opened();
+      conn.reopen(false);
+      conn.receive(msg('late', 'newer'));
+      tick(3);
+      expect(ctrl.messages).toEqual([]);
+      // The replay never ended on that link; the next one brings the missed message first.
+      conn.reopen(false);
+      conn.receive(msg('missed', 'older'));
+      conn.receive(msg('late', 'newer'));
+      conn.receive({ type: 'replayed' });
+      tick(5);
+      expect(ctrl.messages.map((m) => m.id)).toEqual(['missed', 'late']);
     });
 
     it('an echoed or refused message does not count against the link', async () => {

@@ -31,11 +31,12 @@ export class FakeConnection implements ChatConnection {
   /** How often the room asked for a new link. */
   reconnects = 0;
   reconnect = () => void this.reconnects++;
-  /** The client gave up on the link and opened a new one, which is up again. */
-  reopen() {
+  /** The client gave up on the link and opened a new one, which is up again; the server's replay ends on it. */
+  reopen(replayEnds = true) {
     this.silent = false;
     this.up = true;
     this.events.onOpen?.();
+    if (replayEnds) this.receive({ type: 'replayed' });
   }
   /** The decoded frames that reached the server. */
   get frames(): Record<string, unknown>[] {

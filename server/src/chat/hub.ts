@@ -93,25 +93,19 @@ export function createRedisHub(url: string, prefix = 'sangvio:'): ChatHub {
   pub.on('error', () => {});
   sub.on('error', () => {});
 
-  let lost = false;
-  let announce: NodeJS.Timeout | undefined;
-  const markLost = () => {
-    lost = true;
-  };
-  const markReady = () => {
-    if (!lost || pub.status !== 'ready' || sub.status !== 'ready') return;
-    lost = false;
-    // Rooms joined while Redis was away were never subscribed.
-    const rooms = listeners.names();
-    if (rooms.length > 0) void sub.subscribe(...rooms.map((r) => CHANNEL_PREFIX + r)).catch(() => {});
-    clearTimeout(announce);
-    announce = setTimeout(() => {
-      for (const listener of recovered) listener();
-    }, 50);
-  };
+  // Which links have been lost since they were last ready. When both are back, this process's
+  // sockets are asked to join again at once, synchronously in the 'ready' event (ioredis sends
+  // its re-subscriptions right after it), so that hardly a live frame can overtake the replay.
+  const lost = new Set<Redis>();
   for (const conn of [pub, sub]) {
-    conn.on('close', markLost);
-    conn.on('ready', markReady);
+    conn.on('close', () => lost.add(conn));
+    conn.on('ready', () => {
+      if (!lost.delete(conn) || lost.size > 0) return;
+      for (const listener of recovered) listener();
+      // Rooms joined while Redis was away were never subscribed.
+      const rooms = listeners.names();
+      if (rooms.length > 0) void sub.subscribe(...rooms.map((r) => CHANNEL_PREFIX + r)).catch(() => {});
+    });
   }
 
   return {
@@ -143,7 +137,6 @@ export function createRedisHub(url: string, prefix = 'sangvio:'): ChatHub {
       recovered.push(listener);
     },
     async close() {
-      clearTimeout(announce);
       await Promise.allSettled([pub.quit(), sub.quit()]);
     },
   };
