@@ -214,7 +214,8 @@ describe('chat stream', () => {
     await donor.until((f) => f.length >= 200);
     // The phone acknowledges each message it stores, all at once.
     for (const m of donor.messages()) donor.ackOf(m.id as string);
-    await donor.until((f) => f.length >= 400, 5000);
+    // Every acknowledgement has come back to the donor once it is stored.
+    await donor.until(() => donor.acks().length >= 200, 5000);
     const unacked = await t.db.selectFrom('chat_messages').select('msg_id').where('room', '=', room.slug).where('acked_at', 'is', null).execute();
     expect(unacked).toEqual([]);
     const dashboard = (await get(t.app, room.donor, 'doner-dashboard.json')).json();
