@@ -6,7 +6,6 @@ import { createDemoOutbox, createSenders, type Senders } from '../outbox/index.j
 import { deletePicture, removeUserPictures, savePicture } from '../media/pictures.js';
 import type { PictureStore } from '../media/store.js';
 import { DatabasePictureStore } from '../media/store-database.js';
-import { S3PictureStore } from '../media/store-s3.js';
 import { movePicturesIntoStore } from '../media/move.js';
 import { UserRecords } from '../accounts/user-record.js';
 import { createLocalSessionEnds, createRedisSessionEnds } from '../accounts/session-ends.js';
@@ -40,6 +39,8 @@ export async function setupCore(app: FastifyInstance, { config, db: given, sende
   app.decorate('userRecords', new UserRecords(db));
   let store = pictureStore;
   if (!store && config.s3) {
+    // The S3 client is a large module: loaded only by a deployment that uses it.
+    const { S3PictureStore } = await import('../media/store-s3.js');
     const s3 = new S3PictureStore(config.s3);
     app.addHook('onClose', async () => s3.close());
     store = s3;

@@ -1,4 +1,4 @@
-import sharp from 'sharp';
+import type { Sharp } from 'sharp';
 import type { ImageKind } from './image-info.js';
 
 /** Longest side of a stored picture: more than any screen of the app shows. */
@@ -25,7 +25,12 @@ const ACCEPTED: Record<string, ImageKind> = { jpeg: 'jpeg', png: 'png', webp: 'w
  * STORED_PICTURE_SIDE, written without any metadata (no EXIF, GPS, XMP, IPTC or ICC), as JPEG, or as WebP
  * when it has transparency to keep. Only the first frame of an animation is kept. Null when it does not decode.
  */
+// sharp (libvips) is loaded with the first picture, not at every start: most starts see none for a while.
+let loading: Promise<(input: Buffer, options: object) => Sharp> | undefined;
+const loadSharp = () => (loading ??= import('sharp').then((m) => m.default));
+
 export async function cleanPicture(input: Buffer): Promise<CleanPicture | null> {
+  const sharp = await loadSharp();
   try {
     const source = sharp(input, { limitInputPixels: MAX_DECODED_PIXELS, failOn: 'error', animated: false });
     const meta = await source.metadata();

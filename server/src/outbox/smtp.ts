@@ -1,4 +1,4 @@
-import nodemailer from 'nodemailer';
+import type { Transporter } from 'nodemailer';
 import { SendError, type EmailSender } from './types.js';
 
 function address(value: string): string {
@@ -28,7 +28,7 @@ export function smtpEmailSender(smtpUrl: string, from: string): EmailSender {
   const fromAddress = address(from);
   const fromName = /^\s*"?([^"<]*?)"?\s*<[^>]*>\s*$/.exec(from)?.[1];
   const sender = fromName ? { name: fromName, address: fromAddress } : fromAddress;
-  const transport = nodemailer.createTransport({
+  const options = {
     host,
     port: Number(url.port || (secure ? 465 : 587)),
     secure,
@@ -38,14 +38,17 @@ export function smtpEmailSender(smtpUrl: string, from: string): EmailSender {
     connectionTimeout: 15_000,
     greetingTimeout: 15_000,
     socketTimeout: 15_000,
-  });
+  };
+  // nodemailer is loaded with the first mail (demo mode and most starts send none for a while).
+  let transport: Promise<Transporter> | undefined;
+  const transporter = () => (transport ??= import('nodemailer').then((m) => m.default.createTransport(options)));
 
   return {
     async send({ to, subject, text }) {
       const toAddress = address(to);
       if (/[\r\n]/.test(subject)) throw new SendError('line break in a mail header');
       try {
-        await transport.sendMail({ from: sender, to: toAddress, subject, text, textEncoding: 'base64' });
+        await (await transporter()).sendMail({ from: sender, to: toAddress, subject, text, textEncoding: 'base64' });
       } catch (err) {
         throw new SendError(`SMTP: ${(err as Error).message}`);
       }
