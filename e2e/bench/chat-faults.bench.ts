@@ -3,9 +3,9 @@ import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { expect, test, type Page, type WebSocketRoute } from '@playwright/test';
+import { test, type Page, type WebSocketRoute } from '@playwright/test';
 import { freePort, startServer, type RunningServer } from '../support/server.js';
-import { acceptRequest, donorRequests, makePerson, phoneOf, screen, sendRequest, type Place } from '../support/twoPhones.js';
+import { acceptRequest, donorRequests, makePerson, openChat, phoneOf, sendRequest, type Place } from '../support/twoPhones.js';
 
 /**
  * The chat under faults, through the app's own chat room and socket client in Chromium: two server
@@ -83,12 +83,6 @@ function control(page: Page) {
       return true;
     },
   };
-}
-
-async function openChat(page: Page, dashboard: 'side-menu.requester-dashboard' | 'side-menu.donner-dashboard') {
-  await screen(page, dashboard).getByTestId(dashboard === 'side-menu.donner-dashboard' ? 'requester-chat' : 'donor-chat').click();
-  await expect(screen(page, 'side-menu.chat')).toBeVisible();
-  await expect(page.getByTestId('loader')).toBeHidden();
 }
 
 /** What the phone holds: its transcript's texts in stored order, and what still waits in its outbox. */

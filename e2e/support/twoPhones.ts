@@ -1,4 +1,4 @@
-import type { Browser, BrowserContext, Page } from '@playwright/test';
+import { expect, type Browser, type BrowserContext, type Page } from '@playwright/test';
 
 export interface Place {
   lat: number;
@@ -110,3 +110,20 @@ export const screen = (page: Page, name: string) => page.locator(`[data-screen="
 
 /** A tiny real PNG for the picture picker. */
 export const TINY_PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==', 'base64');
+
+/** Opens the chat room from a dashboard and waits until the room is drawn. */
+export async function openChat(page: Page, dashboard: 'side-menu.requester-dashboard' | 'side-menu.donner-dashboard') {
+  await screen(page, dashboard).getByTestId(dashboard === 'side-menu.donner-dashboard' ? 'requester-chat' : 'donor-chat').click();
+  await expect(screen(page, 'side-menu.chat')).toBeVisible();
+  await expect(page.getByTestId('loader')).toBeHidden();
+}
+
+/** Types a message in the open chat room and sends it. */
+export async function say(page: Page, text: string) {
+  await page.getByTestId('chat-input').locator('textarea').fill(text);
+  await page.getByTestId('chat-send').click();
+}
+
+export const bubbles = (page: Page) => page.getByTestId('bubble');
+/** The chat bubble whose text is exactly `text`. */
+export const bubble = (page: Page, text: string) => bubbles(page).filter({ has: page.getByTestId('bubble-text').getByText(text, { exact: true }) });

@@ -1,24 +1,10 @@
 import { expect, test, type Page } from '@playwright/test';
 import { baseUrl } from '../support/app.js';
-import { acceptRequest, donorRequests, makePerson, phoneOf, screen, sendRequest, type Place } from '../support/twoPhones.js';
+import { acceptRequest, bubble, donorRequests, makePerson, openChat, phoneOf, say, sendRequest, type Place } from '../support/twoPhones.js';
 
 // Far from the demo donors around the default map centre, so each request reaches only our donor.
 const HOSPITAL: Place = { lat: 18.5308, lng: 73.8774 };
 const DONOR_HOME: Place = { lat: 18.5362, lng: 73.8821 };
-
-async function openChat(page: Page, dashboard: 'side-menu.requester-dashboard' | 'side-menu.donner-dashboard') {
-  await screen(page, dashboard).getByTestId(dashboard === 'side-menu.donner-dashboard' ? 'requester-chat' : 'donor-chat').click();
-  await expect(screen(page, 'side-menu.chat')).toBeVisible();
-  await expect(page.getByTestId('loader')).toBeHidden();
-}
-
-async function say(page: Page, text: string) {
-  await page.getByTestId('chat-input').locator('textarea').fill(text);
-  await page.getByTestId('chat-send').click();
-}
-
-const bubbles = (page: Page) => page.getByTestId('bubble');
-const bubble = (page: Page, text: string) => bubbles(page).filter({ has: page.getByTestId('bubble-text').getByText(text, { exact: true }) });
 
 /** A request between two fresh people, accepted by the donor; both phones in the chat room. */
 async function acceptedRoom(browser: import('@playwright/test').Browser, names: [string, string]) {

@@ -1,28 +1,14 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test } from '@playwright/test';
 import { baseUrl } from '../support/app.js';
 import { startServer } from '../support/server.js';
-import { acceptRequest, answerAlert, donorRequests, makePerson, phoneOf, screen, sendRequest, TINY_PNG, type Place } from '../support/twoPhones.js';
+import { acceptRequest, answerAlert, bubble, bubbles, donorRequests, makePerson, openChat, phoneOf, say, screen, sendRequest, TINY_PNG, type Place } from '../support/twoPhones.js';
 
 // Far from the demo donors around the default map centre, so the request reaches only our donor.
 const HOSPITAL: Place = { lat: 18.5308, lng: 73.8774 };
 const DONOR_HOME: Place = { lat: 18.5362, lng: 73.8821 };
-
-async function openChat(page: Page, dashboard: 'side-menu.requester-dashboard' | 'side-menu.donner-dashboard') {
-  await screen(page, dashboard).getByTestId(dashboard === 'side-menu.donner-dashboard' ? 'requester-chat' : 'donor-chat').click();
-  await expect(screen(page, 'side-menu.chat')).toBeVisible();
-  await expect(page.getByTestId('loader')).toBeHidden();
-}
-
-async function say(page: Page, text: string) {
-  await page.getByTestId('chat-input').locator('textarea').fill(text);
-  await page.getByTestId('chat-send').click();
-}
-
-const bubbles = (page: Page) => page.getByTestId('bubble');
-const bubble = (page: Page, text: string) => bubbles(page).filter({ has: page.getByTestId('bubble-text').getByText(text, { exact: true }) });
 
 test('a blood request lived through by its requester and a donor, chat included', async ({ browser }) => {
   test.setTimeout(120_000);

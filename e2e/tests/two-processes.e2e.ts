@@ -1,6 +1,6 @@
-import { expect, test, type Locator, type Page } from '@playwright/test';
+import { expect, test, type Locator } from '@playwright/test';
 import { startServer, type RunningServer } from '../support/server.js';
-import { answerAlert, makePerson, phoneOf, screen, TINY_PNG, type Person, type Place } from '../support/twoPhones.js';
+import { answerAlert, bubble, makePerson, openChat, phoneOf, say, screen, TINY_PNG, type Person, type Place } from '../support/twoPhones.js';
 
 // Two server processes on one PostgreSQL and one Redis, each with its own data folder, as two machines
 // behind a load balancer would be. CI names both; elsewhere the journey is skipped.
@@ -27,19 +27,6 @@ async function expectShown(picture: Locator, from: string) {
   await expect(picture).toHaveAttribute('src', new RegExp(`^${from.replace(/[.]/g, '\\.')}/api/media/`));
   await expect.poll(() => picture.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true);
 }
-
-async function openChat(page: Page, dashboard: 'side-menu.requester-dashboard' | 'side-menu.donner-dashboard') {
-  await screen(page, dashboard).getByTestId(dashboard === 'side-menu.donner-dashboard' ? 'requester-chat' : 'donor-chat').click();
-  await expect(screen(page, 'side-menu.chat')).toBeVisible();
-  await expect(page.getByTestId('loader')).toBeHidden();
-}
-
-async function say(page: Page, text: string) {
-  await page.getByTestId('chat-input').locator('textarea').fill(text);
-  await page.getByTestId('chat-send').click();
-}
-
-const bubble = (page: Page, text: string) => page.getByTestId('bubble').filter({ has: page.getByTestId('bubble-text').getByText(text, { exact: true }) });
 
 test.describe('two server processes', () => {
   test.skip(!databaseUrl || !redisUrl, 'needs SANGVIO_E2E_DATABASE_URL and SANGVIO_E2E_REDIS_URL');
