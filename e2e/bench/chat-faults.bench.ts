@@ -1,9 +1,9 @@
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { test, type Page, type WebSocketRoute } from '@playwright/test';
+import { CuttableRelay } from '../../server/test/tcp-cut.js';
 import { freePort, startServer, type RunningServer } from '../support/server.js';
 import { acceptRequest, donorRequests, makePerson, openChat, phoneOf, sendRequest, type Place } from '../support/twoPhones.js';
 
@@ -24,36 +24,6 @@ const reconnects = Number(process.env.SANGVIO_BENCH_RECONNECTS ?? 100);
 const HOSPITAL: Place = { lat: 18.5308, lng: 73.8774 };
 const DONOR_HOME: Place = { lat: 18.5362, lng: 73.8821 };
 
-/** A TCP relay in front of Redis that can be cut and restored on the same port. */
-class Relay {
-  private server?: net.Server;
-  private readonly links = new Set<net.Socket>();
-  port = 0;
-  constructor(private readonly host: string, private readonly target: number) {}
-  async start(): Promise<this> {
-    const server = net.createServer((client) => {
-      const up = net.connect(this.target, this.host);
-      for (const s of [client, up]) {
-        this.links.add(s);
-        s.on('close', () => this.links.delete(s));
-        s.on('error', () => s.destroy());
-      }
-      client.pipe(up).pipe(client);
-      client.on('close', () => up.destroy());
-      up.on('close', () => client.destroy());
-    });
-    await new Promise<void>((resolve) => server.listen(this.port, '127.0.0.1', resolve));
-    this.port = (server.address() as net.AddressInfo).port;
-    this.server = server;
-    return this;
-  }
-  async cut(): Promise<void> {
-    const server = this.server;
-    this.server = undefined;
-    for (const s of this.links) s.destroy();
-    if (server) await new Promise<void>((resolve) => server.close(() => resolve()));
-  }
-}
 
 /** A phone's chat link, routed so the run can close it or make it swallow frames. */
 function control(page: Page) {
@@ -102,7 +72,7 @@ test('chat fault run', async ({ browser }) => {
   const url = new URL(databaseUrl!);
   url.searchParams.set('options', `-c search_path=${schema}`);
   const target = new URL(redisUrl!);
-  const relay = await new Relay(target.hostname, Number(target.port || 6379)).start();
+  const relay = await new CuttableRelay(target.hostname, Number(target.port || 6379)).start();
   const env = { DATABASE_URL: url.toString(), REDIS_URL: `redis://127.0.0.1:${relay.port}` };
   const dirs = [0, 1].map(() => fs.mkdtempSync(path.join(os.tmpdir(), 'sangvio-faults-')));
   const ports = [await freePort(), await freePort()];
@@ -171,7 +141,7 @@ test('chat fault run', async ({ browser }) => {
     await phase('10 s Redis outage', async () => {
       await relay.cut();
       await r.page.waitForTimeout(10_000);
-      await relay.start();
+      await relay.restore();
       await r.page.waitForTimeout(5000);
     });
     typing = false;
