@@ -11,7 +11,12 @@ const config: CapacitorConfig = {
   },
   plugins: {
     // The app takes the splash screen down itself, once the first screen is in place.
-    SplashScreen: { launchAutoHide: false, backgroundColor: '#c62828', androidScaleType: 'CENTER_CROP', showSpinner: false },
+    SplashScreen: {
+      launchAutoHide: false,
+      backgroundColor: '#c62828',
+      androidScaleType: 'CENTER_CROP',
+      showSpinner: false,
+    },
     // A notification shows with sound and vibration also while the app is in the foreground.
     PushNotifications: { presentationOptions: ['badge', 'sound', 'alert'] },
     Keyboard: { resizeOnFullScreen: true },

@@ -19,16 +19,28 @@ const hideUnnamedIcons: NodeTransform = (node) => {
   if (node.type !== 1 || (node.tag !== 'ion-icon' && node.tag !== 'IonIcon')) return;
   const names = node.props.map((p) => (p.type === 6 ? p.name : p.type === 7 && p.arg?.type === 4 ? p.arg.content : ''));
   if (names.some((n) => /^aria-(label|labelledby|hidden)$/.test(n))) return;
-  node.props.push({ type: 6, name: 'aria-hidden', nameLoc: node.loc, value: { type: 2, content: 'true', loc: node.loc }, loc: node.loc });
+  node.props.push({
+    type: 6,
+    name: 'aria-hidden',
+    nameLoc: node.loc,
+    value: { type: 2, content: 'true', loc: node.loc },
+    loc: node.loc,
+  });
 };
 
 export default defineConfig({
-  plugins: [vue({ template: { compilerOptions: { nodeTransforms: [hideUnnamedIcons] } } }), ionicElementsPerChunk(), iconsPerChunk(),
+  plugins: [
+    vue({ template: { compilerOptions: { nodeTransforms: [hideUnnamedIcons] } } }),
+    ionicElementsPerChunk(),
+    iconsPerChunk(),
     ...pwa(),
     cspSources(),
     operatorFile(),
     // A returning user's landing screen: the side menu, and the donor map unless a dashboard is due.
-    landingPreload({ signedIn: ['src/templates/pages/side-menu.vue'], map: ['src/platform/maps.leaflet.ts', 'src/templates/pages/map.vue'] }),
+    landingPreload({
+      signedIn: ['src/templates/pages/side-menu.vue'],
+      map: ['src/platform/maps.leaflet.ts', 'src/templates/pages/map.vue'],
+    }),
   ],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   build: {
@@ -42,7 +54,11 @@ export default defineConfig({
       output: {
         codeSplitting: {
           groups: [
-            { name: 'vue', test: /[\\/]node_modules[\\/](@vue[\\/]|vue[\\/]|vue-router[\\/]|@ionic[\\/]vue[\\/])/, tags: ['$initial'] },
+            {
+              name: 'vue',
+              test: /[\\/]node_modules[\\/](@vue[\\/]|vue[\\/]|vue-router[\\/]|@ionic[\\/]vue[\\/])/,
+              tags: ['$initial'],
+            },
             { name: 'ionic', test: ionicComponent, tags: ['$initial'] },
             { name: 'ionic-screens', test: ionicComponent, minShareCount: 6 },
           ],
@@ -50,5 +66,13 @@ export default defineConfig({
       },
     },
   },
-  server: { port: 5173, proxy: { '/api': 'http://localhost:8080', '/chat': { target: 'ws://localhost:8080', ws: true }, '/geo': 'http://localhost:8080', '/dev': 'http://localhost:8080' } },
+  server: {
+    port: 5173,
+    proxy: {
+      '/api': 'http://localhost:8080',
+      '/chat': { target: 'ws://localhost:8080', ws: true },
+      '/geo': 'http://localhost:8080',
+      '/dev': 'http://localhost:8080',
+    },
+  },
 });

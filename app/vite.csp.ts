@@ -34,7 +34,8 @@ export function pageSources(env: Record<string, string | boolean | undefined>): 
   };
   const api = sourceOf(s.host);
   add(['connect', 'img'], api); // pictures are served beside the API
-  if (s.chatHost !== new URL(SAME).host) for (const scheme of ['wss', 'ws']) add(['connect'], `${scheme}://${s.chatHost.toLowerCase()}`);
+  if (s.chatHost !== new URL(SAME).host)
+    for (const scheme of ['wss', 'ws']) add(['connect'], `${scheme}://${s.chatHost.toLowerCase()}`);
   add(['connect'], sourceOf(s.geocoderAddress));
   add(['img'], sourceOf(s.tileAddress));
   // The basemap's tiles or archive are fetched by the map's code (and its glyph sprites drawn from there).
@@ -62,7 +63,11 @@ export function cspSources(): Plugin {
       config = c;
     },
     generateBundle() {
-      this.emitFile({ type: 'asset', fileName: SOURCES_FILE, source: `${JSON.stringify(pageSources({ ...config.env }), null, 2)}\n` });
+      this.emitFile({
+        type: 'asset',
+        fileName: SOURCES_FILE,
+        source: `${JSON.stringify(pageSources({ ...config.env }), null, 2)}\n`,
+      });
     },
   };
 }

@@ -15,7 +15,8 @@ export function iconsPerChunk(): Plugin {
     name: 'sangvio:icons-per-chunk',
     enforce: 'pre',
     async transform(code, id) {
-      if (id.includes('node_modules') || !/\.(vue|ts)$/.test(id.split('?')[0]) || !code.includes('ionicons/icons')) return null;
+      if (id.includes('node_modules') || !/\.(vue|ts)$/.test(id.split('?')[0]) || !code.includes('ionicons/icons'))
+        return null;
       if (!table) {
         const file = (await this.resolve('ionicons/icons', id))?.id;
         if (!file) this.error('ionicons/icons cannot be found');

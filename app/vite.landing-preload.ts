@@ -1,7 +1,14 @@
 import path from 'node:path';
 import type { IndexHtmlTransformContext, Plugin, ResolvedConfig } from 'vite';
 
-type OutputChunk = { type: 'chunk'; fileName: string; facadeModuleId: string | null; isEntry: boolean; imports: string[]; viteMetadata?: { importedCss: Set<string> } };
+type OutputChunk = {
+  type: 'chunk';
+  fileName: string;
+  facadeModuleId: string | null;
+  isEntry: boolean;
+  imports: string[];
+  viteMetadata?: { importedCss: Set<string> };
+};
 type Bundle = NonNullable<IndexHtmlTransformContext['bundle']>;
 
 /** What a returning user's phone fetches for the screen it will most likely land on. */
@@ -12,7 +19,8 @@ export interface LandingGuess {
   map: string[];
 }
 
-const chunksOf = (bundle: Bundle) => Object.values(bundle).filter((o) => o.type === 'chunk') as unknown as OutputChunk[];
+const chunksOf = (bundle: Bundle) =>
+  Object.values(bundle).filter((o) => o.type === 'chunk') as unknown as OutputChunk[];
 
 /** The given chunks and every chunk they import statically, in the order first reached, less `skip`. */
 function staticClosure(chunks: OutputChunk[], starts: OutputChunk[], skip: Set<string> = new Set()): OutputChunk[] {
@@ -28,7 +36,12 @@ function staticClosure(chunks: OutputChunk[], starts: OutputChunk[], skip: Set<s
 }
 
 /** The chunk files (JS then CSS) that the given modules load, less what index.html already loads. */
-export function chunkClosure(bundle: Bundle, root: string, modules: string[], already: Set<string>): { js: string[]; css: string[] } {
+export function chunkClosure(
+  bundle: Bundle,
+  root: string,
+  modules: string[],
+  already: Set<string>,
+): { js: string[]; css: string[] } {
   const chunks = chunksOf(bundle);
   const starts = modules.map((m) => {
     const chunk = chunks.find((c) => c.facadeModuleId === path.resolve(root, m));
@@ -36,13 +49,21 @@ export function chunkClosure(bundle: Bundle, root: string, modules: string[], al
     return chunk;
   });
   const reached = staticClosure(chunks, starts, already);
-  return { js: reached.map((c) => c.fileName), css: [...new Set(reached.flatMap((c) => [...(c.viteMetadata?.importedCss ?? [])]))] };
+  return {
+    js: reached.map((c) => c.fileName),
+    css: [...new Set(reached.flatMap((c) => [...(c.viteMetadata?.importedCss ?? [])]))],
+  };
 }
 
 /** The static closure of the entry chunk: index.html loads these already. */
 function entryClosure(bundle: Bundle): Set<string> {
   const chunks = chunksOf(bundle);
-  return new Set(staticClosure(chunks, chunks.filter((c) => c.isEntry)).map((c) => c.fileName));
+  return new Set(
+    staticClosure(
+      chunks,
+      chunks.filter((c) => c.isEntry),
+    ).map((c) => c.fileName),
+  );
 }
 
 /**

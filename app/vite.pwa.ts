@@ -34,7 +34,10 @@ export function writeCompressed(outDir: string, files: string[]): number {
     const raw = fs.readFileSync(full);
     if (raw.length < 1024) continue;
     fs.writeFileSync(`${full}.gz`, zlib.gzipSync(raw, { level: 9 }));
-    fs.writeFileSync(`${full}.br`, zlib.brotliCompressSync(raw, { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 11 } }));
+    fs.writeFileSync(
+      `${full}.br`,
+      zlib.brotliCompressSync(raw, { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 11 } }),
+    );
     written++;
   }
   return written;

@@ -42,11 +42,17 @@ const BLANK_TILE = (() => {
   ihdr.set([8, 0, 0, 0, 0], 8); // 8-bit grey
   const rows = Buffer.alloc(257 * 256, 0xee);
   for (let y = 0; y < 256; y++) rows[y * 257] = 0; // no filter
-  return Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), chunk('IHDR', ihdr), chunk('IDAT', zlib.deflateSync(rows)), chunk('IEND', Buffer.alloc(0))]);
+  return Buffer.concat([
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    chunk('IHDR', ihdr),
+    chunk('IDAT', zlib.deflateSync(rows)),
+    chunk('IEND', Buffer.alloc(0)),
+  ]);
 })();
 // The tile host the app is built with (the build's default unless VITE_TILE_ADDRESS says otherwise).
-const TILE_HOST = new URL((process.env.VITE_TILE_ADDRESS || 'https://tile.openstreetmap.org/{z}/{x}/{y}.png').replace(/\{[^}]*\}/g, '0')).hostname;
-
+const TILE_HOST = new URL(
+  (process.env.VITE_TILE_ADDRESS || 'https://tile.openstreetmap.org/{z}/{x}/{y}.png').replace(/\{[^}]*\}/g, '0'),
+).hostname;
 
 const args = process.argv.slice(2);
 const only = new Set(args.filter((a) => a.startsWith('--only=')).map((a) => a.slice(7)));
@@ -67,13 +73,21 @@ if (!args.includes('--no-build') && run('npm', ['run', 'build']) !== 0) process.
 
 // ---- the first screen's JavaScript (gzip) -------------------------------------------------------
 if (wants('js')) {
-  const out = spawnText(process.execPath, [path.join(root, 'app', 'scripts', 'measure-initial-js.mjs'), 'tour', 'sign-in']);
-  const sizes = [...out.matchAll(/^([\w-]+): ([\d.]+) KiB gzip.*?; ([\d.]+) KiB in \d+ files by network idle/gm)].map((m) => ({ screen: m[1], kib: Number(m[2]), idle: Number(m[3]) }));
+  const out = spawnText(process.execPath, [
+    path.join(root, 'app', 'scripts', 'measure-initial-js.mjs'),
+    'tour',
+    'sign-in',
+  ]);
+  const sizes = [...out.matchAll(/^([\w-]+): ([\d.]+) KiB gzip.*?; ([\d.]+) KiB in \d+ files by network idle/gm)].map(
+    (m) => ({ screen: m[1], kib: Number(m[2]), idle: Number(m[3]) }),
+  );
   console.log('\nFirst screen JavaScript (gzip) fetched in Chromium before its main control is visible');
   if (!sizes.length) broken.push('first screen: not measured');
   for (const { screen, kib, idle } of sizes) {
     const over = kib > BUDGET.firstScreenKiB;
-    console.log(`  ${screen.padEnd(10)} ${kib.toFixed(1).padStart(6)} KiB   (budget ${BUDGET.firstScreenKiB} KiB)${over ? '  OVER' : ''}; ${idle.toFixed(1)} KiB by network idle`);
+    console.log(
+      `  ${screen.padEnd(10)} ${kib.toFixed(1).padStart(6)} KiB   (budget ${BUDGET.firstScreenKiB} KiB)${over ? '  OVER' : ''}; ${idle.toFixed(1)} KiB by network idle`,
+    );
     if (over) broken.push(`first screen "${screen}": ${kib.toFixed(1)} KiB gz`);
   }
 }
@@ -82,7 +96,10 @@ const tls = makeSelfSignedCert({ hosts: ['127.0.0.1', TILE_HOST] });
 const tiles = await startTileServer();
 const server = await startServer();
 // This run's browsers trust this run's certificate, and reach the tile host on loopback.
-const BROWSER_ARGS = [`--ignore-certificate-errors-spki-list=${tls.spkiSha256}`, `--host-resolver-rules=MAP ${TILE_HOST}:443 127.0.0.1:${tiles.port}`];
+const BROWSER_ARGS = [
+  `--ignore-certificate-errors-spki-list=${tls.spkiSha256}`,
+  `--host-resolver-rules=MAP ${TILE_HOST}:443 127.0.0.1:${tiles.port}`,
+];
 try {
   if (wants('lighthouse')) await lighthouseRuns(server.url);
   if (wants('axe')) await axeRuns(server.url);
@@ -92,7 +109,13 @@ try {
 }
 
 if (advised.length) console.log(`\nBelow budget (advisory in this run):\n  ${advised.join('\n  ')}`);
-console.log(broken.length ? `\nBudgets broken:\n  ${broken.join('\n  ')}` : advised.length ? '\nEvery other budget kept.' : '\nAll budgets kept.');
+console.log(
+  broken.length
+    ? `\nBudgets broken:\n  ${broken.join('\n  ')}`
+    : advised.length
+      ? '\nEvery other budget kept.'
+      : '\nAll budgets kept.',
+);
 process.exit(broken.length ? 1 : 0);
 
 // -------------------------------------------------------------------------------------------------
@@ -116,12 +139,18 @@ async function freePort() {
 /** A JSON call to the server; the run's own certificate is the only one trusted. */
 function call(url, { method = 'GET', body } = {}) {
   return new Promise((resolve) => {
-    const req = https.request(url, { method, ca: tls.cert, headers: body ? { 'content-type': 'application/json' } : {} }, (res) => {
-      let text = '';
-      res.setEncoding('utf8');
-      res.on('data', (d) => (text += d));
-      res.on('end', () => resolve({ ok: res.statusCode >= 200 && res.statusCode < 300, status: res.statusCode, text }));
-    });
+    const req = https.request(
+      url,
+      { method, ca: tls.cert, headers: body ? { 'content-type': 'application/json' } : {} },
+      (res) => {
+        let text = '';
+        res.setEncoding('utf8');
+        res.on('data', (d) => (text += d));
+        res.on('end', () =>
+          resolve({ ok: res.statusCode >= 200 && res.statusCode < 300, status: res.statusCode, text }),
+        );
+      },
+    );
     req.on('error', () => resolve({ ok: false, status: 0, text: '' }));
     req.end(body ? JSON.stringify(body) : undefined);
   });
@@ -131,7 +160,12 @@ function call(url, { method = 'GET', body } = {}) {
 async function startTileServer() {
   const srv = http2.createSecureServer({ key: tls.key, cert: tls.cert });
   srv.on('stream', (stream) => {
-    stream.respond({ ':status': 200, 'content-type': 'image/png', 'cache-control': 'max-age=86400', 'access-control-allow-origin': '*' });
+    stream.respond({
+      ':status': 200,
+      'content-type': 'image/png',
+      'cache-control': 'max-age=86400',
+      'access-control-allow-origin': '*',
+    });
     stream.end(BLANK_TILE);
   });
   srv.on('sessionError', () => undefined);
@@ -149,7 +183,15 @@ async function startServer() {
   fs.writeFileSync(keyFile, tls.key, { mode: 0o600 });
   const child = spawn(process.execPath, [path.join(root, 'server', 'dist', 'main.js')], {
     cwd: root,
-    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', SANGVIO_DATA_DIR: dataDir, LOG_LEVEL: 'warn', SANGVIO_TLS_CERT_FILE: certFile, SANGVIO_TLS_KEY_FILE: keyFile },
+    env: {
+      ...process.env,
+      PORT: String(port),
+      HOST: '127.0.0.1',
+      SANGVIO_DATA_DIR: dataDir,
+      LOG_LEVEL: 'warn',
+      SANGVIO_TLS_CERT_FILE: certFile,
+      SANGVIO_TLS_KEY_FILE: keyFile,
+    },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let output = '';
@@ -210,39 +252,65 @@ async function lighthouseRuns(url) {
     const results = [];
     for (let i = 0; i < LIGHTHOUSE_RUNS; i++) {
       const lhr = await lighthouseOnce(url, r);
-      const scores = Object.fromEntries(Object.entries(lhr.categories).map(([id, c]) => [id, Math.round((c.score ?? 0) * 100)]));
+      const scores = Object.fromEntries(
+        Object.entries(lhr.categories).map(([id, c]) => [id, Math.round((c.score ?? 0) * 100)]),
+      );
       results.push({ lhr, scores });
-      console.log(`  ${(i === 0 ? r.screen : '').padEnd(14)} run ${i + 1}: performance ${scores.performance}  accessibility ${scores.accessibility}  best practices ${scores['best-practices']}`);
-      console.log(`  ${''.padEnd(14)}        FCP ${lhr.audits['first-contentful-paint'].displayValue}, LCP ${lhr.audits['largest-contentful-paint'].displayValue}, TBT ${lhr.audits['total-blocking-time'].displayValue}, CLS ${lhr.audits['cumulative-layout-shift'].displayValue}`);
+      console.log(
+        `  ${(i === 0 ? r.screen : '').padEnd(14)} run ${i + 1}: performance ${scores.performance}  accessibility ${scores.accessibility}  best practices ${scores['best-practices']}`,
+      );
+      console.log(
+        `  ${''.padEnd(14)}        FCP ${lhr.audits['first-contentful-paint'].displayValue}, LCP ${lhr.audits['largest-contentful-paint'].displayValue}, TBT ${lhr.audits['total-blocking-time'].displayValue}, CLS ${lhr.audits['cumulative-layout-shift'].displayValue}`,
+      );
       // The app shows each screen's address; Lighthouse leaves the page once it is done.
-      if (!lhr.finalDisplayedUrl.endsWith(r.address)) broken.push(`Lighthouse ${r.screen} run ${i + 1}: the app ended on ${lhr.finalDisplayedUrl}`);
+      if (!lhr.finalDisplayedUrl.endsWith(r.address))
+        broken.push(`Lighthouse ${r.screen} run ${i + 1}: the app ended on ${lhr.finalDisplayedUrl}`);
     }
-    const median = Object.fromEntries(Object.keys(results[0].scores).map((id) => [id, medianOf(results.map((x) => x.scores[id]))]));
-    console.log(`  ${''.padEnd(14)} median: performance ${median.performance}  accessibility ${median.accessibility}  best practices ${median['best-practices']}`);
+    const median = Object.fromEntries(
+      Object.keys(results[0].scores).map((id) => [id, medianOf(results.map((x) => x.scores[id]))]),
+    );
+    console.log(
+      `  ${''.padEnd(14)} median: performance ${median.performance}  accessibility ${median.accessibility}  best practices ${median['best-practices']}`,
+    );
     for (const [id, min] of Object.entries(BUDGET)) {
       if (!(id in median) || median[id] >= min) continue;
-      (advisory.has(id) ? advised : broken).push(`Lighthouse ${r.screen} ${id}: median ${median[id]} < ${min} (runs ${results.map((x) => x.scores[id]).join(', ')})`);
+      (advisory.has(id) ? advised : broken).push(
+        `Lighthouse ${r.screen} ${id}: median ${median[id]} < ${min} (runs ${results.map((x) => x.scores[id]).join(', ')})`,
+      );
       // The details of the run that gave the median.
       const { lhr } = results.find((x) => x.scores[id] === median[id]);
       const failed = lhr.audits['errors-in-console']?.details?.items ?? [];
-      for (const item of failed) console.log(`      console: ${item.description ?? ''} ${item.sourceLocation?.url ?? item.url ?? ''}`);
+      for (const item of failed)
+        console.log(`      console: ${item.description ?? ''} ${item.sourceLocation?.url ?? item.url ?? ''}`);
       for (const ref of lhr.categories[id].auditRefs) {
         const a = lhr.audits[ref.id];
-        if (ref.weight > 0 && a.score !== null && a.score < 1) console.log(`      ${id}: ${a.id} (${a.score}) ${a.displayValue ?? ''}`);
+        if (ref.weight > 0 && a.score !== null && a.score < 1)
+          console.log(`      ${id}: ${a.id} (${a.score}) ${a.displayValue ?? ''}`);
       }
       if (id === 'performance') {
-        const hints = Object.values(lhr.audits).filter((a) => a.details?.type === 'opportunity' && (a.details.overallSavingsMs ?? 0) >= 50);
+        const hints = Object.values(lhr.audits).filter(
+          (a) => a.details?.type === 'opportunity' && (a.details.overallSavingsMs ?? 0) >= 50,
+        );
         // Where the main thread's time went: the scripts that ran longest and the longest tasks.
-        for (const item of (lhr.audits['bootup-time'].details?.items ?? []).slice(0, 4)) console.log(`      script: ${item.url} ${Math.round(item.scripting)} ms scripting`);
-        for (const item of (lhr.audits['long-tasks']?.details?.items ?? []).slice(0, 4)) console.log(`      long task: ${item.url} ${Math.round(item.duration)} ms`);
-        for (const a of hints.sort((x, y) => y.details.overallSavingsMs - x.details.overallSavingsMs)) console.log(`      hint: ${a.id} saves about ${Math.round(a.details.overallSavingsMs)} ms ${a.displayValue ?? ''}`);
+        for (const item of (lhr.audits['bootup-time'].details?.items ?? []).slice(0, 4))
+          console.log(`      script: ${item.url} ${Math.round(item.scripting)} ms scripting`);
+        for (const item of (lhr.audits['long-tasks']?.details?.items ?? []).slice(0, 4))
+          console.log(`      long task: ${item.url} ${Math.round(item.duration)} ms`);
+        for (const a of hints.sort((x, y) => y.details.overallSavingsMs - x.details.overallSavingsMs))
+          console.log(
+            `      hint: ${a.id} saves about ${Math.round(a.details.overallSavingsMs)} ms ${a.displayValue ?? ''}`,
+          );
       }
     }
   }
 
   /** One Lighthouse run in a browser of its own, so no run inherits another's caches. */
   async function lighthouseOnce(url, r) {
-    const browser = await puppeteer.launch({ executablePath: chromium, headless: true, args: ['--no-sandbox', '--disable-gpu', '--disable-dev-shm-usage', ...BROWSER_ARGS] });
+    const browser = await puppeteer.launch({
+      executablePath: chromium,
+      headless: true,
+      args: ['--no-sandbox', '--disable-gpu', '--disable-dev-shm-usage', ...BROWSER_ARGS],
+    });
     try {
       const context = browser.defaultBrowserContext();
       await context.overridePermissions(url, ['geolocation']);
@@ -254,7 +322,17 @@ async function lighthouseRuns(url) {
         localStorage.clear();
         for (const [k, v] of Object.entries(entries)) localStorage.setItem(k, v);
       }, r.storage);
-      const result = await lighthouse(`${url}/`, { output: 'json', logLevel: 'error', disableStorageReset: true, onlyCategories: ['performance', 'accessibility', 'best-practices'] }, undefined, page);
+      const result = await lighthouse(
+        `${url}/`,
+        {
+          output: 'json',
+          logLevel: 'error',
+          disableStorageReset: true,
+          onlyCategories: ['performance', 'accessibility', 'best-practices'],
+        },
+        undefined,
+        page,
+      );
       return result.lhr;
     } finally {
       await browser.close();
@@ -283,35 +361,64 @@ async function axeRuns(url) {
   const { AxeBuilder } = requireE2e('@axe-core/playwright');
   const account = await signIn(url);
   const screens = screenTable();
-  const browser = await pw.launch({ executablePath: chromium, args: ['--disable-gpu', '--no-sandbox', ...BROWSER_ARGS] });
+  const browser = await pw.launch({
+    executablePath: chromium,
+    args: ['--disable-gpu', '--no-sandbox', ...BROWSER_ARGS],
+  });
   console.log(`\naxe (serious and critical violations) on ${screens.length} screens`);
   let total = 0;
   try {
     for (const s of screens) {
       // Signed-out screens are seen as a signed-out user sees them; the rest as a complete user.
       const signedOut = ['sign-in', 'sign-up', 'tour', 'term&condition'].includes(s.name);
-      const context = await browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true, geolocation: GEO, permissions: ['geolocation'], serviceWorkers: 'block' });
+      const context = await browser.newContext({
+        viewport: { width: 390, height: 844 },
+        isMobile: true,
+        hasTouch: true,
+        geolocation: GEO,
+        permissions: ['geolocation'],
+        serviceWorkers: 'block',
+      });
       const page = await context.newPage();
       await page.goto(`${url}/closed.html`);
-      await page.evaluate((entries) => {
-        for (const [k, v] of Object.entries(entries)) localStorage.setItem(k, v);
-      }, storageFor(signedOut ? undefined : account));
+      await page.evaluate(
+        (entries) => {
+          for (const [k, v] of Object.entries(entries)) localStorage.setItem(k, v);
+        },
+        storageFor(signedOut ? undefined : account),
+      );
       await page.goto(`${url}/`);
       await page.waitForSelector('[data-screen]', { timeout: 15_000 });
       // The router is the app's own; its screens have no addresses the browser can open directly.
-      await page.evaluate((name) => document.querySelector('#app').__vue_app__.config.globalProperties.$router.push({ name }), s.name);
+      await page.evaluate(
+        (name) => document.querySelector('#app').__vue_app__.config.globalProperties.$router.push({ name }),
+        s.name,
+      );
       let line;
       try {
         // A screen shown in two places (the terms) names its template in both.
-        const shown = [s.name, s.name.replace(/^side-menu\./, '')].map((n) => `[data-screen="${n}"]:not(.ion-page-hidden)`).join(', ');
-        await page.waitForFunction((name) => document.querySelector('#app').__vue_app__.config.globalProperties.$router.currentRoute.value.name === name, s.name, { timeout: 10_000 });
+        const shown = [s.name, s.name.replace(/^side-menu\./, '')]
+          .map((n) => `[data-screen="${n}"]:not(.ion-page-hidden)`)
+          .join(', ');
+        await page.waitForFunction(
+          (name) =>
+            document.querySelector('#app').__vue_app__.config.globalProperties.$router.currentRoute.value.name === name,
+          s.name,
+          { timeout: 10_000 },
+        );
         await page.waitForSelector(shown, { timeout: 10_000 });
         await page.waitForTimeout(600);
         const { violations } = await new AxeBuilder({ page }).analyze();
         const bad = violations.filter((v) => v.impact === 'serious' || v.impact === 'critical');
         total += bad.length;
         line = `  ${s.name.padEnd(38)} ${bad.length ? bad.map((v) => `${v.id} (${v.impact}, ${v.nodes.length})`).join(', ') : 'none'}`;
-        for (const v of bad) broken.push(`axe ${s.name}: ${v.id} on ${v.nodes.map((n) => n.target.join(' ')).slice(0, 3).join(' | ')}`);
+        for (const v of bad)
+          broken.push(
+            `axe ${s.name}: ${v.id} on ${v.nodes
+              .map((n) => n.target.join(' '))
+              .slice(0, 3)
+              .join(' | ')}`,
+          );
       } catch (e) {
         line = `  ${s.name.padEnd(38)} not reached (${String(e.message).split('\n')[0]})`;
         broken.push(`axe ${s.name}: screen not reached`);

@@ -39,7 +39,9 @@ export function buildInputsHash(root, env = process.env) {
     hash.update('\0');
   }
   // Build settings are read from the environment when the app is built, so they are inputs too.
-  for (const key of Object.keys(env).filter((k) => k.startsWith('VITE_')).sort()) {
+  for (const key of Object.keys(env)
+    .filter((k) => k.startsWith('VITE_'))
+    .sort()) {
     hash.update(`${key}=${env[key]}\0`);
   }
   return hash.digest('hex');
@@ -51,7 +53,8 @@ export function buildNeeded(root, env = process.env) {
   if (missing) return `${missing} is missing`;
   const stampFile = path.join(root, STAMP);
   if (!fs.existsSync(stampFile)) return 'no record of an earlier build';
-  if (fs.readFileSync(stampFile, 'utf8').trim() !== buildInputsHash(root, env)) return 'sources, lock file or build settings changed';
+  if (fs.readFileSync(stampFile, 'utf8').trim() !== buildInputsHash(root, env))
+    return 'sources, lock file or build settings changed';
   return null;
 }
 

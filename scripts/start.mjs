@@ -11,7 +11,9 @@ if (reason) {
   if (run('npm', ['run', 'build']) !== 0) process.exit(1);
   writeBuildStamp(root, hash);
 } else {
-  console.log('The build is up to date with the sources, the lock file and the build settings: starting without building.');
+  console.log(
+    'The build is up to date with the sources, the lock file and the build settings: starting without building.',
+  );
 }
 const child = spawn(process.execPath, ['server/dist/main.js'], { cwd: root, stdio: 'inherit' });
 for (const sig of ['SIGINT', 'SIGTERM']) process.on(sig, () => child.kill(sig));

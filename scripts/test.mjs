@@ -27,22 +27,31 @@ function vitestReport(file) {
 
 function vitest(name, workspace, file, env) {
   const out = path.join(reports, file);
-  step(name, 'npm', ['test', '-w', workspace, '--', '--reporter=default', '--reporter=json', `--outputFile.json=${out}`], env);
+  step(
+    name,
+    'npm',
+    ['test', '-w', workspace, '--', '--reporter=default', '--reporter=json', `--outputFile.json=${out}`],
+    env,
+  );
   vitestReport(out);
 }
 
 step('typecheck', 'npm', ['run', 'typecheck']);
 step('typecheck (native adapters)', 'npm', ['run', 'typecheck:native', '-w', 'app']);
 step('lint', 'npm', ['run', 'lint']);
+step('format', 'npm', ['run', 'format:check']);
 vitest('app unit tests', 'app', 'app.json');
 vitest('server tests (SQLite)', 'server', 'server.json');
 if (process.env.SANGVIO_TEST_PG_URL) {
-  vitest('server tests (PostgreSQL)', 'server', 'server-pg.json', { SANGVIO_TEST_DATABASE_URL: process.env.SANGVIO_TEST_PG_URL });
+  vitest('server tests (PostgreSQL)', 'server', 'server-pg.json', {
+    SANGVIO_TEST_DATABASE_URL: process.env.SANGVIO_TEST_PG_URL,
+  });
 }
 
 const chromium = findChromium();
 if (!chromium) {
-  const msg = 'NO CHROMIUM FOUND: the browser journeys cannot run. Install it with `apt-get install -y chromium` or set CHROMIUM_PATH.';
+  const msg =
+    'NO CHROMIUM FOUND: the browser journeys cannot run. Install it with `apt-get install -y chromium` or set CHROMIUM_PATH.';
   if (process.env.CI) {
     console.error(`\n!!! ${msg}`);
     failures.push('e2e (no chromium)');

@@ -59,8 +59,13 @@ function utcTime(date) {
   if (year < 1950 || year > 2049) throw new RangeError(`UTCTime cannot hold the year ${year}`);
   const two = (n) => String(n).padStart(2, '0');
   const text =
-    two(year % 100) + two(date.getUTCMonth() + 1) + two(date.getUTCDate()) +
-    two(date.getUTCHours()) + two(date.getUTCMinutes()) + two(date.getUTCSeconds()) + 'Z';
+    two(year % 100) +
+    two(date.getUTCMonth() + 1) +
+    two(date.getUTCDate()) +
+    two(date.getUTCHours()) +
+    two(date.getUTCMinutes()) +
+    two(date.getUTCSeconds()) +
+    'Z';
   return tlv(0x17, Buffer.from(text, 'ascii'));
 }
 
@@ -116,7 +121,8 @@ export function makeSelfSignedCert({ hosts, days = 2 } = {}) {
     throw new TypeError('makeSelfSignedCert needs hosts: a non-empty list of host names or IP addresses');
   }
   const bad = hosts.find((h) => !net.isIP(h) && !/^[A-Za-z0-9*]([A-Za-z0-9.-]*[A-Za-z0-9])?$/.test(h));
-  if (bad !== undefined) throw new TypeError(`makeSelfSignedCert: "${bad}" is neither an IP address nor an ASCII host name`);
+  if (bad !== undefined)
+    throw new TypeError(`makeSelfSignedCert: "${bad}" is neither an IP address nor an ASCII host name`);
   if (!(days > 0)) throw new RangeError('makeSelfSignedCert needs a positive number of days');
   const { privateKey, publicKey } = crypto.generateKeyPairSync('ec', { namedCurve: 'P-256' });
   const spki = publicKey.export({ type: 'spki', format: 'der' });
@@ -128,7 +134,9 @@ export function makeSelfSignedCert({ hosts, days = 2 } = {}) {
   const name = sequence(set(sequence(oid(OID.commonName), utf8String(hosts[0]))));
   const now = Date.now();
   const validity = sequence(utcTime(new Date(now - 3600_000)), utcTime(new Date(now + days * 86400_000)));
-  const altNames = sequence(...hosts.map((h) => (net.isIP(h) ? implicit(7, ipBytes(h)) : implicit(2, Buffer.from(h, 'ascii')))));
+  const altNames = sequence(
+    ...hosts.map((h) => (net.isIP(h) ? implicit(7, ipBytes(h)) : implicit(2, Buffer.from(h, 'ascii')))),
+  );
   const extensions = sequence(
     extension(OID.basicConstraints, true, sequence()),
     // digitalSignature only: an ECDSA key signs the handshake and encrypts nothing.
@@ -136,7 +144,16 @@ export function makeSelfSignedCert({ hosts, days = 2 } = {}) {
     extension(OID.extKeyUsage, false, sequence(oid(OID.serverAuth))),
     extension(OID.subjectAltName, false, altNames),
   );
-  const tbs = sequence(explicit(0, integer(Buffer.from([2]))), integer(serial), algorithm, name, validity, name, spki, explicit(3, extensions));
+  const tbs = sequence(
+    explicit(0, integer(Buffer.from([2]))),
+    integer(serial),
+    algorithm,
+    name,
+    validity,
+    name,
+    spki,
+    explicit(3, extensions),
+  );
   const signature = crypto.sign('sha256', tbs, { key: privateKey, dsaEncoding: 'der' });
   const certificate = sequence(tbs, algorithm, bitString(signature));
 

@@ -22,7 +22,16 @@ const SCREENS = {
 };
 const screens = process.argv.slice(2).length ? process.argv.slice(2) : Object.keys(SCREENS);
 
-const TYPES = { '.js': 'text/javascript', '.css': 'text/css', '.html': 'text/html', '.json': 'application/json', '.svg': 'image/svg+xml', '.png': 'image/png', '.webmanifest': 'application/manifest+json', '.woff2': 'font/woff2' };
+const TYPES = {
+  '.js': 'text/javascript',
+  '.css': 'text/css',
+  '.html': 'text/html',
+  '.json': 'application/json',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.webmanifest': 'application/manifest+json',
+  '.woff2': 'font/woff2',
+};
 
 /** The built app as a static site (unknown paths get the app page, as the server does); the API answers 404. */
 function serve() {
@@ -34,13 +43,24 @@ function serve() {
       return;
     }
     if (!fs.existsSync(file) || fs.statSync(file).isDirectory()) file = path.join(dist, 'index.html');
-    res.writeHead(200, { 'content-type': TYPES[path.extname(file)] ?? 'application/octet-stream' }).end(fs.readFileSync(file));
+    res
+      .writeHead(200, { 'content-type': TYPES[path.extname(file)] ?? 'application/octet-stream' })
+      .end(fs.readFileSync(file));
   });
-  return new Promise((resolve) => srv.listen(0, '127.0.0.1', () => resolve({ url: `http://127.0.0.1:${srv.address().port}`, close: () => srv.close() })));
+  return new Promise((resolve) =>
+    srv.listen(0, '127.0.0.1', () =>
+      resolve({ url: `http://127.0.0.1:${srv.address().port}`, close: () => srv.close() }),
+    ),
+  );
 }
 
 function findChromium() {
-  for (const p of [process.env.CHROME_PATH, process.env.CHROMIUM_PATH, '/usr/bin/chromium', '/usr/bin/chromium-browser']) {
+  for (const p of [
+    process.env.CHROME_PATH,
+    process.env.CHROMIUM_PATH,
+    '/usr/bin/chromium',
+    '/usr/bin/chromium-browser',
+  ]) {
     if (p && fs.existsSync(p)) return p;
   }
   return undefined;
@@ -74,15 +94,26 @@ try {
       failed = true;
       continue;
     }
-    const context = await browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true, serviceWorkers: 'block' });
+    const context = await browser.newContext({
+      viewport: { width: 390, height: 844 },
+      isMobile: true,
+      hasTouch: true,
+      serviceWorkers: 'block',
+    });
     const page = await context.newPage();
     // In the page, from its first instant: the first animation frame in which the main control has a box.
-    await page.addInitScript(({ storage, css, text }) => {
-      for (const [k, v] of Object.entries(storage)) localStorage.setItem(k, v);
-      const shown = () => [...document.querySelectorAll(css)].some((e) => (!text || e.textContent?.includes(text)) && e.getBoundingClientRect().height > 0);
-      const look = () => (shown() ? (window.__controlVisibleAt = performance.now()) : requestAnimationFrame(look));
-      requestAnimationFrame(look);
-    }, { storage: target.storage, ...target.control });
+    await page.addInitScript(
+      ({ storage, css, text }) => {
+        for (const [k, v] of Object.entries(storage)) localStorage.setItem(k, v);
+        const shown = () =>
+          [...document.querySelectorAll(css)].some(
+            (e) => (!text || e.textContent?.includes(text)) && e.getBoundingClientRect().height > 0,
+          );
+        const look = () => (shown() ? (window.__controlVisibleAt = performance.now()) : requestAnimationFrame(look));
+        requestAnimationFrame(look);
+      },
+      { storage: target.storage, ...target.control },
+    );
     await page.goto(`${site.url}/`);
     await page.waitForFunction(() => window.__controlVisibleAt !== undefined, undefined, { timeout: 30_000 });
     const jsFetched = () =>
@@ -99,7 +130,9 @@ try {
     const byIdle = [...new Set([...before, ...idle.map((s) => s.path)])];
     if (process.env.MEASURE_LIST) for (const p of before) console.log(`  ${kib(gz(p)).padStart(10)}  ${p}`);
     const total = sum(before);
-    console.log(`${screen}: ${kib(total)} gzip in ${before.length} files before its first control is visible (budget ${kib(BUDGET)})${total > BUDGET ? '  OVER BUDGET' : ''}; ${kib(sum(byIdle))} in ${byIdle.length} files by network idle [${entry}]`);
+    console.log(
+      `${screen}: ${kib(total)} gzip in ${before.length} files before its first control is visible (budget ${kib(BUDGET)})${total > BUDGET ? '  OVER BUDGET' : ''}; ${kib(sum(byIdle))} in ${byIdle.length} files by network idle [${entry}]`,
+    );
     if (total > BUDGET) failed = true;
     await context.close();
   }

@@ -41,7 +41,8 @@ async function main() {
   // A signed-in user usually lands on the donor map: its screens' code, the map's code and the tile
   // server's connection start now, alongside the record's refresh, instead of after the landing.
   if (services.$user.isSignedIn) {
-    for (const screen of [import('./templates/pages/side-menu.vue'), import('./templates/pages/map.vue')]) void screen.catch(() => undefined);
+    for (const screen of [import('./templates/pages/side-menu.vue'), import('./templates/pages/map.vue')])
+      void screen.catch(() => undefined);
     platform.maps.preload?.();
   }
   // Code and files the first screen does not need (the dialogs, the sound) are fetched once it is up
@@ -60,7 +61,11 @@ async function main() {
   // input between them instead of sitting through one long one.
   await new Promise((resolve) => setTimeout(resolve, 0));
   // The app's back-button policy is the only one: Ionic's own handling stays off.
-  createApp(App).use(IonicVue, { mode: 'md', hardwareBackButton: false }).use(router).provide(SERVICES, services).mount('#app');
+  createApp(App)
+    .use(IonicVue, { mode: 'md', hardwareBackButton: false })
+    .use(router)
+    .provide(SERVICES, services)
+    .mount('#app');
   returnAfterRestart(services.events, services.$storage, services.$user, services.navigator);
   await start();
   if (import.meta.env.PROD && detectPlatformKind() === 'web') registerServiceWorker(services);

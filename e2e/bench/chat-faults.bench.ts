@@ -5,7 +5,15 @@ import path from 'node:path';
 import { test, type Page, type WebSocketRoute } from '@playwright/test';
 import { CuttableRelay } from '../../server/test/tcp-cut.js';
 import { freePort, startServer, type RunningServer } from '../support/server.js';
-import { acceptRequest, donorRequests, makePerson, openChat, phoneOf, sendRequest, type Place } from '../support/twoPhones.js';
+import {
+  acceptRequest,
+  donorRequests,
+  makePerson,
+  openChat,
+  phoneOf,
+  sendRequest,
+  type Place,
+} from '../support/twoPhones.js';
 
 /**
  * The chat under faults, through the app's own chat room and socket client in Chromium: two server
@@ -24,10 +32,13 @@ const reconnects = Number(process.env.SANGVIO_BENCH_RECONNECTS ?? 100);
 const HOSPITAL: Place = { lat: 18.5308, lng: 73.8774 };
 const DONOR_HOME: Place = { lat: 18.5362, lng: 73.8821 };
 
-
 /** A phone's chat link, routed so the run can close it or make it swallow frames. */
 function control(page: Page) {
-  const state = { dropping: false, links: 0, current: undefined as undefined | { page: WebSocketRoute; server: WebSocketRoute } };
+  const state = {
+    dropping: false,
+    links: 0,
+    current: undefined as undefined | { page: WebSocketRoute; server: WebSocketRoute },
+  };
   const ready = page.routeWebSocket(/\/chat\/chat-room\//, (ws) => {
     state.links++;
     const server = ws.connectToServer();
@@ -60,7 +71,12 @@ const holdings = (page: Page) =>
   page.evaluate(() => {
     const chats = JSON.parse(localStorage.getItem('chats') ?? '{}') as Record<string, Record<string, { chat: string }>>;
     const outbox = JSON.parse(localStorage.getItem('chatOutbox') ?? '{}') as Record<string, { chat: string }[]>;
-    return { stored: Object.values(chats).flatMap((room) => Object.values(room).map((m) => m.chat)), waiting: Object.values(outbox).flat().map((m) => m.chat) };
+    return {
+      stored: Object.values(chats).flatMap((room) => Object.values(room).map((m) => m.chat)),
+      waiting: Object.values(outbox)
+        .flat()
+        .map((m) => m.chat),
+    };
   });
 
 test.skip(!databaseUrl || !redisUrl, 'needs SANGVIO_BENCH_DATABASE_URL and SANGVIO_BENCH_REDIS_URL');
@@ -113,7 +129,9 @@ test('chat fault run', async ({ browser }) => {
       const start = Date.now();
       console.log(`${new Date().toISOString()} ${name}…`);
       await work();
-      phases.push(`${name}: ${Math.round((Date.now() - start) / 1000)} s, ${sent.r.length + sent.d.length} typed so far`);
+      phases.push(
+        `${name}: ${Math.round((Date.now() - start) / 1000)} s, ${sent.r.length + sent.d.length} typed so far`,
+      );
     };
 
     await phase(`${reconnects} forced reconnections`, async () => {
@@ -123,16 +141,17 @@ test('chat fault run', async ({ browser }) => {
         const dropped = await (turn % 2 === 0 ? rLink : dLink).drop();
         if (dropped) drops++;
         await r.page.waitForTimeout(700);
-        if (dropped && drops % 10 === 0) console.log(`  ${drops} links dropped, ${sent.r.length + sent.d.length} typed`);
+        if (dropped && drops % 10 === 0)
+          console.log(`  ${drops} links dropped, ${sent.r.length + sent.d.length} typed`);
       }
     });
-    await phase('SIGKILL of the requester\'s process and a restart', async () => {
+    await phase("SIGKILL of the requester's process and a restart", async () => {
       await servers[0].crash();
       await r.page.waitForTimeout(3000);
       servers[0] = await startServer({ port: ports[0], dataDir: dirs[0], env });
       await r.page.waitForTimeout(10_000);
     });
-    await phase('60 s partition of the requester\'s link', async () => {
+    await phase("60 s partition of the requester's link", async () => {
       rLink.state.dropping = true;
       await r.page.waitForTimeout(60_000);
       rLink.state.dropping = false;

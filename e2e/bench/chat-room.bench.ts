@@ -99,7 +99,9 @@ test('opening a room with 1,000 stored messages', async ({ page }) => {
   }
   const last = median(runs.map((r) => r.lastBubble));
   const hidden = median(runs.map((r) => r.loaderHidden));
-  console.log(`open 1,000 stored messages, median of ${runs.length}: last bubble drawn ${last.toFixed(0)} ms, loader hidden ${hidden.toFixed(0)} ms after the tap`);
+  console.log(
+    `open 1,000 stored messages, median of ${runs.length}: last bubble drawn ${last.toFixed(0)} ms, loader hidden ${hidden.toFixed(0)} ms after the tap`,
+  );
   console.log(`  runs: ${runs.map((r) => `${r.lastBubble.toFixed(0)}/${r.loaderHidden.toFixed(0)}`).join(', ')}`);
   // The room waits 100 ms plus 1 ms per stored message before it hides the loader.
   expect(hidden).toBeGreaterThanOrEqual(1100);
@@ -150,7 +152,9 @@ test('the longest main-thread task while 100 messages a second arrive', async ({
     return w.probe;
   });
   const stored = await page.evaluate(() => (localStorage.getItem('chats') ?? '').length);
-  console.log(`${FRAMES} messages sent in ${sentIn} ms (${((FRAMES * 1000) / sentIn).toFixed(0)} a second); all drawn after ${drained} ms`);
+  console.log(
+    `${FRAMES} messages sent in ${sentIn} ms (${((FRAMES * 1000) / sentIn).toFixed(0)} a second); all drawn after ${drained} ms`,
+  );
   console.log(
     `  long tasks over 50 ms: ${probe.longTasks.length}${probe.longTasks.length ? `, longest ${Math.max(...probe.longTasks).toFixed(0)} ms` : ''}; widest gap of the main thread: ${probe.maxGap.toFixed(0)} ms; store ${Math.round(stored / 1024)} KiB`,
   );

@@ -12,7 +12,10 @@ import { repoRoot, startServer } from '../support/server.js';
 
 const DRAGS = Number(process.argv[2] ?? 20);
 const server = await startServer();
-const browser = await chromium.launch({ executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium', args: ['--disable-gpu', '--no-first-run'] });
+const browser = await chromium.launch({
+  executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
+  args: ['--disable-gpu', '--no-first-run'],
+});
 
 try {
   const context = await browser.newContext({
@@ -44,7 +47,10 @@ try {
     body: JSON.stringify({ mobile_number: '+919000000000', password: 'sangvio-demo' }),
   });
   const user = (await res.json()) as Record<string, unknown> & { token: string };
-  await page.evaluate((u) => localStorage.setItem('user', u), JSON.stringify({ ...user, isSignedIn: true, authToken: user.token }));
+  await page.evaluate(
+    (u) => localStorage.setItem('user', u),
+    JSON.stringify({ ...user, isSignedIn: true, authToken: user.token }),
+  );
   await page.goto(`${server.url}/`);
   const map = page.locator('[data-screen="side-menu.map"]');
   await map.locator('.leaflet-marker-icon').first().waitFor();
@@ -63,7 +69,10 @@ try {
     const w = window as unknown as { moves: number[]; adds: number[] };
     w.moves = [];
     w.adds = [];
-    new MutationObserver(() => w.moves.push(performance.now())).observe(document.querySelector('.leaflet-map-pane')!, { attributes: true, attributeFilter: ['style'] });
+    new MutationObserver(() => w.moves.push(performance.now())).observe(document.querySelector('.leaflet-map-pane')!, {
+      attributes: true,
+      attributeFilter: ['style'],
+    });
     new MutationObserver((list) => {
       if (list.some((m) => m.addedNodes.length > 0)) w.adds.push(performance.now());
     }).observe(document.querySelector('.leaflet-marker-pane')!, { childList: true });
@@ -99,8 +108,12 @@ try {
 
   console.log('Files the map screen loads (gzip bytes):');
   for (const r of rows) console.log(`  ${r.file.padEnd(48)} ${String(r.gzip).padStart(7)}`);
-  console.log(`Map-only JavaScript: ${(js / 1024).toFixed(1)} kB gzip; CSS ${(css / 1024).toFixed(1)} kB gzip; Leaflet loaded before the map: ${leafletBeforeMap}`);
-  console.log(`Centre change to markers drawn over ${latencies.length} drags: median ${pct(0.5).toFixed(0)} ms, p90 ${pct(0.9).toFixed(0)} ms, max ${latencies.at(-1)!.toFixed(0)} ms`);
+  console.log(
+    `Map-only JavaScript: ${(js / 1024).toFixed(1)} kB gzip; CSS ${(css / 1024).toFixed(1)} kB gzip; Leaflet loaded before the map: ${leafletBeforeMap}`,
+  );
+  console.log(
+    `Centre change to markers drawn over ${latencies.length} drags: median ${pct(0.5).toFixed(0)} ms, p90 ${pct(0.9).toFixed(0)} ms, max ${latencies.at(-1)!.toFixed(0)} ms`,
+  );
 } finally {
   await browser.close();
   await server.stop();

@@ -11,7 +11,11 @@ export interface Person {
   record: Record<string, unknown>;
 }
 
-export async function api<T = Record<string, unknown>>(base: string, path: string, init: { method?: string; body?: unknown; token?: string } = {}) {
+export async function api<T = Record<string, unknown>>(
+  base: string,
+  path: string,
+  init: { method?: string; body?: unknown; token?: string } = {},
+) {
   const res = await fetch(`${base}/api${path}`, {
     method: init.method ?? 'GET',
     headers: { 'content-type': 'application/json', ...(init.token ? { authorization: `Token ${init.token}` } : {}) },
@@ -39,12 +43,21 @@ export async function completePerson(base: string, name: string, extra: Record<s
   const national = freshNumber();
   const mobile_number = `+91${national}`;
   const password = 'first-secret';
-  const created = await api<{ token: string }>(base, '/auth/v1/create-mobile-user.json', { method: 'POST', body: { name, mobile_number, password } });
+  const created = await api<{ token: string }>(base, '/auth/v1/create-mobile-user.json', {
+    method: 'POST',
+    body: { name, mobile_number, password },
+  });
   expect(created.status).toBe(201);
   const token = created.data.token;
-  expect((await api(base, '/auth/v1/create-otp.json', { method: 'POST', body: { mobile_number, purpose: 'M' }, token })).status).toBeLessThan(300);
+  expect(
+    (await api(base, '/auth/v1/create-otp.json', { method: 'POST', body: { mobile_number, purpose: 'M' }, token }))
+      .status,
+  ).toBeLessThan(300);
   const otp = await latestOtp(base, mobile_number);
-  expect((await api(base, '/auth/v1/verify-otp.json', { method: 'POST', body: { mobile_number, purpose: 'M', otp }, token })).status).toBeLessThan(300);
+  expect(
+    (await api(base, '/auth/v1/verify-otp.json', { method: 'POST', body: { mobile_number, purpose: 'M', otp }, token }))
+      .status,
+  ).toBeLessThan(300);
   const update = await api(base, '/auth/v1/update-user.json', {
     method: 'PATCH',
     token,
@@ -75,6 +88,9 @@ export async function openSignedIn(page: Page, base: string, person: Person, loc
 /** Opens a screen through the side menu's entry. */
 export async function fromMenu(page: Page, entry: string, screen: string) {
   await page.getByTestId('menu-button').locator('visible=true').first().click();
-  await page.locator('ion-menu ion-item').filter({ hasText: new RegExp(`^\\s*${entry}\\s*$`) }).click();
+  await page
+    .locator('ion-menu ion-item')
+    .filter({ hasText: new RegExp(`^\\s*${entry}\\s*$`) })
+    .click();
   await expect(page.locator(`[data-screen="${screen}"]`).last()).toBeVisible();
 }

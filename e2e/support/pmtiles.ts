@@ -40,7 +40,11 @@ function varint(out: number[], value: number): void {
   out.push(v);
 }
 
-export function writePmtiles(file: string, tiles: ArchiveTile[], bounds: { minLon: number; minLat: number; maxLon: number; maxLat: number }): void {
+export function writePmtiles(
+  file: string,
+  tiles: ArchiveTile[],
+  bounds: { minLon: number; minLat: number; maxLon: number; maxLat: number },
+): void {
   const entries = tiles.map((t) => ({ id: tileId(t.z, t.x, t.y), data: t.data })).sort((a, b) => a.id - b.id);
   let offset = 0;
   const placed = entries.map((e) => {
@@ -57,7 +61,9 @@ export function writePmtiles(file: string, tiles: ArchiveTile[], bounds: { minLo
   }
   for (const _ of placed) varint(dir, 1);
   for (const e of placed) varint(dir, e.length);
-  placed.forEach((e, i) => varint(dir, i > 0 && e.offset === placed[i - 1].offset + placed[i - 1].length ? 0 : e.offset + 1));
+  placed.forEach((e, i) =>
+    varint(dir, i > 0 && e.offset === placed[i - 1].offset + placed[i - 1].length ? 0 : e.offset + 1),
+  );
   const root = Buffer.from(dir);
   const metadata = Buffer.from('{}');
   const data = Buffer.concat(placed.map((e) => Buffer.from(e.data)));

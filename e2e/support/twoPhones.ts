@@ -18,7 +18,13 @@ export function freshMobile(): string {
   return `+917${digits}`;
 }
 
-async function call(base: string, method: string, path: string, body?: unknown, token?: string): Promise<Record<string, unknown>> {
+async function call(
+  base: string,
+  method: string,
+  path: string,
+  body?: unknown,
+  token?: string,
+): Promise<Record<string, unknown>> {
   const res = await fetch(`${base}${path}`, {
     method,
     headers: { 'content-type': 'application/json', ...(token ? { authorization: `Token ${token}` } : {}) },
@@ -35,7 +41,11 @@ async function call(base: string, method: string, path: string, body?: unknown, 
  */
 export async function makePerson(base: string, name: string, at: Place, bloodGroup = 'O+'): Promise<Person> {
   const mobile = freshMobile();
-  const signUp = await call(base, 'POST', '/api/auth/v1/create-mobile-user.json', { name, mobile_number: mobile, password: 'secret-pass' });
+  const signUp = await call(base, 'POST', '/api/auth/v1/create-mobile-user.json', {
+    name,
+    mobile_number: mobile,
+    password: 'secret-pass',
+  });
   const token = signUp.token as string;
   await call(base, 'POST', '/api/auth/v1/create-otp.json', { purpose: 'M', mobile_number: mobile }, token);
   const outbox = (await (await fetch(`${base}/dev/outbox`)).json()) as { to: string; otp?: string }[];
@@ -68,13 +78,21 @@ export function sendRequest(base: string, who: Person, at: Place, location = 'Ru
     base,
     'POST',
     '/api/request/v1/donation-request.json',
-    { fulfillment_time: '24', request: 'request-any', blood_group: null, donation_location: location, donation_coords: { type: 'Point', coordinates: [at.lng, at.lat] } },
+    {
+      fulfillment_time: '24',
+      request: 'request-any',
+      blood_group: null,
+      donation_location: location,
+      donation_coords: { type: 'Point', coordinates: [at.lng, at.lat] },
+    },
     who.token,
   );
 }
 
 export function donorRequests(base: string, who: Person) {
-  return call(base, 'GET', '/api/request/v1/doner-dashboard.json', undefined, who.token) as unknown as Promise<Record<string, unknown>[]>;
+  return call(base, 'GET', '/api/request/v1/doner-dashboard.json', undefined, who.token) as unknown as Promise<
+    Record<string, unknown>[]
+  >;
 }
 
 export function acceptRequest(base: string, who: Person, pk: unknown) {
@@ -82,8 +100,17 @@ export function acceptRequest(base: string, who: Person, pk: unknown) {
 }
 
 /** A phone of its own for the person: the tour seen, signed in, standing at `at`. */
-export async function phoneOf(browser: Browser, base: string, who: Person, at: Place): Promise<{ context: BrowserContext; page: Page }> {
-  const context = await browser.newContext({ geolocation: { latitude: at.lat, longitude: at.lng }, permissions: ['geolocation'], serviceWorkers: 'block' });
+export async function phoneOf(
+  browser: Browser,
+  base: string,
+  who: Person,
+  at: Place,
+): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await browser.newContext({
+    geolocation: { latitude: at.lat, longitude: at.lng },
+    permissions: ['geolocation'],
+    serviceWorkers: 'block',
+  });
   const page = await context.newPage();
   // No tile server is reachable here: the map shows its plain background.
   await page.route(/\/\/[a-z]+\.tile\.|tile\.openstreetmap/, (route) => route.abort());
@@ -109,11 +136,16 @@ export async function answerAlert(page: Page, button: string, text?: string) {
 export const screen = (page: Page, name: string) => page.locator(`[data-screen="${name}"]`);
 
 /** A tiny real PNG for the picture picker. */
-export const TINY_PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==', 'base64');
+export const TINY_PNG = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==',
+  'base64',
+);
 
 /** Opens the chat room from a dashboard and waits until the room is drawn. */
 export async function openChat(page: Page, dashboard: 'side-menu.requester-dashboard' | 'side-menu.donner-dashboard') {
-  await screen(page, dashboard).getByTestId(dashboard === 'side-menu.donner-dashboard' ? 'requester-chat' : 'donor-chat').click();
+  await screen(page, dashboard)
+    .getByTestId(dashboard === 'side-menu.donner-dashboard' ? 'requester-chat' : 'donor-chat')
+    .click();
   await expect(screen(page, 'side-menu.chat')).toBeVisible();
   await expect(page.getByTestId('loader')).toBeHidden();
 }
@@ -126,4 +158,5 @@ export async function say(page: Page, text: string) {
 
 export const bubbles = (page: Page) => page.getByTestId('bubble');
 /** The chat bubble whose text is exactly `text`. */
-export const bubble = (page: Page, text: string) => bubbles(page).filter({ has: page.getByTestId('bubble-text').getByText(text, { exact: true }) });
+export const bubble = (page: Page, text: string) =>
+  bubbles(page).filter({ has: page.getByTestId('bubble-text').getByText(text, { exact: true }) });

@@ -29,7 +29,7 @@ async function latestOtp(page: Page, to: string): Promise<string> {
   return code!;
 }
 
-test('a wrong password shows the server\'s message on the general line; the screen stays', async ({ page }) => {
+test("a wrong password shows the server's message on the general line; the screen stays", async ({ page }) => {
   await openSignIn(page);
   const screen = '[data-screen="sign-in"]';
   const button = page.getByTestId('sign-in-button');
@@ -38,7 +38,9 @@ test('a wrong password shows the server\'s message on the general line; the scre
   await input(page, screen, 'password').fill('not-the-password');
   await expect(button).not.toHaveAttribute('aria-disabled', 'true');
   await button.click();
-  await expect(page.getByTestId('general-error')).toHaveText('Unable to sign in with the mobile number and password given.');
+  await expect(page.getByTestId('general-error')).toHaveText(
+    'Unable to sign in with the mobile number and password given.',
+  );
   await expect(page).toHaveURL(/\/sign-in$/);
   expect(await page.evaluate(() => localStorage.getItem('user'))).toBeNull();
 });

@@ -1,6 +1,16 @@
 import { expect, test, type Page } from '@playwright/test';
 import { baseUrl } from '../support/app.js';
-import { acceptRequest, bubble, donorRequests, makePerson, openChat, phoneOf, say, sendRequest, type Place } from '../support/twoPhones.js';
+import {
+  acceptRequest,
+  bubble,
+  donorRequests,
+  makePerson,
+  openChat,
+  phoneOf,
+  say,
+  sendRequest,
+  type Place,
+} from '../support/twoPhones.js';
 
 // Far from the demo donors around the default map centre, so each request reaches only our donor.
 const HOSPITAL: Place = { lat: 18.5308, lng: 73.8774 };
@@ -21,7 +31,9 @@ async function acceptedRoom(browser: import('@playwright/test').Browser, names: 
   return { base, requester, donor, request, r, d };
 }
 
-test('the chat keeps each side on its side without showing the donor a number, and closes with its request', async ({ browser }) => {
+test('the chat keeps each side on its side without showing the donor a number, and closes with its request', async ({
+  browser,
+}) => {
   test.setTimeout(120_000);
   const { base, requester, donor, request, r, d } = await acceptedRoom(browser, ['Anita Desai', 'Rohan Mehta']);
 
@@ -41,7 +53,9 @@ test('the chat keeps each side on its side without showing the donor a number, a
   expect(await storedText(d.page)).not.toContain(requester.mobile_number.slice(1));
 
   // The requester closes the request; the donor's open chat says so at the next message.
-  const closed = await fetch(`${base}/api/request/v1/donation-request-close/${String(request.pk)}.json`, { headers: { authorization: `Token ${requester.token}` } });
+  const closed = await fetch(`${base}/api/request/v1/donation-request-close/${String(request.pk)}.json`, {
+    headers: { authorization: `Token ${requester.token}` },
+  });
   expect(closed.ok).toBe(true);
   await say(d.page, 'Still need me?');
   await expect(d.page.getByTestId('chat-closed')).toHaveText('This request is closed');
@@ -55,7 +69,9 @@ test('the chat keeps each side on its side without showing the donor a number, a
   await d.context.close();
 });
 
-test('a chat link that silently drops every frame for 60 s loses nothing: both transcripts end with every message once, in order', async ({ browser }) => {
+test('a chat link that silently drops every frame for 60 s loses nothing: both transcripts end with every message once, in order', async ({
+  browser,
+}) => {
   test.setTimeout(240_000);
   const base = baseUrl();
   const requester = await makePerson(base, 'Kavya Nair', HOSPITAL);
@@ -105,7 +121,8 @@ test('a chat link that silently drops every frame for 60 s loses nothing: both t
     await expect(page.locator('[data-pending]')).toHaveCount(0, { timeout: 10_000 });
   }
   for (const text of fromRequester) await expect(bubble(r.page, text).getByTestId('tick')).toHaveText('✓✓');
-  for (const text of fromDonor) await expect(bubble(d.page, text).getByTestId('tick')).toHaveText('✓✓', { timeout: 15_000 });
+  for (const text of fromDonor)
+    await expect(bubble(d.page, text).getByTestId('tick')).toHaveText('✓✓', { timeout: 15_000 });
   expect(links).toBeGreaterThan(1);
   for (const page of [r.page, d.page]) {
     const texts = await page.getByTestId('bubble-text').allTextContents();
@@ -113,7 +130,11 @@ test('a chat link that silently drops every frame for 60 s loses nothing: both t
     // Each party's messages keep the order they were typed in.
     expect(texts.filter((t) => t.startsWith('r'))).toEqual(['r0 before', ...fromRequester]);
     expect(texts.filter((t) => t.startsWith('d'))).toEqual(fromDonor);
-    const stored = await page.evaluate(() => Object.values(JSON.parse(localStorage.getItem('chats') ?? '{}') as Record<string, object>).map((room) => Object.keys(room).length));
+    const stored = await page.evaluate(() =>
+      Object.values(JSON.parse(localStorage.getItem('chats') ?? '{}') as Record<string, object>).map(
+        (room) => Object.keys(room).length,
+      ),
+    );
     expect(stored).toEqual([all.length]);
   }
 

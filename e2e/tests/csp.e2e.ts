@@ -17,7 +17,9 @@ async function watchPolicy(page: Page): Promise<string[]> {
   return refused;
 }
 
-test('the app runs under its Content-Security-Policy: start-up script, the map and the menu screens refuse nothing', async ({ page }) => {
+test('the app runs under its Content-Security-Policy: start-up script, the map and the menu screens refuse nothing', async ({
+  page,
+}) => {
   const refused = await watchPolicy(page);
   const base = baseUrl();
   const person = await completePerson(base, 'Csp Person');
@@ -26,7 +28,9 @@ test('the app runs under its Content-Security-Policy: start-up script, the map a
   expect(response?.headers()['content-security-policy']).toContain("frame-ancestors 'none'");
   await expect(page.locator('[data-screen^="side-menu."] ion-title').first()).toBeVisible();
   // The inline start-up script ran (its hash is allowed): it asked for the landing screen's code.
-  await expect.poll(() => page.evaluate(() => document.querySelectorAll('link[rel="modulepreload"]').length)).toBeGreaterThan(3);
+  await expect
+    .poll(() => page.evaluate(() => document.querySelectorAll('link[rel="modulepreload"]').length))
+    .toBeGreaterThan(3);
   await fromMenu(page, 'Profile', 'side-menu.display-profile');
   await fromMenu(page, 'FAQs', 'side-menu.faqs');
   expect(refused).toEqual([]);

@@ -15,7 +15,11 @@ async function latestOtp(page: Page, to: string): Promise<string> {
   let code: string | undefined;
   await expect
     .poll(async () => {
-      const list = (await (await page.request.get(`${baseUrl()}/dev/outbox`)).json()) as { channel: string; to: string; otp?: string }[];
+      const list = (await (await page.request.get(`${baseUrl()}/dev/outbox`)).json()) as {
+        channel: string;
+        to: string;
+        otp?: string;
+      }[];
       code = list.filter((m) => m.channel === 'sms' && m.to === to && m.otp).at(-1)?.otp;
       return code;
     })
@@ -34,7 +38,9 @@ async function providerDropsState(context: BrowserContext) {
 
 test.use({ geolocation: { latitude: 28.6315, longitude: 77.2167 }, permissions: ['geolocation'] });
 
-test('a new number: first login asks for the OTP, then the details; the completion message leads to the map', async ({ page }) => {
+test('a new number: first login asks for the OTP, then the details; the completion message leads to the map', async ({
+  page,
+}) => {
   await openSignIn(page);
   const number = freshNumber();
   await page.getByTestId('sign-up-link').click();
@@ -74,14 +80,20 @@ test('a new number: first login asks for the OTP, then the details; the completi
   await (await chooser).setFiles({ name: 'me.png', mimeType: 'image/png', buffer: Buffer.from(photo, 'base64') });
   const preview = screen.locator('[data-testid="picture-preview"] img');
   await expect(preview).toHaveAttribute('src', /^data:image\/jpeg;base64,/);
-  await expect.poll(() => preview.evaluate((img) => [(img as HTMLImageElement).naturalWidth, (img as HTMLImageElement).naturalHeight])).toEqual([400, 200]);
+  await expect
+    .poll(() =>
+      preview.evaluate((img) => [(img as HTMLImageElement).naturalWidth, (img as HTMLImageElement).naturalHeight]),
+    )
+    .toEqual([400, 200]);
   await screen.getByTestId('blood-group-B+').click();
 
   await screen.getByTestId('date-of-birth').click();
   const picker = page.getByTestId('date-picker');
   await expect(picker.locator('ion-title')).toHaveText('Select Date of Birth');
   const latestYear = new Date().getFullYear() - 19;
-  await expect(picker.getByTestId('date-picker-year').locator('ion-picker-column-option', { hasText: String(latestYear + 1) })).toHaveCount(0);
+  await expect(
+    picker.getByTestId('date-picker-year').locator('ion-picker-column-option', { hasText: String(latestYear + 1) }),
+  ).toHaveCount(0);
   await picker.getByTestId('date-picker-submit').click();
   await expect(picker).toHaveCount(0);
   await expect(screen.locator('[data-testid="date-of-birth"] input')).toHaveValue(new RegExp(`-${latestYear}$`));
@@ -96,7 +108,9 @@ test('a new number: first login asks for the OTP, then the details; the completi
   await proceed.click();
 
   const message = page.locator('ion-alert');
-  await expect(message).toContainText('Your registration is successful. On the next screen, allow access to your location to make and receive nearby blood donation requests.');
+  await expect(message).toContainText(
+    'Your registration is successful. On the next screen, allow access to your location to make and receive nearby blood donation requests.',
+  );
   await message.getByRole('button', { name: 'Ok' }).click();
   await expect(page).toHaveURL(/\/side-menu\/map$/);
   const stored = await page.evaluate(() => JSON.parse(localStorage.getItem('user') ?? '{}'));
@@ -104,7 +118,9 @@ test('a new number: first login asks for the OTP, then the details; the completi
   expect(stored.display_picture ?? stored.image_url).toBeTruthy();
 });
 
-test('Facebook sign-in through the stand-in lands a new social user on first login with the mobile entry dialog', async ({ page }) => {
+test('Facebook sign-in through the stand-in lands a new social user on first login with the mobile entry dialog', async ({
+  page,
+}) => {
   await openSignIn(page);
   const popupOpened = page.waitForEvent('popup');
   await page.getByRole('button', { name: 'Sign-In with Facebook' }).click();
@@ -118,8 +134,13 @@ test('Facebook sign-in through the stand-in lands a new social user on first log
   await expect.poll(() => popup.isClosed()).toBe(true);
 
   // Behind the dialog the form holds what the profile gave.
-  await expect(page.locator('[data-screen="first-login"] [data-testid="email"] input')).toHaveValue('rahul.verma@example.com');
-  await expect(page.locator('[data-screen="first-login"] [data-testid="gender-M"]')).toHaveAttribute('aria-checked', 'true');
+  await expect(page.locator('[data-screen="first-login"] [data-testid="email"] input')).toHaveValue(
+    'rahul.verma@example.com',
+  );
+  await expect(page.locator('[data-screen="first-login"] [data-testid="gender-M"]')).toHaveAttribute(
+    'aria-checked',
+    'true',
+  );
   const stored = await page.evaluate(() => JSON.parse(localStorage.getItem('user') ?? '{}'));
   expect(stored).toMatchObject({ isSignedIn: true, name: 'Rahul Verma' });
   expect(JSON.stringify(stored)).not.toContain('demo-facebook-');

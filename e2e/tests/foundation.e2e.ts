@@ -1,7 +1,9 @@
 import { expect, test } from '@playwright/test';
 import { baseUrl, completeUser, scriptAccount, seedSignedIn } from '../support/app.js';
 
-test('a first start shows the tour; "Get Started" leads to sign-in, and a reload no longer shows the tour', async ({ page }) => {
+test('a first start shows the tour; "Get Started" leads to sign-in, and a reload no longer shows the tour', async ({
+  page,
+}) => {
   await page.goto(`${baseUrl()}/`);
   const getStarted = page.getByRole('button', { name: 'Get Started' });
   await expect(getStarted).toBeVisible();
@@ -20,7 +22,9 @@ test('a first start shows the tour; "Get Started" leads to sign-in, and a reload
   expect(await page.evaluate(() => localStorage.getItem('hasTourVisted'))).toBe('true');
 });
 
-test('a signed-in complete user: the side menu shows the header; on the map two back presses close the app', async ({ page }) => {
+test('a signed-in complete user: the side menu shows the header; on the map two back presses close the app', async ({
+  page,
+}) => {
   const record = completeUser({ is_email_verified: false });
   const tokens = await scriptAccount(page, record);
   await seedSignedIn(page, record, 'e2e-token-1', 'Connaught Place, New Delhi');
@@ -31,7 +35,9 @@ test('a signed-in complete user: the side menu shows the header; on the map two 
   expect(tokens[0]).toBe('Token e2e-token-1');
 
   // The refresh saved the user: the token left plain storage for the credential store.
-  await expect.poll(() => page.evaluate(() => JSON.parse(localStorage.getItem('user') ?? '{}').authToken ?? null)).toBeNull();
+  await expect
+    .poll(() => page.evaluate(() => JSON.parse(localStorage.getItem('user') ?? '{}').authToken ?? null))
+    .toBeNull();
   expect(await page.evaluate(() => JSON.stringify(localStorage))).not.toContain('e2e-token-1');
 
   await map.getByTestId('menu-button').click();
@@ -41,7 +47,17 @@ test('a signed-in complete user: the side menu shows the header; on the map two 
   await expect(page.getByTestId('menu-blood-group')).toHaveText('O+');
   await expect(page.getByTestId('menu-locality')).toHaveText('Connaught Place, New...');
   await expect(page.getByTestId('email-warning')).toBeVisible();
-  for (const label of ['Home', 'Profile', 'My History', 'Emergency Contacts', 'FAQs', 'Notifications', 'Support', 'Legal', 'Share']) {
+  for (const label of [
+    'Home',
+    'Profile',
+    'My History',
+    'Emergency Contacts',
+    'FAQs',
+    'Notifications',
+    'Support',
+    'Legal',
+    'Share',
+  ]) {
     await expect(page.locator('ion-menu ion-item', { hasText: label })).toBeVisible();
   }
 
@@ -66,7 +82,9 @@ test('a stored user that is not JSON starts signed out', async ({ page }) => {
   await expect(page.locator('[data-screen="sign-in"] ion-title')).toHaveText('Sign In');
 });
 
-test('the token survives a reload from the credential store; a 401 then signs the user out to sign-in', async ({ page }) => {
+test('the token survives a reload from the credential store; a 401 then signs the user out to sign-in', async ({
+  page,
+}) => {
   const record = completeUser();
   const tokens = await scriptAccount(page, record);
   await seedSignedIn(page, record, 'e2e-token-2');
@@ -78,14 +96,16 @@ test('the token survives a reload from the credential store; a 401 then signs th
   await expect(page.locator('[data-screen="side-menu.map"] ion-title')).toHaveText('Request Blood Donation');
   expect(tokens.slice(0, 2)).toEqual(['Token e2e-token-2', 'Token e2e-token-2']);
 
-  await page.route('**/api/auth/v1/user-details.json', (route) => route.fulfill({ status: 401, contentType: 'application/json', body: '{"detail":"Invalid token."}' }));
+  await page.route('**/api/auth/v1/user-details.json', (route) =>
+    route.fulfill({ status: 401, contentType: 'application/json', body: '{"detail":"Invalid token."}' }),
+  );
   await page.reload();
   await expect(page.locator('[data-screen="sign-in"] ion-title')).toHaveText('Sign In');
   expect(await page.evaluate(() => localStorage.getItem('user'))).toBeNull();
   expect(await page.evaluate(() => localStorage.getItem('hasTourVisted'))).toBe('true');
 });
 
-test('a resume while offline: the offline alert, then the stored user\'s landing screen', async ({ page, context }) => {
+test("a resume while offline: the offline alert, then the stored user's landing screen", async ({ page, context }) => {
   const record = completeUser();
   await scriptAccount(page, record);
   await seedSignedIn(page, record, 'e2e-token-3');

@@ -11,7 +11,11 @@ test.afterAll(async () => {
   await server?.stop();
 });
 
-test.use({ geolocation: { latitude: 28.6315, longitude: 77.2167 }, permissions: ['geolocation'], serviceWorkers: 'block' });
+test.use({
+  geolocation: { latitude: 28.6315, longitude: 77.2167 },
+  permissions: ['geolocation'],
+  serviceWorkers: 'block',
+});
 test.beforeEach(async ({ page }) => {
   await page.route(/tile\.openstreetmap/, (route) => route.abort());
 });
@@ -30,7 +34,9 @@ async function addContact(page: Page, name: string, number: string) {
   await expect(page.locator(dialog)).toHaveCount(0);
 }
 
-test('emergency contacts: five added hide the add button, one updated, one deleted brings it back', async ({ page }) => {
+test('emergency contacts: five added hide the add button, one updated, one deleted brings it back', async ({
+  page,
+}) => {
   const person = await completePerson(server.url, 'Kiran Rao');
   await openSignedIn(page, server.url, person);
   await fromMenu(page, 'Emergency Contacts', 'side-menu.emergency-contact');
@@ -73,7 +79,9 @@ test('support: a query is sent, thanked for, and the form is empty again', async
   await expect(submit).toHaveAttribute('aria-disabled', 'true');
   await page.getByTestId('support-subject').click();
   await page.locator('ion-popover ion-item', { hasText: 'Query' }).click();
-  await page.locator('[data-testid="support-message"] textarea').fill('When is the next blood donation camp near Karol Bagh?');
+  await page
+    .locator('[data-testid="support-message"] textarea')
+    .fill('When is the next blood donation camp near Karol Bagh?');
   await expect(submit).not.toHaveAttribute('aria-disabled', 'true');
   await submit.click();
   const alert = page.locator('ion-alert');
@@ -115,12 +123,21 @@ test('history: after a completed donation the donor and the requester each see i
   const place = { lat: 19.076, lng: 72.8777 };
   const point = { type: 'Point', coordinates: [place.lng, place.lat] };
   const donor = await completePerson(server.url, 'Dev Donor', { first_coords: point, registration_coords: point });
-  expect((await api(server.url, '/auth/v2/update-location.json', { method: 'POST', token: donor.token, body: place })).status).toBeLessThan(300);
+  expect(
+    (await api(server.url, '/auth/v2/update-location.json', { method: 'POST', token: donor.token, body: place }))
+      .status,
+  ).toBeLessThan(300);
   const requester = await completePerson(server.url, 'Rhea Requester');
   const made = await api(server.url, '/request/v1/donation-request.json', {
     method: 'POST',
     token: requester.token,
-    body: { fulfillment_time: '24', request: 'request-any', blood_group: null, donation_location: 'Lilavati Hospital and Research Centre', donation_coords: point },
+    body: {
+      fulfillment_time: '24',
+      request: 'request-any',
+      blood_group: null,
+      donation_location: 'Lilavati Hospital and Research Centre',
+      donation_coords: point,
+    },
   });
   expect(made.status).toBeLessThan(300);
   const dashboard = await api<{ pk: number }[]>(server.url, '/request/v1/doner-dashboard.json', { token: donor.token });
@@ -130,7 +147,9 @@ test('history: after a completed donation the donor and the requester each see i
     [donor.token, { doner_status: 'CO' }],
     [requester.token, { requester_status: 'CO' }],
   ] as const) {
-    expect((await api(server.url, `/request/v1/donation-update/${pk}.json`, { method: 'PATCH', token, body })).status).toBeLessThan(300);
+    expect(
+      (await api(server.url, `/request/v1/donation-update/${pk}.json`, { method: 'PATCH', token, body })).status,
+    ).toBeLessThan(300);
   }
 
   await openSignedIn(page, server.url, donor);
@@ -145,7 +164,14 @@ test('history: after a completed donation the donor and the requester each see i
   await expect(page.getByText('No Requests History Yet!!')).toBeVisible();
 
   // The requester's side, in a fresh context of the same browser.
-  const other = await page.context().browser()!.newContext({ geolocation: { latitude: 28.6315, longitude: 77.2167 }, permissions: ['geolocation'], serviceWorkers: 'block' });
+  const other = await page
+    .context()
+    .browser()!
+    .newContext({
+      geolocation: { latitude: 28.6315, longitude: 77.2167 },
+      permissions: ['geolocation'],
+      serviceWorkers: 'block',
+    });
   const second = await other.newPage();
   await second.route(/tile\.openstreetmap/, (route) => route.abort());
   await openSignedIn(second, server.url, requester);

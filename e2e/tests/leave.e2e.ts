@@ -3,7 +3,11 @@ import { expect, test, type Page } from '@playwright/test';
 import { baseUrl } from '../support/app.js';
 import { api, completePerson, fromMenu, openSignedIn } from '../support/people.js';
 
-test.use({ geolocation: { latitude: 28.6315, longitude: 77.2167 }, permissions: ['geolocation'], serviceWorkers: 'block' });
+test.use({
+  geolocation: { latitude: 28.6315, longitude: 77.2167 },
+  permissions: ['geolocation'],
+  serviceWorkers: 'block',
+});
 test.beforeEach(async ({ page }) => {
   await page.route(/tile\.openstreetmap/, (route) => route.abort());
 });
@@ -32,7 +36,9 @@ test('the profile menu downloads my data as one file, then deletes the account w
   await expect(page.locator(dialog)).toBeVisible();
   await field(page, dialog, 'delete-password').fill('not-my-password');
   await page.locator(`${dialog} [data-testid="delete-account-submit"]`).click();
-  await expect(page.locator(`${dialog} [data-testid="delete-password-message"]`)).toHaveText('The password is incorrect.');
+  await expect(page.locator(`${dialog} [data-testid="delete-password-message"]`)).toHaveText(
+    'The password is incorrect.',
+  );
   await field(page, dialog, 'delete-password').fill(person.password);
   await page.locator(`${dialog} [data-testid="delete-account-submit"]`).click();
 
@@ -60,6 +66,9 @@ test('the web page /account/delete deletes an account without the app', async ({
   await page.locator('#password').fill(person.password);
   await page.locator('#delete').click();
   await expect(page.locator('#done')).toHaveText('Your account and your data have been deleted.');
-  const signIn = await api(baseUrl(), '/auth/v1/mobile-login.json', { method: 'POST', body: { mobile_number: person.mobile_number, password: person.password } });
+  const signIn = await api(baseUrl(), '/auth/v1/mobile-login.json', {
+    method: 'POST',
+    body: { mobile_number: person.mobile_number, password: person.password },
+  });
   expect(signIn.status).toBe(400);
 });

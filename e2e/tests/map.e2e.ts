@@ -15,7 +15,10 @@ const REQUESTER = { mobile_number: '+919000000000', password: 'sangvio-demo' };
 
 test.use({ geolocation: DEMO_CENTRE, permissions: ['geolocation'], serviceWorkers: 'block' });
 
-async function api<T>(path: string, init: { method?: string; body?: unknown; token?: string } = {}): Promise<{ status: number; data: T }> {
+async function api<T>(
+  path: string,
+  init: { method?: string; body?: unknown; token?: string } = {},
+): Promise<{ status: number; data: T }> {
   const res = await fetch(`${server.url}/api${path}`, {
     method: init.method ?? 'GET',
     headers: { 'content-type': 'application/json', ...(init.token ? { authorization: `Token ${init.token}` } : {}) },
@@ -26,15 +29,21 @@ async function api<T>(path: string, init: { method?: string; body?: unknown; tok
 
 /** Signs the demo requester in through the API and leaves the session where the app keeps it. */
 async function openMapSignedIn(page: Page): Promise<string> {
-  const { status, data } = await api<Record<string, unknown> & { token: string }>('/auth/v1/mobile-login.json', { method: 'POST', body: REQUESTER });
+  const { status, data } = await api<Record<string, unknown> & { token: string }>('/auth/v1/mobile-login.json', {
+    method: 'POST',
+    body: REQUESTER,
+  });
   expect(status).toBe(200);
   // No tile server is reachable here: the map shows its plain background.
   await page.route(/\/\/[a-z]+\.tile\.|tile\.openstreetmap/, (route) => route.abort());
   await page.goto(`${server.url}/closed.html`);
-  await page.evaluate((user) => {
-    localStorage.setItem('hasTourVisted', 'true');
-    localStorage.setItem('user', user);
-  }, JSON.stringify({ ...data, isSignedIn: true, authToken: data.token }));
+  await page.evaluate(
+    (user) => {
+      localStorage.setItem('hasTourVisted', 'true');
+      localStorage.setItem('user', user);
+    },
+    JSON.stringify({ ...data, isSignedIn: true, authToken: data.token }),
+  );
   await page.goto(`${server.url}/`);
   await expect(page.locator('[data-screen="side-menu.map"] ion-title')).toHaveText('Request Blood Donation');
   return data.token;
@@ -110,7 +119,10 @@ test('a rare-group request for "O-" reaches the requester dashboard and the serv
   const held = await api<{ status: string; pk: number }>('/request/v1/request-doners.json', { token });
   expect(held.status).toBe(200);
   expect(held.data.status).toBe('OP');
-  const history = await api<{ donation_location?: string; request_blood_group?: string | null }[]>('/request/v1/request-history.json', { token });
+  const history = await api<{ donation_location?: string; request_blood_group?: string | null }[]>(
+    '/request/v1/request-history.json',
+    { token },
+  );
   expect(history.data[0]).toMatchObject({ donation_location: place, request_blood_group: 'O-' });
   expect(await page.evaluate(() => localStorage.getItem('currentDonationRequest'))).toContain('"pk"');
 });

@@ -8,7 +8,9 @@ import { repoRoot, startServer, type RunningServer } from '../support/server.js'
 
 /** A demo donor signed in through the real server, so every screen's calls are answered. */
 async function demoDonor(request: APIRequestContext) {
-  const res = await request.post(`${baseUrl()}/api/auth/v1/mobile-login.json`, { data: { mobile_number: '+919000000001', password: 'sangvio-demo' } });
+  const res = await request.post(`${baseUrl()}/api/auth/v1/mobile-login.json`, {
+    data: { mobile_number: '+919000000001', password: 'sangvio-demo' },
+  });
   expect(res.ok()).toBe(true);
   const { token, ...record } = (await res.json()) as Record<string, unknown> & { token: string };
   return { token, record };
@@ -18,14 +20,20 @@ const OFFLINE = 'You are Offline. Please check your Internet Connection.';
 
 test.use({ geolocation: { latitude: 28.6315, longitude: 77.2167 }, permissions: ['geolocation'] });
 
-test('after one online visit the app starts offline from its service worker: the offline alert, then the stored user\'s landing screen', async ({ page, context, request }) => {
+test("after one online visit the app starts offline from its service worker: the offline alert, then the stored user's landing screen", async ({
+  page,
+  context,
+  request,
+}) => {
   const { token, record } = await demoDonor(request);
   await seedSignedIn(page, record, token);
   await page.goto(`${baseUrl()}/`);
   const map = page.locator('[data-screen="side-menu.map"] ion-title');
   await expect(map).toHaveText('Request Blood Donation');
   // The worker has stored the whole build once it is active.
-  await expect.poll(() => page.evaluate(async () => (await navigator.serviceWorker.ready).active?.state)).toBe('activated');
+  await expect
+    .poll(() => page.evaluate(async () => (await navigator.serviceWorker.ready).active?.state))
+    .toBe('activated');
 
   await context.setOffline(true);
   const start = await page.reload();
@@ -52,7 +60,9 @@ test('the web app is installable: its manifest names the app, its start address 
     const img = await request.get(`${baseUrl()}/${icon.src}`);
     expect(img.headers()['content-type'], icon.src).toBe('image/png');
   }
-  expect((manifest.icons as { sizes: string }[]).map((i) => i.sizes)).toEqual(expect.arrayContaining(['192x192', '512x512']));
+  expect((manifest.icons as { sizes: string }[]).map((i) => i.sizes)).toEqual(
+    expect.arrayContaining(['192x192', '512x512']),
+  );
 });
 
 test.describe('a new build', () => {
@@ -73,8 +83,14 @@ test.describe('a new build', () => {
   /** The next build: a changed page, and a worker whose precache list carries that page's new revision. */
   function deployNextBuild() {
     const html = path.join(dist, 'index.html');
-    fs.writeFileSync(html, fs.readFileSync(html, 'utf8').replace('<title>Sangvio</title>', '<title>Sangvio</title><meta name="build" content="next" />'));
-    for (const f of ['index.html.gz', 'index.html.br', 'sw.js.gz', 'sw.js.br']) fs.rmSync(path.join(dist, f), { force: true });
+    fs.writeFileSync(
+      html,
+      fs
+        .readFileSync(html, 'utf8')
+        .replace('<title>Sangvio</title>', '<title>Sangvio</title><meta name="build" content="next" />'),
+    );
+    for (const f of ['index.html.gz', 'index.html.br', 'sw.js.gz', 'sw.js.br'])
+      fs.rmSync(path.join(dist, f), { force: true });
     const sw = path.join(dist, 'sw.js');
     const code = fs.readFileSync(sw, 'utf8');
     const entry = /\{"revision":"([0-9a-f]+)","url":"index.html"\}/.exec(code);
@@ -91,7 +107,8 @@ test.describe('a new build', () => {
       return keys.map((r) => new URL(r.url)).filter((u) => u.pathname === '/index.html').length;
     });
 
-  const build = (page: Page) => page.evaluate(() => document.querySelector('meta[name="build"]')?.getAttribute('content') ?? 'first');
+  const build = (page: Page) =>
+    page.evaluate(() => document.querySelector('meta[name="build"]')?.getAttribute('content') ?? 'first');
 
   for (const [answer, after] of [
     ['Yes', 'next'],
@@ -102,7 +119,9 @@ test.describe('a new build', () => {
       await page.evaluate(() => localStorage.setItem('hasTourVisted', 'true'));
       await page.goto(`${server.url}/`);
       await expect(page.locator('[data-screen="sign-in"] ion-title')).toHaveText('Sign In');
-      await expect.poll(() => page.evaluate(async () => (await navigator.serviceWorker.ready).active?.state)).toBe('activated');
+      await expect
+        .poll(() => page.evaluate(async () => (await navigator.serviceWorker.ready).active?.state))
+        .toBe('activated');
       await page.reload();
       await expect(page.locator('[data-screen="sign-in"] ion-title')).toHaveText('Sign In');
 

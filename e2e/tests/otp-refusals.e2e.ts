@@ -22,7 +22,9 @@ test('a resend within 30 seconds shows the server’s wait, and the button waits
 
   // The first code went out a moment ago: the server refuses another and says how long to wait.
   await resend.click();
-  await expect(dialog.getByTestId('otp-refusal')).toHaveText(/^Please wait (2\d|30) seconds before asking for another OTP\.$/);
+  await expect(dialog.getByTestId('otp-refusal')).toHaveText(
+    /^Please wait (2\d|30) seconds before asking for another OTP\.$/,
+  );
   await expect(resend).toHaveAttribute('aria-disabled', 'true');
   await expect(resend).toHaveText(/resend otp/i);
 });

@@ -56,7 +56,9 @@ function countColours(page: Page, colours: number[][]): Promise<number[]> {
   }, colours);
 }
 
-test('with no tile host to reach, the map draws its own land and names; "aiims" finds the hospital, whose full name the donor sees', async ({ browser }) => {
+test('with no tile host to reach, the map draws its own land and names; "aiims" finds the hospital, whose full name the donor sees', async ({
+  browser,
+}) => {
   test.setTimeout(120_000);
   const requester = await makePerson(server.url, 'Asha Rao', DEMO_CENTRE);
   const donor = await makePerson(server.url, 'Vikram Das', DONOR_HOME);
@@ -67,7 +69,9 @@ test('with no tile host to reach, the map draws its own land and names; "aiims" 
   await expect(map.getByTestId('proceed')).toHaveText('Proceed');
 
   // Land and place names around New Delhi, from the server's own basemap, with its credit.
-  await expect.poll(async () => (await countColours(r.page, [LAND, NAME]))[0], { timeout: 20_000 }).toBeGreaterThan(10_000);
+  await expect
+    .poll(async () => (await countColours(r.page, [LAND, NAME]))[0], { timeout: 20_000 })
+    .toBeGreaterThan(10_000);
   await expect.poll(async () => (await countColours(r.page, [LAND, NAME]))[1], { timeout: 20_000 }).toBeGreaterThan(20);
   await expect(map.locator('.leaflet-control-attribution')).toContainText('Natural Earth');
   await expect(map.locator('.leaflet-control-attribution')).toContainText('GeoNames');
@@ -95,7 +99,9 @@ test('with no tile host to reach, the map draws its own land and names; "aiims" 
   const sent = r.page.waitForRequest((req) => req.method() === 'POST' && req.url().endsWith('/donation-request.json'));
   await requestDialog.getByTestId('request-now').click();
   expect((await sent).postDataJSON()).toMatchObject({ donation_location: AIIMS_LABEL });
-  await expect(screen(r.page, 'side-menu.requester-dashboard').getByTestId('waiting')).toContainText('Please wait for their response.');
+  await expect(screen(r.page, 'side-menu.requester-dashboard').getByTestId('waiting')).toContainText(
+    'Please wait for their response.',
+  );
   expect(outside).toEqual([]);
 
   // The donor's card names the hospital in full.
@@ -116,11 +122,23 @@ test.describe('an app built with an outside tile host', () => {
   test.beforeAll(async () => {
     test.setTimeout(180_000);
     dist = fs.mkdtempSync(path.join(os.tmpdir(), 'sangvio-tiled-'));
-    const build = spawnSync(process.execPath, [path.join(repoRoot, 'node_modules', 'vite', 'bin', 'vite.js'), 'build', '--outDir', dist, '--emptyOutDir', '--logLevel', 'error'], {
-      cwd: path.join(repoRoot, 'app'),
-      env: { ...process.env, VITE_TILE_ADDRESS: 'https://tile.openstreetmap.org/{z}/{x}/{y}.png' },
-      encoding: 'utf8',
-    });
+    const build = spawnSync(
+      process.execPath,
+      [
+        path.join(repoRoot, 'node_modules', 'vite', 'bin', 'vite.js'),
+        'build',
+        '--outDir',
+        dist,
+        '--emptyOutDir',
+        '--logLevel',
+        'error',
+      ],
+      {
+        cwd: path.join(repoRoot, 'app'),
+        env: { ...process.env, VITE_TILE_ADDRESS: 'https://tile.openstreetmap.org/{z}/{x}/{y}.png' },
+        encoding: 'utf8',
+      },
+    );
     if (build.status !== 0) throw new Error(`build failed:\n${build.stderr}`);
     tiled = await startServer({ env: { SANGVIO_STATIC_DIR: dist } });
   });
@@ -136,7 +154,9 @@ test.describe('an app built with an outside tile host', () => {
     await expect(screen(p.page, 'side-menu.map').getByTestId('proceed')).toHaveText('Proceed');
     // The raster tiles fail (the phone's own route refuses the tile host): the land is the own basemap's.
     await expect.poll(async () => (await countColours(p.page, [LAND]))[0], { timeout: 20_000 }).toBeGreaterThan(10_000);
-    await expect(screen(p.page, 'side-menu.map').locator('.leaflet-control-attribution')).toContainText('Natural Earth');
+    await expect(screen(p.page, 'side-menu.map').locator('.leaflet-control-attribution')).toContainText(
+      'Natural Earth',
+    );
     await p.context.close();
   });
 });
@@ -151,16 +171,24 @@ test.describe("an operator's PMTiles archive", () => {
     // A small archive of New Delhi, its tiles cut by the server's own coarse basemap (the same layer names).
     const dist = path.join(repoRoot, 'server', 'dist', 'geo');
     const { buildCoarseBasemap } = (await import(pathToFileURL(path.join(dist, 'basemap-coarse.js')).href)) as {
-      buildCoarseBasemap(cities: unknown[], care: unknown[]): { tile(z: number, x: number, y: number): Uint8Array | null };
+      buildCoarseBasemap(
+        cities: unknown[],
+        care: unknown[],
+      ): { tile(z: number, x: number, y: number): Uint8Array | null };
     };
-    const { bundledPlaces } = (await import(pathToFileURL(path.join(dist, 'bundled.js')).href)) as { bundledPlaces(): unknown[] };
+    const { bundledPlaces } = (await import(pathToFileURL(path.join(dist, 'bundled.js')).href)) as {
+      bundledPlaces(): unknown[];
+    };
     const coarse = buildCoarseBasemap(bundledPlaces(), []);
     const bounds = { minLon: 77.0, minLat: 28.45, maxLon: 77.45, maxLat: 28.8 };
     const tiles: ArchiveTile[] = [];
     for (let z = 0; z <= 12; z++) {
       const n = 2 ** z;
       const col = (lon: number) => Math.floor(((lon + 180) / 360) * n);
-      const row = (lat: number) => Math.floor(((1 - Math.log(Math.tan((lat * Math.PI) / 180) + 1 / Math.cos((lat * Math.PI) / 180)) / Math.PI) / 2) * n);
+      const row = (lat: number) =>
+        Math.floor(
+          ((1 - Math.log(Math.tan((lat * Math.PI) / 180) + 1 / Math.cos((lat * Math.PI) / 180)) / Math.PI) / 2) * n,
+        );
       for (let x = col(bounds.minLon); x <= col(bounds.maxLon); x++) {
         for (let y = row(bounds.maxLat); y <= row(bounds.minLat); y++) {
           const data = coarse.tile(z, x, y);
@@ -170,7 +198,13 @@ test.describe("an operator's PMTiles archive", () => {
     }
     dir = fs.mkdtempSync(path.join(os.tmpdir(), 'sangvio-archive-'));
     writePmtiles(path.join(dir, 'delhi.pmtiles'), tiles, bounds);
-    archived = await startServer({ dataDir: dir, env: { SANGVIO_BASEMAP_FILE: 'delhi.pmtiles', SANGVIO_BASEMAP_ATTRIBUTION: '© OpenStreetMap contributors · test archive' } });
+    archived = await startServer({
+      dataDir: dir,
+      env: {
+        SANGVIO_BASEMAP_FILE: 'delhi.pmtiles',
+        SANGVIO_BASEMAP_ATTRIBUTION: '© OpenStreetMap contributors · test archive',
+      },
+    });
   });
   test.afterAll(async () => {
     await archived?.stop();
@@ -187,7 +221,9 @@ test.describe("an operator's PMTiles archive", () => {
     await cutOff(p.page);
     const map = screen(p.page, 'side-menu.map');
     await expect(map.getByTestId('proceed')).toHaveText('Proceed');
-    await expect.poll(async () => (await countColours(p.page, [ARCHIVE_LAND]))[0], { timeout: 20_000 }).toBeGreaterThan(10_000);
+    await expect
+      .poll(async () => (await countColours(p.page, [ARCHIVE_LAND]))[0], { timeout: 20_000 })
+      .toBeGreaterThan(10_000);
     await expect(map.locator('.leaflet-control-attribution')).toContainText('test archive');
     // Moving the map reads more of the archive, by range.
     await p.page.mouse.move(195, 400);

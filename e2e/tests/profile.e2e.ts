@@ -2,7 +2,11 @@ import { expect, test, type Page } from '@playwright/test';
 import { baseUrl } from '../support/app.js';
 import { api, completePerson, fromMenu, latestOtp, openSignedIn } from '../support/people.js';
 
-test.use({ geolocation: { latitude: 28.6315, longitude: 77.2167 }, permissions: ['geolocation'], serviceWorkers: 'block' });
+test.use({
+  geolocation: { latitude: 28.6315, longitude: 77.2167 },
+  permissions: ['geolocation'],
+  serviceWorkers: 'block',
+});
 test.beforeEach(async ({ page }) => {
   await page.route(/tile\.openstreetmap/, (route) => route.abort());
 });
@@ -54,7 +58,9 @@ test('edit the name and the city, save: the alert, then the profile shows both',
   expect(server).toMatchObject({ first_name: 'Asha', last_name: 'Rao' });
 });
 
-test('after a forgot-password sign-in the set-password dialog shows, and the new password signs in next time', async ({ page }) => {
+test('after a forgot-password sign-in the set-password dialog shows, and the new password signs in next time', async ({
+  page,
+}) => {
   test.setTimeout(120_000);
   const person = await completePerson(baseUrl(), 'Meera Das');
   // The server spaces OTPs to one number; the account's own verification code was just sent.
@@ -95,10 +101,19 @@ test('after a forgot-password sign-in the set-password dialog shows, and the new
   await field(page, signIn, 'password').fill('second-secret');
   await page.getByTestId('sign-in-button').click();
   await expect(page).toHaveURL(/\/side-menu\//);
-  expect((await api(baseUrl(), '/auth/v1/mobile-login.json', { method: 'POST', body: { mobile_number: person.mobile_number, password: person.password } })).status).not.toBe(200);
+  expect(
+    (
+      await api(baseUrl(), '/auth/v1/mobile-login.json', {
+        method: 'POST',
+        body: { mobile_number: person.mobile_number, password: person.password },
+      })
+    ).status,
+  ).not.toBe(200);
 });
 
-test('"Verify" by the e-mail: the code from the outbox verifies it and the app restarts on the profile', async ({ page }) => {
+test('"Verify" by the e-mail: the code from the outbox verifies it and the app restarts on the profile', async ({
+  page,
+}) => {
   const person = await completePerson(baseUrl(), 'Ira Sen');
   const address = String(person.record.email);
   await openSignedIn(page, baseUrl(), person);
@@ -116,5 +131,7 @@ test('"Verify" by the e-mail: the code from the outbox verifies it and the app r
   expect(await page.evaluate(() => (window as { beforeRestart?: boolean }).beforeRestart)).toBeUndefined();
   await expect(page.getByTestId('ask-otp-email')).toHaveCount(0);
   await expect(page).toHaveURL(/\/side-menu\/display-profile$/);
-  expect((await api(baseUrl(), '/auth/v1/user-details.json', { token: person.token })).data.is_email_verified).toBe(true);
+  expect((await api(baseUrl(), '/auth/v1/user-details.json', { token: person.token })).data.is_email_verified).toBe(
+    true,
+  );
 });

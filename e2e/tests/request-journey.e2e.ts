@@ -4,7 +4,21 @@ import path from 'node:path';
 import { expect, test } from '@playwright/test';
 import { baseUrl } from '../support/app.js';
 import { startServer } from '../support/server.js';
-import { acceptRequest, answerAlert, bubble, bubbles, donorRequests, makePerson, openChat, phoneOf, say, screen, sendRequest, TINY_PNG, type Place } from '../support/twoPhones.js';
+import {
+  acceptRequest,
+  answerAlert,
+  bubble,
+  bubbles,
+  donorRequests,
+  makePerson,
+  openChat,
+  phoneOf,
+  say,
+  screen,
+  sendRequest,
+  TINY_PNG,
+  type Place,
+} from '../support/twoPhones.js';
 
 // Far from the demo donors around the default map centre, so the request reaches only our donor.
 const HOSPITAL: Place = { lat: 18.5308, lng: 73.8774 };
@@ -43,7 +57,9 @@ test('a blood request lived through by its requester and a donor, chat included'
   await card.getByTestId('accept').click();
   await answerAlert(d.page, 'Yes', 'Are you sure you want to accept the Donation Request?');
   await expect(card.getByTestId('requester-chat')).toBeVisible();
-  await expect(donorBoard.getByTestId('hints')).toContainText("Go ahead and earn a selfie of your proud moment with Riya's family/friends.");
+  await expect(donorBoard.getByTestId('hints')).toContainText(
+    "Go ahead and earn a selfie of your proud moment with Riya's family/friends.",
+  );
 
   // The requester's dashboard, entered again, shows the donor who accepted.
   await r.page.reload();
@@ -93,13 +109,20 @@ test('a blood request lived through by its requester and a donor, chat included'
   await answerAlert(r.page, 'Yes', 'Are you sure you want to close the Donation Request?');
   await answerAlert(r.page, 'OK', 'Your request is closed. You can request again, when required.');
   await expect(screen(r.page, 'side-menu.map')).toBeVisible();
-  expect(await r.page.evaluate(() => [localStorage.getItem('currentDonationRequest'), JSON.parse(localStorage.getItem('user')!).is_requester])).toEqual([null, false]);
+  expect(
+    await r.page.evaluate(() => [
+      localStorage.getItem('currentDonationRequest'),
+      JSON.parse(localStorage.getItem('user')!).is_requester,
+    ]),
+  ).toEqual([null, false]);
 
   await r.context.close();
   await d.context.close();
 });
 
-test('the chat survives a restart of the server: what was sent while one side was away arrives once', async ({ browser }) => {
+test('the chat survives a restart of the server: what was sent while one side was away arrives once', async ({
+  browser,
+}) => {
   test.setTimeout(150_000);
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'sangvio-chat-restart-'));
   let server = await startServer({ dataDir });
@@ -129,18 +152,25 @@ test('the chat survives a restart of the server: what was sent while one side wa
     server = await startServer({ dataDir, port: server.port });
 
     // The requester's socket comes back by itself and its message goes out once.
-    await expect(bubble(r.page, 'sent while the server was down').getByTestId('tick')).toHaveText('✓', { timeout: 30_000 });
+    await expect(bubble(r.page, 'sent while the server was down').getByTestId('tick')).toHaveText('✓', {
+      timeout: 30_000,
+    });
     await expect(bubble(r.page, 'sent while the server was down')).toHaveCount(1);
     await say(r.page, 'and one more');
     await expect(bubble(r.page, 'and one more')).toHaveCount(1);
 
     // The donor comes back to the room: the stored message and the two missed ones, each once.
     await openChat(d.page, 'side-menu.donner-dashboard');
-    for (const text of ['first', 'sent while the server was down', 'and one more']) await expect(bubble(d.page, text)).toHaveCount(1);
+    for (const text of ['first', 'sent while the server was down', 'and one more'])
+      await expect(bubble(d.page, text)).toHaveCount(1);
     await expect(bubbles(d.page)).toHaveCount(3);
     await expect(bubble(r.page, 'and one more').getByTestId('tick')).toHaveText('✓✓');
     await expect(bubbles(r.page)).toHaveCount(3);
-    const stored = await d.page.evaluate(() => Object.values(JSON.parse(localStorage.getItem('chats') ?? '{}') as Record<string, object>).map((room) => Object.keys(room).length));
+    const stored = await d.page.evaluate(() =>
+      Object.values(JSON.parse(localStorage.getItem('chats') ?? '{}') as Record<string, object>).map(
+        (room) => Object.keys(room).length,
+      ),
+    );
     expect(stored).toEqual([3]);
 
     await r.context.close();

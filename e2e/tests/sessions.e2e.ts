@@ -8,7 +8,10 @@ test('a password changed on another phone signs this one out at its next call', 
   await openSignedIn(page, base, person, 'Connaught Place, New Delhi');
 
   // The other phone signs in and changes the password; the session of this one ends.
-  const other = await api<{ token: string }>(base, '/auth/v1/mobile-login.json', { method: 'POST', body: { mobile_number: person.mobile_number, password: person.password } });
+  const other = await api<{ token: string }>(base, '/auth/v1/mobile-login.json', {
+    method: 'POST',
+    body: { mobile_number: person.mobile_number, password: person.password },
+  });
   expect(other.status).toBe(200);
   const changed = await api(base, '/auth/v1/update-password.json', {
     method: 'PATCH',

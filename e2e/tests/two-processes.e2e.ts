@@ -1,6 +1,17 @@
 import { expect, test, type Locator } from '@playwright/test';
 import { startServer, type RunningServer } from '../support/server.js';
-import { answerAlert, bubble, makePerson, openChat, phoneOf, say, screen, TINY_PNG, type Person, type Place } from '../support/twoPhones.js';
+import {
+  answerAlert,
+  bubble,
+  makePerson,
+  openChat,
+  phoneOf,
+  say,
+  screen,
+  TINY_PNG,
+  type Person,
+  type Place,
+} from '../support/twoPhones.js';
 
 // Two server processes on one PostgreSQL and one Redis, each with its own data folder, as two machines
 // behind a load balancer would be. CI names both; elsewhere the journey is skipped.
@@ -42,7 +53,9 @@ test.describe('two server processes', () => {
     await Promise.all([a?.stop(), b?.stop()]);
   });
 
-  test('the requester on one and the donor on the other: sign-up, request, accept, chat, pictures, close', async ({ browser }) => {
+  test('the requester on one and the donor on the other: sign-up, request, accept, chat, pictures, close', async ({
+    browser,
+  }) => {
     test.setTimeout(150_000);
     const started = Date.now();
     // Signed up through different processes; the OTP sent by one is in the other's outbox too.

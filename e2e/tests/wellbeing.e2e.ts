@@ -1,21 +1,41 @@
 import { expect, test, type Page } from '@playwright/test';
 import { baseUrl } from '../support/app.js';
 import { fromMenu, latestOtp } from '../support/people.js';
-import { acceptRequest, answerAlert, donorRequests, makePerson, phoneOf, screen, sendRequest, TINY_PNG, type Place } from '../support/twoPhones.js';
+import {
+  acceptRequest,
+  answerAlert,
+  donorRequests,
+  makePerson,
+  phoneOf,
+  screen,
+  sendRequest,
+  TINY_PNG,
+  type Place,
+} from '../support/twoPhones.js';
 
 // Far from the demo donors and from the other journeys' places, so each request reaches only our donor.
 const HOSPITAL: Place = { lat: 13.0827, lng: 80.2707 };
 const DONOR_HOME: Place = { lat: 13.0871, lng: 80.2755 };
 
 async function openChat(page: Page, dashboard: 'side-menu.requester-dashboard' | 'side-menu.donner-dashboard') {
-  await screen(page, dashboard).getByTestId(dashboard === 'side-menu.donner-dashboard' ? 'requester-chat' : 'donor-chat').click();
+  await screen(page, dashboard)
+    .getByTestId(dashboard === 'side-menu.donner-dashboard' ? 'requester-chat' : 'donor-chat')
+    .click();
   await expect(screen(page, 'side-menu.chat')).toBeVisible();
 }
 
 const mapCount = async (base: string, token: string, at: Place) =>
-  ((await (await fetch(`${base}/api/request/v1/user-near.json?lat=${at.lat}&lng=${at.lng}`, { headers: { authorization: `Token ${token}` } })).json()) as unknown[]).length;
+  (
+    (await (
+      await fetch(`${base}/api/request/v1/user-near.json?lat=${at.lat}&lng=${at.lng}`, {
+        headers: { authorization: `Token ${token}` },
+      })
+    ).json()) as unknown[]
+  ).length;
 
-test('a money demand in chat warns the other party, who reports it; the console lists the report', async ({ browser }) => {
+test('a money demand in chat warns the other party, who reports it; the console lists the report', async ({
+  browser,
+}) => {
   test.setTimeout(120_000);
   const base = baseUrl();
   const requester = await makePerson(base, 'Lata Menon', HOSPITAL);
@@ -33,7 +53,9 @@ test('a money demand in chat warns the other party, who reports it; the console 
   await d.page.getByTestId('chat-send').click();
 
   const warning = r.page.getByTestId('payment-warning');
-  await expect(warning).toHaveText(/Blood donation is voluntary and free\. Never pay anyone for blood or for a donor\. Report this person if they ask for money\./);
+  await expect(warning).toHaveText(
+    /Blood donation is voluntary and free\. Never pay anyone for blood or for a donor\. Report this person if they ask for money\./,
+  );
   await expect(warning).toHaveCount(1);
   await expect(d.page.getByTestId('bubble-text').getByText(demand)).toBeVisible();
   await expect(d.page.getByTestId('payment-warning')).toHaveCount(0);
@@ -82,12 +104,16 @@ test('a donor who confirms sees when they may give again and leaves the requeste
   await (await chooser).setFiles({ name: 'selfie.png', mimeType: 'image/png', buffer: TINY_PNG });
   await d.page.getByTestId('selfie-submit').click();
   await expect(screen(d.page, 'side-menu.map')).toBeVisible();
-  await expect(d.page.locator('ion-alert')).toContainText(/Thank you for donating blood! You can donate again from \d\d-[A-Z][a-z]{2,3}-\d{4}\./);
+  await expect(d.page.locator('ion-alert')).toContainText(
+    /Thank you for donating blood! You can donate again from \d\d-[A-Z][a-z]{2,3}-\d{4}\./,
+  );
   await answerAlert(d.page, 'OK', 'You can donate again from');
 
   // The profile says when the donor may give again.
   await fromMenu(d.page, 'Profile', 'side-menu.display-profile');
-  await expect(screen(d.page, 'side-menu.display-profile').getByTestId('rest-note')).toHaveText(/^You can donate again from \d\d-[A-Z][a-z]{2,3}-\d{4}\. Thank you!$/);
+  await expect(screen(d.page, 'side-menu.display-profile').getByTestId('rest-note')).toHaveText(
+    /^You can donate again from \d\d-[A-Z][a-z]{2,3}-\d{4}\. Thank you!$/,
+  );
   expect(await mapCount(base, requester.token, at)).toBe(before - 1);
   await d.context.close();
 });

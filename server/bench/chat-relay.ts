@@ -38,22 +38,51 @@ async function run(label: string, redisUrl?: string): Promise<void> {
     created_at: now,
     updated_at: now,
   }));
-  for (let i = 0; i < users.length; i += 500) await db.insertInto('users').values(users.slice(i, i + 500)).execute();
+  for (let i = 0; i < users.length; i += 500)
+    await db
+      .insertInto('users')
+      .values(users.slice(i, i + 500))
+      .execute();
   const ids = (await db.selectFrom('users').select('id').orderBy('id').execute()).map((r) => r.id);
   const rooms: { slug: string; tokens: [string, string] }[] = [];
   for (let i = 0; i < ROOMS; i++) {
     const [requester, doner] = [ids[2 * i], ids[2 * i + 1]];
     const req = await db
       .insertInto('donation_requests')
-      .values({ requester_id: requester, fulfillment_time: 48, request: 'request-any', blood_group: null, donation_location: null, lat: 28.6, lng: 77.2, status: 'OP', created_at: now, deadline_at: now + 48 * 3600_000, closed_at: null })
+      .values({
+        requester_id: requester,
+        fulfillment_time: 48,
+        request: 'request-any',
+        blood_group: null,
+        donation_location: null,
+        lat: 28.6,
+        lng: 77.2,
+        status: 'OP',
+        created_at: now,
+        deadline_at: now + 48 * 3600_000,
+        closed_at: null,
+      })
       .returning('id')
       .executeTakeFirstOrThrow();
     const slug = crypto.randomBytes(18).toString('base64url');
     await db
       .insertInto('donations')
-      .values({ request_id: req.id, doner_id: doner, doner_status: 'AC', requester_status: 'NW', deny_reason: null, image: null, chat_room: slug, created_at: now, updated_at: now })
+      .values({
+        request_id: req.id,
+        doner_id: doner,
+        doner_status: 'AC',
+        requester_status: 'NW',
+        deny_reason: null,
+        image: null,
+        chat_room: slug,
+        created_at: now,
+        updated_at: now,
+      })
       .execute();
-    rooms.push({ slug, tokens: [await issueToken(db, requester, 'password'), await issueToken(db, doner, 'password')] });
+    rooms.push({
+      slug,
+      tokens: [await issueToken(db, requester, 'password'), await issueToken(db, doner, 'password')],
+    });
   }
 
   const app = await buildApp({ config: { ...loadConfig({}), staticDir: undefined, redisUrl }, db, logger: false });
@@ -98,7 +127,9 @@ async function run(label: string, redisUrl?: string): Promise<void> {
       const side = r() < 0.5 ? 0 : 1;
       const id = `${sent}:${side}`;
       sentAt.set(id, performance.now());
-      sockets[room][side].send(JSON.stringify({ id, chat: 'Reaching in ten minutes', sender: '', ack: null, sender_name: '' }));
+      sockets[room][side].send(
+        JSON.stringify({ id, chat: 'Reaching in ten minutes', sender: '', ack: null, sender_name: '' }),
+      );
     }
     await new Promise((resolve) => setTimeout(resolve, 1));
   }

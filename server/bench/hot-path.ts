@@ -74,11 +74,23 @@ async function startSangvio(): Promise<Proc> {
   const child = spawn(process.execPath, [path.join(root, 'server', 'dist', 'main.js')], {
     cwd: root,
     stdio: ['ignore', 'ignore', 'inherit'],
-    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', SANGVIO_DATA_DIR: dataDir, DATABASE_URL: '', REDIS_URL: '' },
+    env: {
+      ...process.env,
+      PORT: String(port),
+      HOST: '127.0.0.1',
+      SANGVIO_DATA_DIR: dataDir,
+      DATABASE_URL: '',
+      REDIS_URL: '',
+    },
   });
   const base = `http://127.0.0.1:${port}`;
   await waitFor(`${base}/api/health`);
-  return { child, base, startMs: performance.now() - t, stop: () => (child.kill('SIGTERM'), fs.rmSync(dataDir, { recursive: true, force: true })) };
+  return {
+    child,
+    base,
+    startMs: performance.now() - t,
+    stop: () => (child.kill('SIGTERM'), fs.rmSync(dataDir, { recursive: true, force: true })),
+  };
 }
 
 /** The same answer from a bare Fastify route, no database, no auth: what the framework itself costs. */
@@ -100,7 +112,12 @@ async function startBare(body: string): Promise<Proc> {
 async function load(proc: Proc, token: string, seconds: number, connections: number) {
   let peak = 0;
   const sampler = setInterval(() => (peak = Math.max(peak, rssMiB(proc.child.pid!))), 200);
-  const r = await autocannon({ url: `${proc.base}/api/auth/v1/user-details.json`, connections, duration: seconds, headers: { authorization: `Token ${token}` } });
+  const r = await autocannon({
+    url: `${proc.base}/api/auth/v1/user-details.json`,
+    connections,
+    duration: seconds,
+    headers: { authorization: `Token ${token}` },
+  });
   clearInterval(sampler);
   if (r.non2xx || r.errors) throw new Error(`${proc.base}: ${r.non2xx} non-2xx, ${r.errors} errors`);
   return { rps: r.requests.average, p50: r.latency.p50, p99: r.latency.p99, peak };
@@ -116,11 +133,16 @@ async function main(): Promise<void> {
   const signIn = await fetch(`${sangvio.base}/api/auth/v1/mobile-login.json`, {
     method: 'POST',
     headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ mobile_number: '+919000000000', password: process.env.SANGVIO_DEMO_PASSWORD || 'sangvio-demo' }),
+    body: JSON.stringify({
+      mobile_number: '+919000000000',
+      password: process.env.SANGVIO_DEMO_PASSWORD || 'sangvio-demo',
+    }),
   });
   if (!signIn.ok) throw new Error(`demo sign-in: ${signIn.status} ${await signIn.text()}`);
   const { token } = (await signIn.json()) as { token: string };
-  const details = await fetch(`${sangvio.base}/api/auth/v1/user-details.json`, { headers: { authorization: `Token ${token}` } });
+  const details = await fetch(`${sangvio.base}/api/auth/v1/user-details.json`, {
+    headers: { authorization: `Token ${token}` },
+  });
   const body = await details.text();
   await new Promise((r) => setTimeout(r, 1000));
   const idle = rssMiB(sangvio.child.pid!);
@@ -140,14 +162,28 @@ async function main(): Promise<void> {
     bare.stop();
   }
   const m = (who: 'sangvio' | 'bare', k: 'rps' | 'p50' | 'p99' | 'peak') => median(runs[who].map((r) => r[k]));
-  console.log(`user-details, ${connections} connections, ${rounds} alternating rounds of ${seconds} s (medians), ${os.cpus().length} cores, load ${os.loadavg()[0].toFixed(1)}`);
-  console.log(`  Sangvio as npm start runs it   ${Math.round(m('sangvio', 'rps')).toString().padStart(6)} req/s   p50 ${m('sangvio', 'p50')} ms   p99 ${m('sangvio', 'p99')} ms`);
-  console.log(`  bare Fastify route, same JSON  ${Math.round(m('bare', 'rps')).toString().padStart(6)} req/s   p50 ${m('bare', 'p50')} ms   p99 ${m('bare', 'p99')} ms`);
-  console.log(`  ratio ${(m('sangvio', 'rps') / m('bare', 'rps')).toFixed(2)}   (goal: >= 20000 req/s, >= 0.4 of the bare route, p99 <= 10 ms)`);
+  console.log(
+    `user-details, ${connections} connections, ${rounds} alternating rounds of ${seconds} s (medians), ${os.cpus().length} cores, load ${os.loadavg()[0].toFixed(1)}`,
+  );
+  console.log(
+    `  Sangvio as npm start runs it   ${Math.round(m('sangvio', 'rps')).toString().padStart(6)} req/s   p50 ${m('sangvio', 'p50')} ms   p99 ${m('sangvio', 'p99')} ms`,
+  );
+  console.log(
+    `  bare Fastify route, same JSON  ${Math.round(m('bare', 'rps')).toString().padStart(6)} req/s   p50 ${m('bare', 'p50')} ms   p99 ${m('bare', 'p99')} ms`,
+  );
+  console.log(
+    `  ratio ${(m('sangvio', 'rps') / m('bare', 'rps')).toFixed(2)}   (goal: >= 20000 req/s, >= 0.4 of the bare route, p99 <= 10 ms)`,
+  );
   console.log(`Server process`);
-  console.log(`  start-up to /api/health  Sangvio ${Math.round(sangvio.startMs)} ms   bare Fastify ${Math.round(bare.startMs)} ms   (goal: <= 1000 ms)`);
-  console.log(`  RSS idle                 Sangvio ${idle.toFixed(0)} MiB   bare Fastify ${bareIdle.toFixed(0)} MiB   (goal: <= 120 MiB)`);
-  console.log(`  RSS under load (peak)    Sangvio ${m('sangvio', 'peak').toFixed(0)} MiB   bare Fastify ${m('bare', 'peak').toFixed(0)} MiB`);
+  console.log(
+    `  start-up to /api/health  Sangvio ${Math.round(sangvio.startMs)} ms   bare Fastify ${Math.round(bare.startMs)} ms   (goal: <= 1000 ms)`,
+  );
+  console.log(
+    `  RSS idle                 Sangvio ${idle.toFixed(0)} MiB   bare Fastify ${bareIdle.toFixed(0)} MiB   (goal: <= 120 MiB)`,
+  );
+  console.log(
+    `  RSS under load (peak)    Sangvio ${m('sangvio', 'peak').toFixed(0)} MiB   bare Fastify ${m('bare', 'peak').toFixed(0)} MiB`,
+  );
 }
 
 void main().catch((err) => {

@@ -86,9 +86,15 @@ async function run(target: Target, size: number): Promise<void> {
     await seedDonors(db, size);
     if (target.label === 'PostgreSQL') await sql`VACUUM ANALYZE users`.execute(db);
     else await sql`ANALYZE`.execute(db);
-    console.log(`\n${target.label}, ${size.toLocaleString('en')} donors (seeded in ${((performance.now() - t0) / 1000).toFixed(1)} s)`);
+    console.log(
+      `\n${target.label}, ${size.toLocaleString('en')} donors (seeded in ${((performance.now() - t0) / 1000).toFixed(1)} s)`,
+    );
     // Figures from a busy machine mean little without its load.
-    const load = () => os.loadavg().map((x) => x.toFixed(2)).join(' ');
+    const load = () =>
+      os
+        .loadavg()
+        .map((x) => x.toFixed(2))
+        .join(' ');
     const loadBefore = load();
 
     const app = await buildApp({ config: { ...loadConfig({}), staticDir: undefined }, db, logger: false });
@@ -118,7 +124,11 @@ async function run(target: Target, size: number): Promise<void> {
       if (p.dense) dense.push(q);
       counts.push(found.length);
       s = performance.now();
-      const res = await app.inject({ method: 'GET', url: `/api/request/v1/user-near.json?lat=${p.lat}&lng=${p.lng}`, headers: { authorization: `Token ${token}` } });
+      const res = await app.inject({
+        method: 'GET',
+        url: `/api/request/v1/user-near.json?lat=${p.lat}&lng=${p.lng}`,
+        headers: { authorization: `Token ${token}` },
+      });
       route.push(performance.now() - s);
       if (res.statusCode !== 200) throw new Error(`user-near answered ${res.statusCode}`);
     }
@@ -132,7 +142,9 @@ async function run(target: Target, size: number): Promise<void> {
       matching.push(performance.now() - s);
     }
     const sortedCounts = [...counts].sort((a, b) => a - b);
-    console.log(`  donors per answer: median ${percentile(sortedCounts, 50)}, max ${sortedCounts[sortedCounts.length - 1]}`);
+    console.log(
+      `  donors per answer: median ${percentile(sortedCounts, 50)}, max ${sortedCounts[sortedCounts.length - 1]}`,
+    );
     console.log(`  search alone:        ${summary(query)}`);
     console.log(`  search, city centres: ${summary(dense)}`);
     console.log(`  user-near route:     ${summary(route)}  (inject: auth, search, JSON)`);

@@ -31,15 +31,34 @@ const arg = (name: string, fallback: number) => {
 
 async function serve(): Promise<void> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'sangvio-bench-'));
-  const config = { ...loadConfig({}), sqlitePath: path.join(dir, 'bench.sqlite'), mediaDir: dir, staticDir: undefined, databaseUrl: process.env.DATABASE_URL || undefined };
+  const config = {
+    ...loadConfig({}),
+    sqlitePath: path.join(dir, 'bench.sqlite'),
+    mediaDir: dir,
+    staticDir: undefined,
+    databaseUrl: process.env.DATABASE_URL || undefined,
+  };
   const app = await buildApp({ config, logger: false });
   const now = Date.now();
   const user = await app.db
     .insertInto('users')
     .values({
-      name: 'Bench User', first_name: 'Bench', last_name: 'User', mobile_number: `+9199${String(now).slice(-8)}`, email: 'bench@example.com',
-      is_mobile_verified: 1, blood_group: 'O+', date_of_birth: '1990-01-01', gender: 'M', registration_lat: 28.6, registration_lng: 77.2,
-      first_lat: 28.6, first_lng: 77.2, registration_source: 'M', created_at: now, updated_at: now,
+      name: 'Bench User',
+      first_name: 'Bench',
+      last_name: 'User',
+      mobile_number: `+9199${String(now).slice(-8)}`,
+      email: 'bench@example.com',
+      is_mobile_verified: 1,
+      blood_group: 'O+',
+      date_of_birth: '1990-01-01',
+      gender: 'M',
+      registration_lat: 28.6,
+      registration_lng: 77.2,
+      first_lat: 28.6,
+      first_lng: 77.2,
+      registration_source: 'M',
+      created_at: now,
+      updated_at: now,
     })
     .returning('id')
     .executeTakeFirstOrThrow();
@@ -67,7 +86,10 @@ async function passwordCost(): Promise<{ hashMs: number; verifyMs: number }> {
 
 async function main(): Promise<void> {
   if (process.argv.includes('--serve')) return serve();
-  const child = spawn(process.execPath, [...process.execArgv, fileURLToPath(import.meta.url), '--serve'], { stdio: ['ignore', 'pipe', 'inherit'], env: process.env });
+  const child = spawn(process.execPath, [...process.execArgv, fileURLToPath(import.meta.url), '--serve'], {
+    stdio: ['ignore', 'pipe', 'inherit'],
+    env: process.env,
+  });
   const { address, token } = await new Promise<{ address: string; token: string }>((resolve, reject) => {
     child.stdout.once('data', (chunk: Buffer) => resolve(JSON.parse(chunk.toString())));
     child.once('exit', (code) => reject(new Error(`server exited with ${code}`)));
@@ -80,12 +102,16 @@ async function main(): Promise<void> {
     const r = await autocannon({ url, connections, duration: seconds, headers: { authorization: `Token ${token}` } });
     const db = process.env.DATABASE_URL ? 'PostgreSQL' : 'SQLite';
     console.log(`user-details on ${db}, one process, ${connections} connections, ${seconds} s:`);
-    console.log(`  ${Math.round(r.requests.average)} requests/s, latency p50 ${r.latency.p50} ms, p99 ${r.latency.p99} ms, non-2xx ${r.non2xx}, errors ${r.errors}`);
+    console.log(
+      `  ${Math.round(r.requests.average)} requests/s, latency p50 ${r.latency.p50} ms, p99 ${r.latency.p99} ms, non-2xx ${r.non2xx}, errors ${r.errors}`,
+    );
   } finally {
     child.kill('SIGTERM');
   }
   const cost = await passwordCost();
-  console.log(`scrypt N=2^17 r=8 p=1: hash ${cost.hashMs.toFixed(0)} ms, check ${cost.verifyMs.toFixed(0)} ms per sign-in (${os.cpus()[0]?.model ?? 'cpu'})`);
+  console.log(
+    `scrypt N=2^17 r=8 p=1: hash ${cost.hashMs.toFixed(0)} ms, check ${cost.verifyMs.toFixed(0)} ms per sign-in (${os.cpus()[0]?.model ?? 'cpu'})`,
+  );
 }
 
 void main();

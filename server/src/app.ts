@@ -56,12 +56,23 @@ function frameworkErrors(_error: Error, _req: FastifyRequest, reply: FastifyRepl
  */
 function chatSocketError(error: Error, socket: WebSocket, request: FastifyRequest): void {
   const code = (error as NodeJS.ErrnoException).code;
-  if (typeof code === 'string' && code.startsWith('WS_ERR_')) request.log.warn({ code, reason: error.message }, 'chat socket closed: bad frame');
+  if (typeof code === 'string' && code.startsWith('WS_ERR_'))
+    request.log.warn({ code, reason: error.message }, 'chat socket closed: bad frame');
   else request.log.error({ err: error }, 'chat socket failed');
   socket.terminate();
 }
 
-export async function buildApp({ config, logger, pushSender, pushSettings, onRoute, geo, basemap, wellbeing, ...core }: BuildOptions): Promise<FastifyInstance> {
+export async function buildApp({
+  config,
+  logger,
+  pushSender,
+  pushSettings,
+  onRoute,
+  geo,
+  basemap,
+  wellbeing,
+  ...core
+}: BuildOptions): Promise<FastifyInstance> {
   const options = {
     logger: logger === undefined ? { level: config.logLevel, serializers: requestSerializers } : logger,
     bodyLimit: 6 * 1024 * 1024,
@@ -75,7 +86,12 @@ export async function buildApp({ config, logger, pushSender, pushSettings, onRou
   // and the request's host and protocol, which Fastify gives alike for both kinds of request, so the rest of
   // the code and the tests keep the plain instance type.
   const app = config.tls
-    ? (Fastify({ ...options, frameworkErrors: frameworkErrors as never, http2: true, https: { key: config.tls.key, cert: config.tls.cert, allowHTTP1: true } }) as unknown as FastifyInstance)
+    ? (Fastify({
+        ...options,
+        frameworkErrors: frameworkErrors as never,
+        http2: true,
+        https: { key: config.tls.key, cert: config.tls.cert, allowHTTP1: true },
+      }) as unknown as FastifyInstance)
     : Fastify({ ...options, frameworkErrors });
 
   if (onRoute) app.addHook('onRoute', onRoute);
@@ -87,21 +103,39 @@ export async function buildApp({ config, logger, pushSender, pushSettings, onRou
   app.get('/api/health', async () => ({ status: 'ok', mode: config.mode }));
   await app.register(wellbeingPlugin, { settings: wellbeing });
   await app.register(accountsPlugin);
-  await app.register(fastifyWebsocket, { options: { maxPayload: CHAT_LIMITS.maxPayloadBytes }, errorHandler: chatSocketError });
+  await app.register(fastifyWebsocket, {
+    options: { maxPayload: CHAT_LIMITS.maxPayloadBytes },
+    errorHandler: chatSocketError,
+  });
   const liveEvents = setupLiveEvents(app);
   await app.register(eventsRoutes, { db: app.db, live: liveEvents });
   await app.register(donationsPlugin, { pushSender, pushSettings });
   await app.register(chatPlugin);
   await app.register(geoRoutes, geo ?? {});
-  await app.register(basemapRoutes, { archive: config.basemap, archiveAttribution: config.basemapAttribution, ...basemap });
+  await app.register(basemapRoutes, {
+    archive: config.basemap,
+    archiveAttribution: config.basemapAttribution,
+    ...basemap,
+  });
 
   if (config.staticDir && fs.existsSync(path.join(config.staticDir, 'index.html'))) {
     // The build writes .br/.gz copies of its text files; sending them saves the phone most of the bytes.
-    await app.register(fastifyStatic, { root: config.staticDir, wildcard: false, index: ['index.html'], preCompressed: true });
+    await app.register(fastifyStatic, {
+      root: config.staticDir,
+      wildcard: false,
+      index: ['index.html'],
+      preCompressed: true,
+    });
     // History fallback: any GET that is not an API or asset address gets the app's page.
     app.setNotFoundHandler((req, reply) => {
       const url = req.url.split('?')[0];
-      const isApi = url.startsWith('/api/') || url.startsWith('/chat/') || url.startsWith('/events/') || url.startsWith('/geo/') || url.startsWith('/basemap') || url.startsWith('/dev/');
+      const isApi =
+        url.startsWith('/api/') ||
+        url.startsWith('/chat/') ||
+        url.startsWith('/events/') ||
+        url.startsWith('/geo/') ||
+        url.startsWith('/basemap') ||
+        url.startsWith('/dev/');
       if (req.method === 'GET' && !isApi && !path.extname(url)) {
         return reply.type('text/html').sendFile('index.html');
       }

@@ -112,14 +112,18 @@ function loadS3(env: NodeJS.ProcessEnv): S3Settings | undefined {
   const bucket = env.SANGVIO_S3_BUCKET || undefined;
   if (!bucket) return undefined;
   const endpoint = env.SANGVIO_S3_ENDPOINT || undefined;
-  if (endpoint && !/^https?:\/\/[^/]+/.test(endpoint)) throw new ConfigError(`SANGVIO_S3_ENDPOINT must be an http(s) address, got "${endpoint}"`);
+  if (endpoint && !/^https?:\/\/[^/]+/.test(endpoint))
+    throw new ConfigError(`SANGVIO_S3_ENDPOINT must be an http(s) address, got "${endpoint}"`);
   const accessKeyId = env.SANGVIO_S3_ACCESS_KEY_ID || undefined;
   const secretAccessKey = env.SANGVIO_S3_SECRET_ACCESS_KEY || undefined;
   if (Boolean(accessKeyId) !== Boolean(secretAccessKey)) {
-    throw new ConfigError('S3 needs both SANGVIO_S3_ACCESS_KEY_ID and SANGVIO_S3_SECRET_ACCESS_KEY (or neither for the usual AWS credentials)');
+    throw new ConfigError(
+      'S3 needs both SANGVIO_S3_ACCESS_KEY_ID and SANGVIO_S3_SECRET_ACCESS_KEY (or neither for the usual AWS credentials)',
+    );
   }
   const pathStyle = env.SANGVIO_S3_FORCE_PATH_STYLE;
-  if (pathStyle && !['true', 'false'].includes(pathStyle)) throw new ConfigError(`SANGVIO_S3_FORCE_PATH_STYLE must be true or false, got "${pathStyle}"`);
+  if (pathStyle && !['true', 'false'].includes(pathStyle))
+    throw new ConfigError(`SANGVIO_S3_FORCE_PATH_STYLE must be true or false, got "${pathStyle}"`);
   return new S3Settings(
     bucket,
     env.SANGVIO_S3_REGION || 'us-east-1',
@@ -150,18 +154,22 @@ function parseAccessLog(value: string | undefined): 'off' | 'all' | number {
   if (value === undefined || value === '' || value === 'off') return 'off';
   if (value === 'all') return 'all';
   if (/^(0?\.\d+|1(\.0*)?)$/.test(value) && Number(value) > 0) return Number(value);
-  throw new ConfigError(`SANGVIO_ACCESS_LOG must be off, all or a share of requests between 0 and 1 (e.g. 0.01), got "${value}"`);
+  throw new ConfigError(
+    `SANGVIO_ACCESS_LOG must be off, all or a share of requests between 0 and 1 (e.g. 0.01), got "${value}"`,
+  );
 }
 
 function parseSlowMs(value: string | undefined): number {
   if (value === undefined || value === '') return 1000;
-  if (!/^\d{1,7}$/.test(value)) throw new ConfigError(`SANGVIO_SLOW_REQUEST_MS must be a number of milliseconds, got "${value}"`);
+  if (!/^\d{1,7}$/.test(value))
+    throw new ConfigError(`SANGVIO_SLOW_REQUEST_MS must be a number of milliseconds, got "${value}"`);
   return Number(value);
 }
 
 function parsePort(value: string | undefined, fallback: number): number {
   if (value === undefined || value === '') return fallback;
-  if (!/^\d{1,5}$/.test(value) || Number(value) > 65535) throw new ConfigError(`PORT must be a port number, got "${value}"`);
+  if (!/^\d{1,5}$/.test(value) || Number(value) > 65535)
+    throw new ConfigError(`PORT must be a port number, got "${value}"`);
   return Number(value);
 }
 
@@ -183,7 +191,9 @@ function loadTls(env: NodeJS.ProcessEnv): TlsFiles | undefined {
   const keyFile = env.SANGVIO_TLS_KEY_FILE || undefined;
   if (!certFile && !keyFile) return undefined;
   if (!certFile || !keyFile) {
-    throw new ConfigError('HTTPS needs both SANGVIO_TLS_CERT_FILE and SANGVIO_TLS_KEY_FILE (or neither for plain HTTP)');
+    throw new ConfigError(
+      'HTTPS needs both SANGVIO_TLS_CERT_FILE and SANGVIO_TLS_KEY_FILE (or neither for plain HTTP)',
+    );
   }
   const cert = readPem('SANGVIO_TLS_CERT_FILE', certFile);
   const key = readPem('SANGVIO_TLS_KEY_FILE', keyFile);
@@ -200,7 +210,9 @@ function loadTls(env: NodeJS.ProcessEnv): TlsFiles | undefined {
     throw new ConfigError(`SANGVIO_TLS_KEY_FILE holds no unencrypted PEM private key: ${keyFile}`);
   }
   if (!certificate.checkPrivateKey(privateKey)) {
-    throw new ConfigError(`SANGVIO_TLS_KEY_FILE is not the key of the certificate in SANGVIO_TLS_CERT_FILE: ${keyFile}`);
+    throw new ConfigError(
+      `SANGVIO_TLS_KEY_FILE is not the key of the certificate in SANGVIO_TLS_CERT_FILE: ${keyFile}`,
+    );
   }
   return new TlsFiles(certFile, keyFile, cert, key);
 }
@@ -227,10 +239,15 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
   const production = modeText === 'production';
   const smsGatewayUrl = env.SANGVIO_SMS_GATEWAY_URL || undefined;
   const smtpUrl = env.SANGVIO_SMTP_URL || undefined;
-  if (production && !smsGatewayUrl) throw new ConfigError('production mode needs an SMS gateway: set SANGVIO_SMS_GATEWAY_URL and SANGVIO_SMS_GATEWAY_KEY');
+  if (production && !smsGatewayUrl)
+    throw new ConfigError(
+      'production mode needs an SMS gateway: set SANGVIO_SMS_GATEWAY_URL and SANGVIO_SMS_GATEWAY_KEY',
+    );
   if (production && !smtpUrl) throw new ConfigError('production mode needs an SMTP server: set SANGVIO_SMTP_URL');
-  if (smtpUrl && !/^smtps?:\/\//.test(smtpUrl)) throw new ConfigError('SANGVIO_SMTP_URL must start with smtp:// or smtps://');
-  if (smtpUrl && !/^(|optional|required)$/.test(new URL(smtpUrl).searchParams.get('starttls') ?? '')) throw new ConfigError('SANGVIO_SMTP_URL: starttls must be optional or required');
+  if (smtpUrl && !/^smtps?:\/\//.test(smtpUrl))
+    throw new ConfigError('SANGVIO_SMTP_URL must start with smtp:// or smtps://');
+  if (smtpUrl && !/^(|optional|required)$/.test(new URL(smtpUrl).searchParams.get('starttls') ?? ''))
+    throw new ConfigError('SANGVIO_SMTP_URL: starttls must be optional or required');
   const dataDir = env.SANGVIO_DATA_DIR ?? path.join(repoRoot, 'data');
   const staticDir = env.SANGVIO_STATIC_DIR ?? path.join(repoRoot, 'app', 'dist');
   return {
@@ -259,7 +276,10 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     facebookAppId: env.SANGVIO_FACEBOOK_APP_ID || undefined,
     facebookAppSecret: env.SANGVIO_FACEBOOK_APP_SECRET || undefined,
     googleApiUrl: env.SANGVIO_GOOGLE_API_URL || (production ? 'https://www.googleapis.com' : undefined),
-    googleClientIds: (env.SANGVIO_GOOGLE_CLIENT_IDS ?? '').split(',').map((s) => s.trim()).filter(Boolean),
+    googleClientIds: (env.SANGVIO_GOOGLE_CLIENT_IDS ?? '')
+      .split(',')
+      .map((s) => s.trim())
+      .filter(Boolean),
     demoPassword: env.SANGVIO_DEMO_PASSWORD || 'sangvio-demo',
     nearbyRadiusKm: parseRadius(env.SANGVIO_NEARBY_RADIUS_KM),
     redisUrl: env.REDIS_URL || undefined,
@@ -279,7 +299,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
  * that serves no app (the app is hosted elsewhere) has nothing to check here.
  */
 export function checkServedOperator(config: Pick<ServerConfig, 'mode' | 'staticDir'>): void {
-  if (config.mode !== 'production' || !config.staticDir || !fs.existsSync(path.join(config.staticDir, 'index.html'))) return;
+  if (config.mode !== 'production' || !config.staticDir || !fs.existsSync(path.join(config.staticDir, 'index.html')))
+    return;
   let info: { demo?: unknown; missing?: unknown } = {};
   try {
     info = JSON.parse(fs.readFileSync(path.join(config.staticDir, 'operator.json'), 'utf8')) as typeof info;
@@ -287,6 +308,11 @@ export function checkServedOperator(config: Pick<ServerConfig, 'mode' | 'staticD
     info = { demo: true };
   }
   if (info.demo === false) return;
-  const missing = Array.isArray(info.missing) && info.missing.length > 0 ? info.missing.join(', ') : 'VITE_OPERATOR_NAME, VITE_OPERATOR_ADDRESS, VITE_OPERATOR_EMAIL, VITE_OPERATOR_PHONE, VITE_OPERATOR_WEBSITE';
-  throw new ConfigError(`production mode serves an app that names its operator: build the app with ${missing} set (the app in ${config.staticDir} names the demo operator)`);
+  const missing =
+    Array.isArray(info.missing) && info.missing.length > 0
+      ? info.missing.join(', ')
+      : 'VITE_OPERATOR_NAME, VITE_OPERATOR_ADDRESS, VITE_OPERATOR_EMAIL, VITE_OPERATOR_PHONE, VITE_OPERATOR_WEBSITE';
+  throw new ConfigError(
+    `production mode serves an app that names its operator: build the app with ${missing} set (the app in ${config.staticDir} names the demo operator)`,
+  );
 }

@@ -44,7 +44,9 @@ async function main(): Promise<void> {
   await app.listen({ host: config.host, port: config.port });
   const shown = config.host === '0.0.0.0' ? 'localhost' : config.host;
   const scheme = config.tls ? 'https' : 'http';
-  console.log(`Sangvio (${config.mode} mode) is running at ${scheme}://${shown}:${config.port}/${config.tls ? ' (HTTP/2 and HTTP/1.1)' : ''}`);
+  console.log(
+    `Sangvio (${config.mode} mode) is running at ${scheme}://${shown}:${config.port}/${config.tls ? ' (HTTP/2 and HTTP/1.1)' : ''}`,
+  );
   if (config.mode === 'demo') {
     const text = demoAccountsText(await demoAccounts(app.db), config.demoPassword);
     if (text) console.log(text);

@@ -42,7 +42,11 @@ describe('build stamp', () => {
     ['a source file changes', (r: string) => fs.appendFileSync(path.join(r, 'app/src/main.ts'), ';'), /changed/],
     ['a source file is added', (r: string) => fs.writeFileSync(path.join(r, 'server/src/new.ts'), ''), /changed/],
     ['the lock file changes', (r: string) => fs.appendFileSync(path.join(r, 'package-lock.json'), ' '), /changed/],
-    ['an output is gone', (r: string) => fs.rmSync(path.join(r, 'app/dist'), { recursive: true }), /app\/dist\/index.html is missing/],
+    [
+      'an output is gone',
+      (r: string) => fs.rmSync(path.join(r, 'app/dist'), { recursive: true }),
+      /app\/dist\/index.html is missing/,
+    ],
     ['no build was recorded', (r: string) => fs.rmSync(path.join(r, 'node_modules'), { recursive: true }), /no record/],
   ])('builds when %s', (_, change, reason) => {
     change(root);

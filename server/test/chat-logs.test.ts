@@ -18,7 +18,9 @@ describe('bad chat frames in the log', () => {
 
   beforeEach(async () => {
     lines.length = 0;
-    t = await createTestApp({ logger: { level: 'info', stream: { write: (line: string) => void lines.push(JSON.parse(line) as LogLine) } } });
+    t = await createTestApp({
+      logger: { level: 'info', stream: { write: (line: string) => void lines.push(JSON.parse(line) as LogLine) } },
+    });
     room = await openRoom(t);
     base = await listen(t);
   });
@@ -34,7 +36,13 @@ describe('bad chat frames in the log', () => {
     expect(await closed).toBe(code);
     await new Promise((r) => setTimeout(r, 100));
     const about = lines.filter((l) => /chat socket/.test(l.msg));
-    expect(about).toEqual([expect.objectContaining({ level: 40, msg: 'chat socket closed: bad frame', code: expect.stringMatching(/^WS_ERR_/) })]);
+    expect(about).toEqual([
+      expect.objectContaining({
+        level: 40,
+        msg: 'chat socket closed: bad frame',
+        code: expect.stringMatching(/^WS_ERR_/),
+      }),
+    ]);
     expect(JSON.stringify(about)).not.toMatch(/\n\s+at |"stack"/);
     expect(lines.filter((l) => l.level >= 50)).toEqual([]);
   });

@@ -68,7 +68,6 @@ describe.skipIf(!redisUrl)('chat across two server processes through Redis', () 
     const rows = await one.db.selectFrom('chat_messages').select('msg_id').where('msg_id', '=', 'twice').execute();
     expect(rows).toHaveLength(1);
   });
-
 });
 
 describe.skipIf(!redisUrl)('chat through a Redis outage', () => {
@@ -93,7 +92,7 @@ describe.skipIf(!redisUrl)('chat through a Redis outage', () => {
     await relay?.cut();
   });
 
-  it('each sender\'s echo arrives during the outage; afterwards every connection is asked to rejoin and the replay fills the gap', async () => {
+  it("each sender's echo arrives during the outage; afterwards every connection is asked to rejoin and the replay fills the gap", async () => {
     const [baseOne, baseTwo] = [await listen(one), await listen(two)];
     const open = async (base: string, token: string) => {
       const c = await Client.open(base, room.slug, token);
@@ -106,7 +105,9 @@ describe.skipIf(!redisUrl)('chat through a Redis outage', () => {
     await requester.until((f) => f.some((x) => x.id === 'before'));
 
     await relay.cut();
-    const closes = [requester, donor].map((c) => new Promise<number>((resolve) => c.ws.once('close', (code) => resolve(code))));
+    const closes = [requester, donor].map(
+      (c) => new Promise<number>((resolve) => c.ws.once('close', (code) => resolve(code))),
+    );
     for (let i = 0; i < 5; i++) {
       donor.message(`d-${i}`, `donor ${i}`);
       requester.message(`r-${i}`, `requester ${i}`);

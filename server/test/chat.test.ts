@@ -31,7 +31,13 @@ describe('chat stream', () => {
     donor.message('m-1', '<b>On my way</b>', { sender: room.requester.mobile_number, sender_name: 'Mallory' });
     const own = (await donor.until((f) => f.some((x) => x.id === 'm-1'))).find((x) => x.id === 'm-1')!;
     const relayed = (await requester.until((f) => f.some((x) => x.id === 'm-1'))).find((x) => x.id === 'm-1')!;
-    const expected = { id: 'm-1', chat: '<b>On my way</b>', ack: null, sender_name: room.donor.first_name, created: expect.any(String) };
+    const expected = {
+      id: 'm-1',
+      chat: '<b>On my way</b>',
+      ack: null,
+      sender_name: room.donor.first_name,
+      created: expect.any(String),
+    };
     // Own echo: the sender's own number, so the phone puts it on the right.
     expect(own).toEqual({ ...expected, sender: room.donor.mobile_number });
     // Relayed: an opaque id, the same for every message of this sender in this room.
@@ -49,7 +55,7 @@ describe('chat stream', () => {
     expect(donorSide.find((x) => x.id === 'm-3')!.sender).not.toBe(relayed.sender);
   });
 
-  it('records an acknowledgement and passes it on to the sender under the acknowledger\'s opaque id', async () => {
+  it("records an acknowledgement and passes it on to the sender under the acknowledger's opaque id", async () => {
     const requester = await join(room.requester.token);
     const requesterAgain = await join(room.requester.token);
     const donor = await join(room.donor.token);
@@ -86,8 +92,18 @@ describe('chat stream', () => {
   });
 
   it.each([
-    ['closed by the requester', async () => void (await get(t.app, room.requester, `donation-request-close/${room.requestId}.json`))],
-    ['past its deadline', async () => void (await t.db.updateTable('donation_requests').set({ deadline_at: Date.now() - 1000 }).execute())],
+    [
+      'closed by the requester',
+      async () => void (await get(t.app, room.requester, `donation-request-close/${room.requestId}.json`)),
+    ],
+    [
+      'past its deadline',
+      async () =>
+        void (await t.db
+          .updateTable('donation_requests')
+          .set({ deadline_at: Date.now() - 1000 })
+          .execute()),
+    ],
   ])('a request %s closes its chat: the transcript replays, new messages are refused', async (_case, closeIt) => {
     const donor = await join(room.donor.token);
     donor.message('m-1', 'before');
@@ -158,8 +174,17 @@ describe('chat stream', () => {
     const rows = await t.db.selectFrom('chat_messages').select('msg_id').orderBy('id').execute();
     expect(rows.map((r) => r.msg_id)).toEqual(['m-1', 'm-2']);
     expect(requester.messages().map((m) => m.id)).toEqual(['m-1', 'm-2']);
-    expect(own.filter((f) => !f.type).map((f) => f.id ?? `ack ${f.ack}`)).toEqual(['m-1', 'ack m-1', 'm-1', 'ack m-1', 'm-2']);
-    expect(own.filter((f) => f.id === 'm-1').map((f) => f.sender)).toEqual([room.donor.mobile_number, room.donor.mobile_number]);
+    expect(own.filter((f) => !f.type).map((f) => f.id ?? `ack ${f.ack}`)).toEqual([
+      'm-1',
+      'ack m-1',
+      'm-1',
+      'ack m-1',
+      'm-2',
+    ]);
+    expect(own.filter((f) => f.id === 'm-1').map((f) => f.sender)).toEqual([
+      room.donor.mobile_number,
+      room.donor.mobile_number,
+    ]);
   });
 
   it.each([
@@ -173,18 +198,21 @@ describe('chat stream', () => {
     ['an id past 100 characters', { id: 'i'.repeat(101), chat: 'x' }, 'size', null],
     ['a frame past 16 KB', JSON.stringify({ id: 'm-big', chat: 'x'.repeat(17 * 1024) }), 'size', 'm-big'],
     ['a binary frame', Buffer.from([1, 2, 3]), 'form', null],
-  ])('refuses %s with an answer naming the reason and the id, and keeps the room going', async (_case, frame, reason, refused) => {
-    const donor = await join(room.donor.token);
-    if (Buffer.isBuffer(frame)) donor.ws.send(frame, { binary: true });
-    else donor.send(frame);
-    donor.message('m-1', 'still here');
-    await donor.until((f) => f.some((x) => x.id === 'm-1'));
-    const frames = donor.frames.filter((f) => f.type !== 'replayed');
-    expect(frames.map((f) => f.type ?? f.id)).toEqual(['error', 'm-1']);
-    expect(frames[0]).toEqual({ type: 'error', reason, refused });
-    const rows = await t.db.selectFrom('chat_messages').select('msg_id').execute();
-    expect(rows.map((r) => r.msg_id)).toEqual(['m-1']);
-  });
+  ])(
+    'refuses %s with an answer naming the reason and the id, and keeps the room going',
+    async (_case, frame, reason, refused) => {
+      const donor = await join(room.donor.token);
+      if (Buffer.isBuffer(frame)) donor.ws.send(frame, { binary: true });
+      else donor.send(frame);
+      donor.message('m-1', 'still here');
+      await donor.until((f) => f.some((x) => x.id === 'm-1'));
+      const frames = donor.frames.filter((f) => f.type !== 'replayed');
+      expect(frames.map((f) => f.type ?? f.id)).toEqual(['error', 'm-1']);
+      expect(frames[0]).toEqual({ type: 'error', reason, refused });
+      const rows = await t.db.selectFrom('chat_messages').select('msg_id').execute();
+      expect(rows.map((r) => r.msg_id)).toEqual(['m-1']);
+    },
+  );
 
   it('closes a connection that sends a frame past 64 KB; the others stay', async () => {
     const requester = await join(room.requester.token);
@@ -203,12 +231,21 @@ describe('chat stream', () => {
     await donor.until((f) => f.length >= 130);
     await new Promise((r) => setTimeout(r, 200));
     expect(donor.messages()).toHaveLength(120);
-    expect(donor.notices()).toEqual(Array.from({ length: 10 }, (_, i) => ({ type: 'error', reason: 'rate', refused: `m-${120 + i}` })));
+    expect(donor.notices()).toEqual(
+      Array.from({ length: 10 }, (_, i) => ({ type: 'error', reason: 'rate', refused: `m-${120 + i}` })),
+    );
   });
 
   it('takes every acknowledgement of a long replay, beyond the budget of messages', async () => {
     const sent = Date.now();
-    const missed = Array.from({ length: 200 }, (_, i) => ({ room: room.slug, msg_id: `away-${i}`, sender_id: room.requester.id, chat: `while away ${i}`, created_at: sent + i, acked_at: null }));
+    const missed = Array.from({ length: 200 }, (_, i) => ({
+      room: room.slug,
+      msg_id: `away-${i}`,
+      sender_id: room.requester.id,
+      chat: `while away ${i}`,
+      created_at: sent + i,
+      acked_at: null,
+    }));
     await t.db.insertInto('chat_messages').values(missed).execute();
     const donor = await join(room.donor.token);
     await donor.until((f) => f.length >= 200);
@@ -216,7 +253,12 @@ describe('chat stream', () => {
     for (const m of donor.messages()) donor.ackOf(m.id as string);
     // Every acknowledgement has come back to the donor once it is stored.
     await donor.until(() => donor.acks().length >= 200, 5000);
-    const unacked = await t.db.selectFrom('chat_messages').select('msg_id').where('room', '=', room.slug).where('acked_at', 'is', null).execute();
+    const unacked = await t.db
+      .selectFrom('chat_messages')
+      .select('msg_id')
+      .where('room', '=', room.slug)
+      .where('acked_at', 'is', null)
+      .execute();
     expect(unacked).toEqual([]);
     const dashboard = (await get(t.app, room.donor, 'doner-dashboard.json')).json();
     expect(dashboard).toEqual([expect.objectContaining({ chat_room: room.slug, chat_count: 0 })]);
@@ -224,14 +266,25 @@ describe('chat stream', () => {
 
   it('replays every unacknowledged message on joining, however many, then the latest for context; chat_count agrees', async () => {
     const at = Date.now() - 1_000_000;
-    const row = (i: number, from: number, acked: boolean) => ({ room: room.slug, msg_id: `x-${i}`, sender_id: from, chat: `n ${i}`, created_at: at + i, acked_at: acked ? at + i : null });
+    const row = (i: number, from: number, acked: boolean) => ({
+      room: room.slug,
+      msg_id: `x-${i}`,
+      sender_id: from,
+      chat: `n ${i}`,
+      created_at: at + i,
+      acked_at: acked ? at + i : null,
+    });
     // 650 of the requester's never acknowledged, then 400 of the donor's own, then 50 of the requester's, read.
     const rows = [
       ...Array.from({ length: 650 }, (_, i) => row(i, room.requester.id, false)),
       ...Array.from({ length: 400 }, (_, i) => row(650 + i, room.donor.id, i % 2 === 0)),
       ...Array.from({ length: 50 }, (_, i) => row(1050 + i, room.requester.id, true)),
     ];
-    for (let i = 0; i < rows.length; i += 100) await t.db.insertInto('chat_messages').values(rows.slice(i, i + 100)).execute();
+    for (let i = 0; i < rows.length; i += 100)
+      await t.db
+        .insertInto('chat_messages')
+        .values(rows.slice(i, i + 100))
+        .execute();
     const count = async () => (await get(t.app, room.donor, 'doner-dashboard.json')).json()[0].chat_count as number;
     expect(await count()).toBe(650);
 
@@ -241,12 +294,28 @@ describe('chat stream', () => {
     await donor.until((f) => f.filter((x) => x.id).length >= expected.length, 10_000);
     await new Promise((r) => setTimeout(r, 100));
     expect(donor.messages().map((m) => m.id)).toEqual(expected);
-    const unacked = donor.messages().filter((m) => rows.find((r) => r.msg_id === m.id)!.sender_id === room.requester.id && !rows.find((r) => r.msg_id === m.id)!.acked_at);
+    const unacked = donor
+      .messages()
+      .filter(
+        (m) =>
+          rows.find((r) => r.msg_id === m.id)!.sender_id === room.requester.id &&
+          !rows.find((r) => r.msg_id === m.id)!.acked_at,
+      );
     expect(unacked).toHaveLength(await count());
     // Those, and only those, are marked unread, so a phone whose acknowledgement was lost sends it again.
-    expect(donor.messages().filter((m) => (m as { unread?: boolean }).unread).map((m) => m.id)).toEqual(unacked.map((m) => m.id));
+    expect(
+      donor
+        .messages()
+        .filter((m) => (m as { unread?: boolean }).unread)
+        .map((m) => m.id),
+    ).toEqual(unacked.map((m) => m.id));
     // Ticks of the donor's own messages in the replay catch up.
-    expect(donor.acks().map((a) => a.ack)).toEqual(rows.slice(-300, -50).filter((r) => r.acked_at !== null).map((r) => r.msg_id));
+    expect(donor.acks().map((a) => a.ack)).toEqual(
+      rows
+        .slice(-300, -50)
+        .filter((r) => r.acked_at !== null)
+        .map((r) => r.msg_id),
+    );
 
     // The phone acknowledges all 650 at once; none is refused for the budget.
     for (const m of unacked) donor.ackOf(m.id as string);
@@ -258,7 +327,8 @@ describe('chat stream', () => {
 
   it('refuses the upgrade unless the token belongs to a party of the room', async () => {
     const stranger = await person(t.app);
-    const path = (slug: string, token?: string) => `/chat/chat-room/${slug}/stream/${token === undefined ? '' : `?token=${token}`}`;
+    const path = (slug: string, token?: string) =>
+      `/chat/chat-room/${slug}/stream/${token === undefined ? '' : `?token=${token}`}`;
     const cases: [string, string, number][] = [
       ['no token', path(room.slug), 401],
       ['an empty token', path(room.slug, ''), 401],

@@ -26,7 +26,9 @@ describe('grid cells in the database', () => {
   ])('%s', async (_case, lat, lng) => {
     const dialect = dialectOf(t.db);
     const { rows } = await sql<{ cell: number | string }>`SELECT ${sql.raw(cellSql(dialect, 'lat', 'lng'))} AS cell
-      FROM (SELECT CAST(${lat} AS DOUBLE PRECISION) AS lat, CAST(${lng} AS DOUBLE PRECISION) AS lng) AS p`.execute(t.db);
+      FROM (SELECT CAST(${lat} AS DOUBLE PRECISION) AS lat, CAST(${lng} AS DOUBLE PRECISION) AS lng) AS p`.execute(
+      t.db,
+    );
     expect(Number(rows[0].cell)).toBe(cellOf({ lat, lng }));
   });
 

@@ -36,7 +36,12 @@ export const requestBody = (overrides: Record<string, unknown> = {}) => ({
 });
 
 export async function sendRequest(app: FastifyInstance, who: Person, overrides: Record<string, unknown> = {}) {
-  return app.inject({ method: 'POST', url: '/api/request/v1/donation-request.json', headers: who.headers, payload: requestBody(overrides) });
+  return app.inject({
+    method: 'POST',
+    url: '/api/request/v1/donation-request.json',
+    headers: who.headers,
+    payload: requestBody(overrides),
+  });
 }
 
 /** The donation entry of `doner` for the request `requestId`. */
@@ -49,7 +54,12 @@ export async function entryOf(app: FastifyInstance, requestId: number, doner: Pe
     .executeTakeFirstOrThrow();
 }
 
-export async function update(app: FastifyInstance, who: Person, pk: number, payload: Record<string, unknown> | undefined) {
+export async function update(
+  app: FastifyInstance,
+  who: Person,
+  pk: number,
+  payload: Record<string, unknown> | undefined,
+) {
   return app.inject({
     method: 'PATCH',
     url: `/api/request/v1/donation-update/${pk}.json`,

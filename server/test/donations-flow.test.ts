@@ -53,10 +53,28 @@ describe('donation-update', () => {
     ['donor denies after accepting', 'donor', 'AC', 'NW', { doner_status: 'DE' }, 400, 'AC', 'NW'],
     ['donor goes back to new', 'donor', 'AC', 'NW', { doner_status: 'NW' }, 400, 'AC', 'NW'],
     ['donor gives an unknown reason', 'donor', 'NW', 'NW', { doner_status: 'DE', deny_reason: 'XX' }, 400, 'NW', 'NW'],
-    ['donor sends a picture that is not one', 'donor', 'AC', 'NW', { doner_status: 'CO', image: 'data:text/plain;base64,aGVsbG8=' }, 400, 'AC', 'NW'],
+    [
+      'donor sends a picture that is not one',
+      'donor',
+      'AC',
+      'NW',
+      { doner_status: 'CO', image: 'data:text/plain;base64,aGVsbG8=' },
+      400,
+      'AC',
+      'NW',
+    ],
     ['donor confirms receipt for the requester', 'donor', 'AC', 'NW', { requester_status: 'CO' }, 403, 'AC', 'NW'],
     ['requester accepts for the donor', 'requester', 'NW', 'NW', { doner_status: 'AC' }, 403, 'NW', 'NW'],
-    ['requester confirms before the donor accepted', 'requester', 'NW', 'NW', { requester_status: 'CO' }, 400, 'NW', 'NW'],
+    [
+      'requester confirms before the donor accepted',
+      'requester',
+      'NW',
+      'NW',
+      { requester_status: 'CO' },
+      400,
+      'NW',
+      'NW',
+    ],
     ['requester confirms a denied donation', 'requester', 'DE', 'NW', { requester_status: 'CO' }, 400, 'DE', 'NW'],
     ['requester confirms twice', 'requester', 'AC', 'CO', { requester_status: 'CO' }, 400, 'AC', 'CO'],
     ['someone else changes the entry', 'stranger', 'NW', 'NW', { doner_status: 'AC' }, 403, 'NW', 'NW'],
@@ -83,7 +101,12 @@ describe('donation-update', () => {
   });
 
   it.each([['abc'], ['999999']])('answers 404 for entry %s', async (pk) => {
-    const res = await t.app.inject({ method: 'PATCH', url: `/api/request/v1/donation-update/${pk}.json`, headers: w.donor.headers, payload: {} });
+    const res = await t.app.inject({
+      method: 'PATCH',
+      url: `/api/request/v1/donation-update/${pk}.json`,
+      headers: w.donor.headers,
+      payload: {},
+    });
     expect(res.statusCode).toBe(404);
   });
 
@@ -95,7 +118,10 @@ describe('donation-update', () => {
     await update(t.app, w.other, otherEntry.id, { doner_status: 'AC' });
     expect((await entryOf(t.app, w.requestId, w.other)).chat_room).not.toBe(slug);
     const notes = (await get(t.app, w.requester, 'notifications.json')).json();
-    expect(notes[0]).toMatchObject({ title: 'A donor accepted your request', message: expect.stringContaining('Olga') });
+    expect(notes[0]).toMatchObject({
+      title: 'A donor accepted your request',
+      message: expect.stringContaining('Olga'),
+    });
     expect(notes[1].message).toContain('Dev');
     expect(Date.parse(notes[0].timestamp)).not.toBeNaN();
   });
@@ -168,7 +194,10 @@ describe('following a request and the donor side', () => {
       }),
     );
     await update(t.app, w.donor, w.entryId, { doner_status: 'AC' });
-    expect((await get(t.app, w.donor, 'doner-dashboard.json')).json()[0]).toMatchObject({ doner_status: 'AC', requester_mobile: w.requester.mobile_number });
+    expect((await get(t.app, w.donor, 'doner-dashboard.json')).json()[0]).toMatchObject({
+      doner_status: 'AC',
+      requester_mobile: w.requester.mobile_number,
+    });
     await update(t.app, w.donor, w.entryId, { doner_status: 'CO' });
     expect((await get(t.app, w.donor, 'doner-dashboard.json')).json()).toEqual([]);
   });
@@ -187,7 +216,7 @@ describe('following a request and the donor side', () => {
     expect(await details(w.other)).toMatchObject({ new_accepted_donation_request_count: 0 });
   });
 
-  it('closing is the requester\'s alone and tells the donors still waiting or accepted', async () => {
+  it("closing is the requester's alone and tells the donors still waiting or accepted", async () => {
     await update(t.app, w.donor, w.entryId, { doner_status: 'AC' });
     for (const who of [w.donor, w.stranger]) {
       const res = await get(t.app, who, `donation-request-close/${w.requestId}.json`);
@@ -210,7 +239,13 @@ describe('following a request and the donor side', () => {
     await update(t.app, w.donor, w.entryId, { doner_status: 'CO' });
     await update(t.app, w.requester, w.entryId, { requester_status: 'CO' });
     await get(t.app, w.requester, `donation-request-close/${w.requestId}.json`);
-    const second = (await sendRequest(t.app, w.requester, { request: 'request-specific', blood_group: 'AB-', donation_location: undefined })).json();
+    const second = (
+      await sendRequest(t.app, w.requester, {
+        request: 'request-specific',
+        blood_group: 'AB-',
+        donation_location: undefined,
+      })
+    ).json();
 
     const requests = (await get(t.app, w.requester, 'request-history.json')).json();
     expect(requests.map((r: { pk: number }) => r.pk)).toEqual([second.pk, w.requestId]);
@@ -233,7 +268,9 @@ describe('following a request and the donor side', () => {
       }),
     ]);
     expect((await get(t.app, w.other, 'donation-history.json')).json()).toEqual([]);
-    expect((await get(t.app, w.donor, 'notifications.json')).json()[0]).toMatchObject({ title: 'Thank you for donating' });
+    expect((await get(t.app, w.donor, 'notifications.json')).json()[0]).toMatchObject({
+      title: 'Thank you for donating',
+    });
   });
 
   it.each([

@@ -27,7 +27,10 @@ function rng(seed: number): () => number {
 type Shows = (at: LatLng) => Promise<boolean>;
 
 function offset(origin: LatLng, eastM: number, northM: number): LatLng {
-  return { lat: origin.lat + northM / M_PER_DEG, lng: origin.lng + eastM / (M_PER_DEG * Math.cos((origin.lat * Math.PI) / 180)) };
+  return {
+    lat: origin.lat + northM / M_PER_DEG,
+    lng: origin.lng + eastM / (M_PER_DEG * Math.cos((origin.lat * Math.PI) / 180)),
+  };
 }
 
 /** The edge along one direction, to 1 m: the last distance at which the donor still shows. */
@@ -59,7 +62,8 @@ export async function edgeAttack(shows: Shows, start: LatLng, farM: number): Pro
     return shows(at);
   };
   const points = [];
-  for (const angle of [0.3, 0.3 + (2 * Math.PI) / 3, 0.3 + (4 * Math.PI) / 3]) points.push(await edge(counted, start, angle, farM));
+  for (const angle of [0.3, 0.3 + (2 * Math.PI) / 3, 0.3 + (4 * Math.PI) / 3])
+    points.push(await edge(counted, start, angle, farM));
   const c = circumcentre(points[0], points[1], points[2]);
   return { guess: offset(start, c.x, c.y), calls };
 }
@@ -70,12 +74,18 @@ describe('the map against edge bisection', () => {
   const r = rng(20261224);
   // Lone donors at random spots, each 100 km or more from the next, so that each search shows one
   // at most; every other one is found by the last reported position (registered far away).
-  const homes = Array.from({ length: 6 }, (_, i) => ({ lat: 12 + i + r() * 0.5, lng: 75 + r() * 3, reported: i % 2 === 1 }));
+  const homes = Array.from({ length: 6 }, (_, i) => ({
+    lat: 12 + i + r() * 0.5,
+    lng: 75 + r() * 3,
+    reported: i % 2 === 1,
+  }));
 
   beforeAll(async () => {
     // The map's call limits are a defence of their own; this measures what the answers themselves give away.
     const unlimited = { count: 1_000_000, windowMs: 60_000 };
-    t = await createTestApp({ config: { limits: { ...loadConfig({}).limits, nearPerAccount: unlimited, nearAreas: unlimited } } });
+    t = await createTestApp({
+      config: { limits: { ...loadConfig({}).limits, nearPerAccount: unlimited, nearAreas: unlimited } },
+    });
     stranger = await person(t.app, { registration_lat: 40, registration_lng: 10 });
     for (const [i, h] of homes.entries()) {
       await person(
@@ -89,9 +99,15 @@ describe('the map against edge bisection', () => {
   afterAll(async () => t.close());
 
   const near = async (at: LatLng) => {
-    const res = await t.app.inject({ method: 'GET', url: `/api/request/v1/user-near.json?lat=${at.lat}&lng=${at.lng}`, headers: stranger.headers });
+    const res = await t.app.inject({
+      method: 'GET',
+      url: `/api/request/v1/user-near.json?lat=${at.lat}&lng=${at.lng}`,
+      headers: stranger.headers,
+    });
     expect(res.statusCode).toBe(200);
-    return res.json() as { coordinates: { first_coords: [number, number] | null; second_coords: [number, number] | null } }[];
+    return res.json() as {
+      coordinates: { first_coords: [number, number] | null; second_coords: [number, number] | null };
+    }[];
   };
 
   /** Every answer the attack saw, in order, and its guess. */
@@ -100,7 +116,10 @@ describe('the map against edge bisection', () => {
     // The stranger starts where the map shows the donor's marker, as anyone would.
     const first = await near(offset(home, 2500, -1500));
     expect(first).toHaveLength(1);
-    const [lng, lat] = (reported ? first[0].coordinates.second_coords : first[0].coordinates.first_coords) as [number, number];
+    const [lng, lat] = (reported ? first[0].coordinates.second_coords : first[0].coordinates.first_coords) as [
+      number,
+      number,
+    ];
     const { guess, calls } = await edgeAttack(
       async (at) => {
         const list = await near(at);
@@ -131,7 +150,11 @@ describe('the map against edge bisection', () => {
     const donor = await person(t.app, { registration_lat: spots[0].lat, registration_lng: spots[0].lng });
     const runs = [];
     for (const spot of spots) {
-      await t.db.updateTable('users').set({ registration_lat: spot.lat, registration_lng: spot.lng }).where('id', '=', donor.id).execute();
+      await t.db
+        .updateTable('users')
+        .set({ registration_lat: spot.lat, registration_lng: spot.lng })
+        .where('id', '=', donor.id)
+        .execute();
       runs.push(await attack(spot, false));
     }
     expect(runs[1].seen).toEqual(runs[0].seen);

@@ -80,7 +80,9 @@ describe('user-near', () => {
       };
     });
     await t.db.insertInto('users').values(rows).execute();
-    const list = (await near(`lat=${centre.lat}&lng=${centre.lng}`)).json() as { coordinates: { first_coords: number[] } }[];
+    const list = (await near(`lat=${centre.lat}&lng=${centre.lng}`)).json() as {
+      coordinates: { first_coords: number[] };
+    }[];
     expect(list).toHaveLength(200);
     const farLat = centre.lat + 8 / 111.2;
     expect(list.every((e) => Math.abs(e.coordinates.first_coords[1] - farLat) > 0.01)).toBe(true);
@@ -96,7 +98,9 @@ describe('user-near', () => {
   ])('shows a donor %s of the origin in the cell around them', async (_case, lat, lng) => {
     const seen = { lat: lat + 0.02, lng };
     await donorAt(t.app, 0, { registration_lat: lat, registration_lng: lng, last_lat: seen.lat, last_lng: seen.lng });
-    const list = (await near(`lat=${lat}&lng=${lng}`)).json() as { coordinates: { first_coords: number[]; second_coords: number[] } }[];
+    const list = (await near(`lat=${lat}&lng=${lng}`)).json() as {
+      coordinates: { first_coords: number[]; second_coords: number[] };
+    }[];
     expect(list).toHaveLength(1);
     const { first_coords: first, second_coords: second } = list[0].coordinates;
     expect(Math.abs(first[1] - lat)).toBeLessThanOrEqual(0.0025);

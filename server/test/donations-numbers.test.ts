@@ -18,7 +18,13 @@ describe('phone numbers between requester and donor', () => {
 
   /** Everything a person can read about donations: dashboards, histories, notices, pushes. */
   async function everything(who: Person): Promise<string> {
-    const paths = ['doner-dashboard.json', 'donation-history.json', 'request-doners.json', 'request-history.json', 'notifications.json'];
+    const paths = [
+      'doner-dashboard.json',
+      'donation-history.json',
+      'request-doners.json',
+      'request-history.json',
+      'notifications.json',
+    ];
     const answers = await Promise.all(paths.map(async (p) => (await get(t.app, who, p)).body));
     const pushed = pushes.filter((p) => p.userId === who.id).map((p) => JSON.stringify(p.message));
     return [...answers, ...pushed, lastAnswer[who.id] ?? ''].join('\n');
@@ -35,11 +41,22 @@ describe('phone numbers between requester and donor', () => {
     t = await createTestApp({ pushSender: sender });
     requester = await person(t.app);
     stranger = await person(t.app, { registration_lat: 10, registration_lng: 10 });
-    for (const [i, status] of (['NW', 'DE', 'AC', 'CO'] as const).entries()) donors[status] = await donorAt(t.app, 1 + i);
+    for (const [i, status] of (['NW', 'DE', 'AC', 'CO'] as const).entries())
+      donors[status] = await donorAt(t.app, 1 + i);
     const now = Date.now();
     for (const who of [requester, stranger, ...Object.values(donors)]) {
       devices.set(`phone-${who.id}`, who.id);
-      await t.db.insertInto('devices').values({ user_id: who.id, token_id: null, reg_id: `phone-${who.id}`, is_android: 1, created_at: now, updated_at: now }).execute();
+      await t.db
+        .insertInto('devices')
+        .values({
+          user_id: who.id,
+          token_id: null,
+          reg_id: `phone-${who.id}`,
+          is_android: 1,
+          created_at: now,
+          updated_at: now,
+        })
+        .execute();
     }
     const request = (await sendRequest(t.app, requester)).json();
     const steps: Record<string, Record<string, unknown>[]> = {
@@ -79,9 +96,12 @@ describe('phone numbers between requester and donor', () => {
     }
   });
 
-  it.each(['NW', 'DE', 'AC', 'CO'] as const)('the requester never sees the number of a donor who answered %s', async (status) => {
-    expect(contains(await everything(requester), donors[status])).toBe(false);
-  });
+  it.each(['NW', 'DE', 'AC', 'CO'] as const)(
+    'the requester never sees the number of a donor who answered %s',
+    async (status) => {
+      expect(contains(await everything(requester), donors[status])).toBe(false);
+    },
+  );
 
   it('a stranger sees neither number', async () => {
     const seen = await everything(stranger);

@@ -5,7 +5,17 @@ import { donorAt, entryOf, person, sendRequest, update, type Person } from './do
 
 async function addDevice(t: TestApp, who: Person, regId: string, isAndroid = true) {
   const now = Date.now();
-  await t.db.insertInto('devices').values({ user_id: who.id, token_id: null, reg_id: regId, is_android: isAndroid ? 1 : 0, created_at: now, updated_at: now }).execute();
+  await t.db
+    .insertInto('devices')
+    .values({
+      user_id: who.id,
+      token_id: null,
+      reg_id: regId,
+      is_android: isAndroid ? 1 : 0,
+      created_at: now,
+      updated_at: now,
+    })
+    .execute();
 }
 
 describe('pushes of the donation notices', () => {
@@ -34,7 +44,11 @@ describe('pushes of the donation notices', () => {
     expect(sent.map((s) => s.to).sort()).toEqual(['donor-phone', 'gone-old-phone']);
     expect(sent[0].message).toMatchObject({ title: 'Blood needed nearby', data: { kind: 'donation-request' } });
     await expect
-      .poll(async () => (await t.db.selectFrom('devices').select('reg_id').where('user_id', '=', donor.id).execute()).map((d) => d.reg_id))
+      .poll(async () =>
+        (await t.db.selectFrom('devices').select('reg_id').where('user_id', '=', donor.id).execute()).map(
+          (d) => d.reg_id,
+        ),
+      )
       .toEqual(['donor-phone']);
 
     const entry = await entryOf(t.app, request.pk, donor);

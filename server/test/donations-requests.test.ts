@@ -21,7 +21,11 @@ describe('donation-request', () => {
     ['rare request for a common group', { request: 'request-specific', blood_group: 'A+' }, 'blood_group'],
     ['any-group request naming a group', { blood_group: 'O-' }, 'blood_group'],
     ['no place', { donation_coords: undefined }, 'donation_coords'],
-    ['place that is not a point', { donation_coords: { type: 'Polygon', coordinates: [77.2, 28.6] } }, 'donation_coords'],
+    [
+      'place that is not a point',
+      { donation_coords: { type: 'Polygon', coordinates: [77.2, 28.6] } },
+      'donation_coords',
+    ],
     ['latitude out of range', { donation_coords: { type: 'Point', coordinates: [77.2, 128.6] } }, 'donation_coords'],
     ['place name not a text', { donation_location: 42 }, 'donation_location'],
   ])('refuses %s with a message under the field', async (_case, overrides, field) => {
@@ -33,7 +37,11 @@ describe('donation-request', () => {
   });
 
   it('needs a signed-in requester', async () => {
-    const res = await t.app.inject({ method: 'POST', url: '/api/request/v1/donation-request.json', payload: requestBody() });
+    const res = await t.app.inject({
+      method: 'POST',
+      url: '/api/request/v1/donation-request.json',
+      payload: requestBody(),
+    });
     expect(res.statusCode).toBe(401);
     expect(res.json()).toHaveProperty('detail');
   });
@@ -46,7 +54,11 @@ describe('donation-request', () => {
     const donors: Record<string, Person> = {
       'O+ near': await donorAt(t.app, 2, { name: 'Opos Near', blood_group: 'O+' }),
       'O- near': await donorAt(t.app, 4, { name: 'Oneg Near', blood_group: 'O-' }),
-      'AB- last seen near': await donorAt(t.app, 60, { blood_group: 'AB-', last_lat: CENTRE.lat, last_lng: CENTRE.lng }),
+      'AB- last seen near': await donorAt(t.app, 60, {
+        blood_group: 'AB-',
+        last_lat: CENTRE.lat,
+        last_lng: CENTRE.lng,
+      }),
       'O- far': await donorAt(t.app, 12, { blood_group: 'O-' }),
       'O- incomplete': await donorAt(t.app, 1, { blood_group: 'O-', email: null }),
     };
@@ -62,9 +74,14 @@ describe('donation-request', () => {
       donation_coords: { type: 'Point', coordinates: [CENTRE.lng, CENTRE.lat] },
       request_no: expect.stringMatching(/^SV\d{6}$/),
     });
-    const asked = await t.db.selectFrom('donations').select(['doner_id', 'doner_status']).where('request_id', '=', created.pk).execute();
+    const asked = await t.db
+      .selectFrom('donations')
+      .select(['doner_id', 'doner_status'])
+      .where('request_id', '=', created.pk)
+      .execute();
     const askedIds = new Set(asked.map((a) => a.doner_id));
-    for (const [label, donor] of Object.entries(donors)) expect(askedIds.has(donor.id), label).toBe(expected.includes(label));
+    for (const [label, donor] of Object.entries(donors))
+      expect(askedIds.has(donor.id), label).toBe(expected.includes(label));
     expect(asked.every((a) => a.doner_status === 'NW')).toBe(true);
     // Each donor asked has a notice; the requester (a near O- donor too) is not asked.
     const noticed = await t.db.selectFrom('notifications').select('user_id').execute();
@@ -79,7 +96,11 @@ describe('donation-request', () => {
     await t.db.updateTable('donations').set({ doner_status: 'CO' }).where('request_id', '=', earlier.pk).execute();
     const second = await person(t.app);
     const res = await sendRequest(t.app, second);
-    expect((await t.db.selectFrom('donations').select('doner_id').where('request_id', '=', res.json().pk).execute()).map((r) => r.doner_id)).not.toContain(donor.id);
+    expect(
+      (await t.db.selectFrom('donations').select('doner_id').where('request_id', '=', res.json().pk).execute()).map(
+        (r) => r.doner_id,
+      ),
+    ).not.toContain(donor.id);
   });
 
   it('allows one open request per requester, and a new one after closing', async () => {
@@ -115,7 +136,11 @@ describe('donation-request', () => {
     vi.setSystemTime(new Date('2026-03-02T10:00:01Z'));
     expect((await get(t.app, requester, 'request-doners.json')).json().status).not.toBe('OP');
     expect(await get(t.app, donor, 'doner-dashboard.json').then((r) => r.json())).toEqual([]);
-    const details = await t.app.inject({ method: 'GET', url: '/api/auth/v1/user-details.json', headers: requester.headers });
+    const details = await t.app.inject({
+      method: 'GET',
+      url: '/api/auth/v1/user-details.json',
+      headers: requester.headers,
+    });
     expect(details.json()).toMatchObject({ is_requester: false });
     // Accepting is over; a new request may be made.
     const entry = await entryOf(t.app, created.pk, donor);

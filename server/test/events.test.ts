@@ -92,7 +92,12 @@ describe('the per-user event stream', () => {
     const requester = await person(t.app, { name: 'Rita Requester' });
     const donor = await donorAt(t.app, 1, { name: 'Dev Donor' });
     const bystander = await donorAt(t.app, 500, { name: 'Bea Bystander' });
-    const [phone, browser, requesterStream, other] = [await open(donor), await open(donor), await open(requester), await open(bystander)];
+    const [phone, browser, requesterStream, other] = [
+      await open(donor),
+      await open(donor),
+      await open(requester),
+      await open(bystander),
+    ];
 
     const request = (await sendRequest(t.app, requester)).json();
     for (const s of [phone, browser]) await s.until(() => s.notices().length === 1);
@@ -127,7 +132,11 @@ describe('the per-user event stream', () => {
     const requester = await person(t.app);
     const donor = await donorAt(t.app, 1);
     const stream = await open(donor);
-    const signOut = await t.app.inject({ method: 'GET', url: '/api/auth/v1/unregister-device.json', headers: donor.headers });
+    const signOut = await t.app.inject({
+      method: 'GET',
+      url: '/api/auth/v1/unregister-device.json',
+      headers: donor.headers,
+    });
     expect(signOut.statusCode).toBe(200);
 
     await sendRequest(t.app, requester);
@@ -160,7 +169,11 @@ describe.skipIf(!redisUrl)('the event stream across two server processes through
     const requester = await person(one.app);
     const donor = await donorAt(one.app, 1);
     const bystander = await donorAt(one.app, 500);
-    const opened = await Promise.all([Stream.open(baseOne, donor.token), Stream.open(baseTwo, donor.token), Stream.open(baseTwo, bystander.token)]);
+    const opened = await Promise.all([
+      Stream.open(baseOne, donor.token),
+      Stream.open(baseTwo, donor.token),
+      Stream.open(baseTwo, bystander.token),
+    ]);
     streams.push(...opened);
     for (const s of opened) await s.until(() => s.frames.some((f) => f.type === 'hello'));
     const [onOne, onTwo, other] = opened;

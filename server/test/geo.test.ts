@@ -12,7 +12,10 @@ interface Answer {
   attribution: string;
 }
 
-async function get(app: FastifyInstance, url: string): Promise<{ status: number; body: Answer & Record<string, unknown> }> {
+async function get(
+  app: FastifyInstance,
+  url: string,
+): Promise<{ status: number; body: Answer & Record<string, unknown> }> {
   const res = await app.inject({ method: 'GET', url });
   return { status: res.statusCode, body: res.json() };
 }
@@ -22,7 +25,10 @@ const names = (a: Answer): string[] => a.features.map((f) => f.properties.name);
 describe('geocoder over the bundled gazetteer, through the app', () => {
   let app: FastifyInstance;
   beforeAll(async () => {
-    app = await buildApp({ config: { ...loadConfig({}), sqlitePath: ':memory:', staticDir: undefined }, logger: false });
+    app = await buildApp({
+      config: { ...loadConfig({}), sqlitePath: ':memory:', staticDir: undefined },
+      logger: false,
+    });
   });
   afterAll(async () => app.close());
 

@@ -38,7 +38,10 @@ describe('limit settings', () => {
 
   it('defaults, and a setting that cannot be read stops the start with its name', () => {
     expect(loadConfig({}).limits.signInPerAccount).toEqual({ count: 10, windowMs: 15 * MINUTE });
-    expect(loadConfig({ SANGVIO_LIMIT_BLOOD_REQUESTS: '5/1d' }).limits.bloodRequests).toEqual({ count: 5, windowMs: DAY });
+    expect(loadConfig({ SANGVIO_LIMIT_BLOOD_REQUESTS: '5/1d' }).limits.bloodRequests).toEqual({
+      count: 5,
+      windowMs: DAY,
+    });
     expect(() => loadConfig({ SANGVIO_LIMIT_SUPPORT: 'lots' })).toThrow(ConfigError);
     expect(() => loadConfig({ SANGVIO_LIMIT_SUPPORT: 'lots' })).toThrow(/SANGVIO_LIMIT_SUPPORT/);
   });
@@ -102,7 +105,11 @@ describe('limits on calls', () => {
         window: HOUR,
         detail: /^You have sent many messages recently\. Please try again in 1 hour\.$/,
         callers: signedIn,
-        call: (t, who, i) => inject(t, who, 'POST', '/api/auth/v1/suggestions.json', { suggestions_type: 'Feedback', message: `Note ${i}` }),
+        call: (t, who, i) =>
+          inject(t, who, 'POST', '/api/auth/v1/suggestions.json', {
+            suggestions_type: 'Feedback',
+            message: `Note ${i}`,
+          }),
       },
     ],
     [
@@ -113,7 +120,12 @@ describe('limits on calls', () => {
         detail: /^Too many place searches from your network\. Please try again in 1 minute\.$/,
         callers: addresses,
         call: (t, who, i) =>
-          inject(t, who, 'GET', ['/geo/api?q=delhi', `/geo/reverse?lat=${CENTRE.lat}&lon=${CENTRE.lng}`, '/geo/lookup?id=1'][i % 3]),
+          inject(
+            t,
+            who,
+            'GET',
+            ['/geo/api?q=delhi', `/geo/reverse?lat=${CENTRE.lat}&lon=${CENTRE.lng}`, '/geo/lookup?id=1'][i % 3],
+          ),
       },
     ],
     [
@@ -135,7 +147,10 @@ describe('limits on calls', () => {
         callers: addresses,
         call: (t, who, i) =>
           i % 2 === 0
-            ? inject(t, who, 'POST', '/api/auth/v1/create-otp.json', { purpose: 'E', email: `p${i}-${who.ip}@example.com` })
+            ? inject(t, who, 'POST', '/api/auth/v1/create-otp.json', {
+                purpose: 'E',
+                email: `p${i}-${who.ip}@example.com`,
+              })
             : inject(t, who, 'POST', '/api/auth/v1/generate-otp.json', { mobile_number: 'not a number' }),
       },
     ],
@@ -146,7 +161,11 @@ describe('limits on calls', () => {
         window: 15 * MINUTE,
         detail: /^Too many attempts from your network\. Please try again in 15 minutes\.$/,
         callers: addresses,
-        call: (t, who, i) => inject(t, who, 'POST', '/api/auth/v1/forgot-password-verify.json', { mobile_number: `+91981230${String(i).padStart(4, '0')}`, otp: '1234' }),
+        call: (t, who, i) =>
+          inject(t, who, 'POST', '/api/auth/v1/forgot-password-verify.json', {
+            mobile_number: `+91981230${String(i).padStart(4, '0')}`,
+            otp: '1234',
+          }),
       },
     ],
   ];
@@ -184,7 +203,12 @@ describe('limits on wrong guesses', () => {
   });
 
   const signInAs = (mobile: string, password: string, ip: string) =>
-    t.app.inject({ method: 'POST', url: '/api/auth/v1/mobile-login.json', payload: { mobile_number: mobile, password }, remoteAddress: ip });
+    t.app.inject({
+      method: 'POST',
+      url: '/api/auth/v1/mobile-login.json',
+      payload: { mobile_number: mobile, password },
+      remoteAddress: ip,
+    });
   const changePassword = (token: string, current: string) =>
     t.app.inject({
       method: 'PATCH',
@@ -211,38 +235,56 @@ describe('limits on wrong guesses', () => {
     expect((await signInAs(mobile, TEST_PASSWORD, '10.2.1.1')).statusCode).toBe(exists ? 200 : 400);
   });
 
-  it('the deletion page\'s password check shares sign-in\'s budget: ten wrong ones, then neither takes the right one', async () => {
+  it("the deletion page's password check shares sign-in's budget: ten wrong ones, then neither takes the right one", async () => {
     const user = await createUser(t.app);
     const mobile = user.mobile_number as string;
     const erase = (password: string, ip: string) =>
-      t.app.inject({ method: 'POST', url: '/api/auth/v1/delete-account.json', payload: { mobile_number: mobile, password }, remoteAddress: ip });
+      t.app.inject({
+        method: 'POST',
+        url: '/api/auth/v1/delete-account.json',
+        payload: { mobile_number: mobile, password },
+        remoteAddress: ip,
+      });
     for (let i = 0; i < 10; i++) expect((await erase(`wrong-${i}`, `10.4.0.${i}`)).statusCode).toBe(400);
     expect429(await erase(TEST_PASSWORD, '10.4.1.1'), SIGN_IN_LIMIT);
     expect429(await signInAs(mobile, TEST_PASSWORD, '10.4.1.2'), SIGN_IN_LIMIT);
-    expect(await t.db.selectFrom('users').select('name').where('id', '=', user.id as number).executeTakeFirstOrThrow()).not.toEqual({ name: 'Deleted account' });
+    expect(
+      await t.db
+        .selectFrom('users')
+        .select('name')
+        .where('id', '=', user.id as number)
+        .executeTakeFirstOrThrow(),
+    ).not.toEqual({ name: 'Deleted account' });
     clock.advance(15 * MINUTE);
     expect((await erase(TEST_PASSWORD, '10.4.1.1')).statusCode).toBe(200);
   });
 
   it('sign-in: wrong passwords from one address over many numbers stop that address only (budget set to 5)', async () => {
     await t.close();
-    t = await createTestApp({ config: { limits: { ...loadConfig({}).limits, signInPerAddress: { count: 5, windowMs: 15 * MINUTE } } } });
+    t = await createTestApp({
+      config: { limits: { ...loadConfig({}).limits, signInPerAddress: { count: 5, windowMs: 15 * MINUTE } } },
+    });
     const user = await createUser(t.app);
-    for (let i = 0; i < 5; i++) expect((await signInAs(`+9198123${String(i).padStart(5, '0')}`, 'wrong', '10.3.0.1')).statusCode).toBe(400);
+    for (let i = 0; i < 5; i++)
+      expect((await signInAs(`+9198123${String(i).padStart(5, '0')}`, 'wrong', '10.3.0.1')).statusCode).toBe(400);
     expect429(await signInAs(user.mobile_number as string, TEST_PASSWORD, '10.3.0.1'), SIGN_IN_LIMIT);
     // Refused at the address, those tries did not use up the number's budget.
-    for (let i = 0; i < 20; i++) expect((await signInAs(user.mobile_number as string, 'wrong', '10.3.0.1')).statusCode).toBe(429);
+    for (let i = 0; i < 20; i++)
+      expect((await signInAs(user.mobile_number as string, 'wrong', '10.3.0.1')).statusCode).toBe(429);
     expect((await signInAs(user.mobile_number as string, TEST_PASSWORD, '10.3.0.2')).statusCode).toBe(200);
   });
 
   it('sign-in: right passwords are not counted', async () => {
     const user = await createUser(t.app);
-    for (let i = 0; i < 12; i++) expect((await signInAs(user.mobile_number as string, TEST_PASSWORD, '10.4.0.1')).statusCode).toBe(200);
+    for (let i = 0; i < 12; i++)
+      expect((await signInAs(user.mobile_number as string, TEST_PASSWORD, '10.4.0.1')).statusCode).toBe(200);
   });
 
   it('sign-in: of thirty guesses sent at once only ten are checked', async () => {
     const user = await createUser(t.app);
-    const guesses = await Promise.all(Array.from({ length: 30 }, (_, i) => signInAs(user.mobile_number as string, `wrong-${i}`, `10.5.0.${i}`)));
+    const guesses = await Promise.all(
+      Array.from({ length: 30 }, (_, i) => signInAs(user.mobile_number as string, `wrong-${i}`, `10.5.0.${i}`)),
+    );
     expect(guesses.filter((g) => g.statusCode === 400)).toHaveLength(10);
     expect(guesses.filter((g) => g.statusCode === 429)).toHaveLength(20);
     expect((await signInAs(user.mobile_number as string, TEST_PASSWORD, '10.5.1.1')).statusCode).toBe(429);
@@ -263,7 +305,10 @@ describe('limits on wrong guesses', () => {
       expect(res.statusCode).toBe(400);
       expect(res.json()).toEqual({ detail: 'Your current password is incorrect.' });
     }
-    expect429(await changePassword(token, TEST_PASSWORD), /^Too many wrong passwords\. Please try again in 15 minutes\.$/);
+    expect429(
+      await changePassword(token, TEST_PASSWORD),
+      /^Too many wrong passwords\. Please try again in 15 minutes\.$/,
+    );
     // Another session of the same account shares the budget.
     expect((await changePassword(await signIn(t.app, user), TEST_PASSWORD)).statusCode).toBe(429);
     clock.advance(15 * MINUTE);
@@ -272,12 +317,27 @@ describe('limits on wrong guesses', () => {
 
   describe('reset codes', () => {
     const generate = (mobile: string, ip = '10.6.0.1') =>
-      t.app.inject({ method: 'POST', url: '/api/auth/v1/generate-otp.json', payload: { mobile_number: mobile }, remoteAddress: ip });
+      t.app.inject({
+        method: 'POST',
+        url: '/api/auth/v1/generate-otp.json',
+        payload: { mobile_number: mobile },
+        remoteAddress: ip,
+      });
     const verify = (mobile: string, otp: string, ip: string) =>
-      t.app.inject({ method: 'POST', url: '/api/auth/v1/forgot-password-verify.json', payload: { mobile_number: mobile, otp }, remoteAddress: ip });
-    const lastCode = (mobile: string) => t.app.outbox?.list().filter((m) => m.to === mobile).at(-1)?.otp as string;
+      t.app.inject({
+        method: 'POST',
+        url: '/api/auth/v1/forgot-password-verify.json',
+        payload: { mobile_number: mobile, otp },
+        remoteAddress: ip,
+      });
+    const lastCode = (mobile: string) =>
+      t.app.outbox
+        ?.list()
+        .filter((m) => m.to === mobile)
+        .at(-1)?.otp as string;
     const wrongFor = (code: string, i: number) => String((Number(code) + 1 + i) % 10_000).padStart(4, '0');
-    const LOCKED = /^Too many wrong OTPs were entered for this number, so its password cannot be reset for a day\. Please try again in 24 hours\.$/;
+    const LOCKED =
+      /^Too many wrong OTPs were entered for this number, so its password cannot be reset for a day\. Please try again in 24 hours\.$/;
 
     it('ten wrong codes across two codes and many addresses lock the number for reset for a day', async () => {
       const user = await createUser(t.app);
@@ -341,7 +401,10 @@ describe('budgets of a day', () => {
     for (let i = 0; i < 20; i++) expect((await near(me.headers, 28.05 + i * 0.1, 77.05)).statusCode).toBe(200);
     // Moving within an area seen is free.
     expect((await near(me.headers, 28.08, 77.02)).statusCode).toBe(200);
-    expect429(await near(me.headers, 20.05, 70.05), /^You have looked at many different areas today\. Please try again in 24 hours\.$/);
+    expect429(
+      await near(me.headers, 20.05, 70.05),
+      /^You have looked at many different areas today\. Please try again in 24 hours\.$/,
+    );
     expect((await near(other.headers, 20.05, 70.05)).statusCode).toBe(200);
     clock.advance(DAY);
     expect((await near(me.headers, 20.05, 70.05)).statusCode).toBe(200);
@@ -353,11 +416,24 @@ describe('budgets of a day', () => {
       const made = await sendRequest(t.app, me);
       expect(made.statusCode).toBe(201);
       const pk = (made.json() as { pk: number }).pk;
-      expect((await t.app.inject({ method: 'GET', url: `/api/request/v1/donation-request-close/${pk}.json`, headers: me.headers })).statusCode).toBe(200);
+      expect(
+        (
+          await t.app.inject({
+            method: 'GET',
+            url: `/api/request/v1/donation-request-close/${pk}.json`,
+            headers: me.headers,
+          })
+        ).statusCode,
+      ).toBe(200);
       clock.advance(HOUR);
     }
-    expect429(await sendRequest(t.app, me), /^You can make at most 3 blood requests in 24 hours\. You can make a new one in 21 hours\.$/);
-    expect(await t.db.selectFrom('donation_requests').select('id').where('requester_id', '=', me.id).execute()).toHaveLength(3);
+    expect429(
+      await sendRequest(t.app, me),
+      /^You can make at most 3 blood requests in 24 hours\. You can make a new one in 21 hours\.$/,
+    );
+    expect(
+      await t.db.selectFrom('donation_requests').select('id').where('requester_id', '=', me.id).execute(),
+    ).toHaveLength(3);
     clock.advance(21 * HOUR);
     expect((await sendRequest(t.app, me)).statusCode).toBe(201);
   });
@@ -372,7 +448,11 @@ describe('who may ask for blood', () => {
 
   it.each<[string, UserOverrides, string]>([
     ['a number never verified', { is_mobile_verified: 0 }, 'Verify your mobile number before you ask for blood.'],
-    ['no mobile number (a social account)', { mobile_number: null, is_mobile_verified: 0 }, 'Verify your mobile number before you ask for blood.'],
+    [
+      'no mobile number (a social account)',
+      { mobile_number: null, is_mobile_verified: 0 },
+      'Verify your mobile number before you ask for blood.',
+    ],
     ['no blood group', { blood_group: null }, 'Complete your profile before you ask for blood.'],
     ['no date of birth', { date_of_birth: null }, 'Complete your profile before you ask for blood.'],
     ['no e-mail', { email: null }, 'Complete your profile before you ask for blood.'],
@@ -383,7 +463,9 @@ describe('who may ask for blood', () => {
     expect(res.statusCode).toBe(403);
     expect(res.json()).toEqual({ detail });
     expect(await t.db.selectFrom('donation_requests').select('id').execute()).toHaveLength(0);
-    expect(await t.db.selectFrom('notifications').select('id').where('user_id', '=', donor.id).execute()).toHaveLength(0);
+    expect(await t.db.selectFrom('notifications').select('id').where('user_id', '=', donor.id).execute()).toHaveLength(
+      0,
+    );
   });
 });
 
@@ -404,14 +486,24 @@ describe.skipIf(!redisUrl)('limits shared by two processes through Redis', () =>
     const user = await createUser(one.app);
     const headers = auth(await signIn(one.app, user));
     const send = (t: TestApp, i: number) =>
-      t.app.inject({ method: 'POST', url: '/api/auth/v1/suggestions.json', headers, payload: { suggestions_type: 'Query', message: `Q ${i}` } });
+      t.app.inject({
+        method: 'POST',
+        url: '/api/auth/v1/suggestions.json',
+        headers,
+        payload: { suggestions_type: 'Query', message: `Q ${i}` },
+      });
     const answers = await Promise.all(Array.from({ length: 10 }, (_, i) => send(i % 2 ? one : two, i)));
     expect(answers.map((a) => a.statusCode)).toEqual(Array(10).fill(201));
     expect429(await send(two, 10), /^You have sent many messages recently\. Please try again in 1 hour\.$/);
     expect((await send(one, 11)).statusCode).toBe(429);
 
     const signInAs = (t: TestApp, password: string) =>
-      t.app.inject({ method: 'POST', url: '/api/auth/v1/mobile-login.json', payload: { mobile_number: user.mobile_number, password }, remoteAddress: `10.9.${user.id % 250}.1` });
+      t.app.inject({
+        method: 'POST',
+        url: '/api/auth/v1/mobile-login.json',
+        payload: { mobile_number: user.mobile_number, password },
+        remoteAddress: `10.9.${user.id % 250}.1`,
+      });
     for (let i = 0; i < 12; i++) expect((await signInAs(i % 2 ? one : two, TEST_PASSWORD)).statusCode).toBe(200);
     for (let i = 0; i < 10; i++) expect((await signInAs(i % 2 ? one : two, 'wrong')).statusCode).toBe(400);
     expect((await signInAs(one, TEST_PASSWORD)).statusCode).toBe(429);
@@ -430,7 +522,12 @@ describe('sign-in takes as long for a number without an account', () => {
     const social = await createUser(t.app, { password: null });
     const timed = async (mobile: string, i: number) => {
       const start = performance.now();
-      const res = await t.app.inject({ method: 'POST', url: '/api/auth/v1/mobile-login.json', payload: { mobile_number: mobile, password: 'wrong' }, remoteAddress: `10.60.0.${i}` });
+      const res = await t.app.inject({
+        method: 'POST',
+        url: '/api/auth/v1/mobile-login.json',
+        payload: { mobile_number: mobile, password: 'wrong' },
+        remoteAddress: `10.60.0.${i}`,
+      });
       expect(res.json()).toEqual({ detail: 'Unable to sign in with the mobile number and password given.' });
       return performance.now() - start;
     };

@@ -27,8 +27,16 @@ describe('the operator the served app names', () => {
   });
 
   it.each<[string, () => string, RegExp]>([
-    ['an app built without some settings names them', () => built(DEMO), /VITE_OPERATOR_PHONE, VITE_OPERATOR_WEBSITE set/],
-    ['an app from a build that wrote no operator file', () => built(), /VITE_OPERATOR_NAME, .*VITE_OPERATOR_WEBSITE set/],
+    [
+      'an app built without some settings names them',
+      () => built(DEMO),
+      /VITE_OPERATOR_PHONE, VITE_OPERATOR_WEBSITE set/,
+    ],
+    [
+      'an app from a build that wrote no operator file',
+      () => built(),
+      /VITE_OPERATOR_NAME, .*VITE_OPERATOR_WEBSITE set/,
+    ],
   ])('production refuses to start: %s', (_case, dir, message) => {
     expect(() => checkServedOperator({ mode: 'production', staticDir: dir() })).toThrow(ConfigError);
     expect(() => checkServedOperator({ mode: 'production', staticDir: dir() })).toThrow(message);

@@ -25,7 +25,12 @@ describe('bad positions', () => {
   afterAll(async () => t.close());
 
   const send = (method: 'POST' | 'PATCH' | 'GET', url: string, payload?: unknown) =>
-    t.app.inject({ method, url, headers: who.headers, ...(payload === undefined ? {} : { payload: payload as Record<string, unknown> }) });
+    t.app.inject({
+      method,
+      url,
+      headers: who.headers,
+      ...(payload === undefined ? {} : { payload: payload as Record<string, unknown> }),
+    });
 
   it.each(BAD)('%s: 400 under the field on every road, nothing stored', async (_case, lng, lat) => {
     const before = await t.db.selectFrom('users').selectAll().where('id', '=', who.id).executeTakeFirstOrThrow();
@@ -40,10 +45,17 @@ describe('bad positions', () => {
       expect(updated.statusCode).toBe(400);
       expect(Object.keys(updated.json())).toEqual([field]);
     }
-    const asked = await send('POST', '/api/request/v1/donation-request.json', requestBody({ donation_coords: point(lng, lat) }));
+    const asked = await send(
+      'POST',
+      '/api/request/v1/donation-request.json',
+      requestBody({ donation_coords: point(lng, lat) }),
+    );
     expect(asked.statusCode).toBe(400);
     expect(Object.keys(asked.json())).toEqual(['donation_coords']);
-    const near = await send('GET', `/api/request/v1/user-near.json?lat=${encodeURIComponent(String(lat))}&lng=${encodeURIComponent(String(lng))}`);
+    const near = await send(
+      'GET',
+      `/api/request/v1/user-near.json?lat=${encodeURIComponent(String(lat))}&lng=${encodeURIComponent(String(lng))}`,
+    );
     if (_case !== 'a numeric text in a point') {
       expect(near.statusCode).toBe(400);
       expect(Object.keys(near.json())).toEqual(typeof lat === 'number' && Math.abs(lat) <= 90 ? ['lng'] : ['lat']);

@@ -13,6 +13,10 @@ describe('demo Web Push keys of several processes', () => {
     const first = { publicKey: 'first-public', privateKey: 'first-private', subject: 'mailto:a@example.org' };
     const second = { publicKey: 'second-public', privateKey: 'second-private', subject: 'mailto:b@example.org' };
     expect(await sharedDemoVapidKeys(t.db, first)).toEqual(first);
-    expect(await sharedDemoVapidKeys(t.db, second)).toEqual({ publicKey: 'first-public', privateKey: 'first-private', subject: 'mailto:b@example.org' });
+    expect(await sharedDemoVapidKeys(t.db, second)).toEqual({
+      publicKey: 'first-public',
+      privateKey: 'first-private',
+      subject: 'mailto:b@example.org',
+    });
   });
 });

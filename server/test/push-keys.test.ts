@@ -32,7 +32,11 @@ describe('demo Web Push keys', () => {
   });
 
   const envKeys = generateVAPIDKeys();
-  const vapidEnv = { SANGVIO_VAPID_PUBLIC_KEY: envKeys.publicKey, SANGVIO_VAPID_PRIVATE_KEY: envKeys.privateKey, SANGVIO_VAPID_SUBJECT: 'mailto:ops@example.org' };
+  const vapidEnv = {
+    SANGVIO_VAPID_PUBLIC_KEY: envKeys.publicKey,
+    SANGVIO_VAPID_PRIVATE_KEY: envKeys.privateKey,
+    SANGVIO_VAPID_SUBJECT: 'mailto:ops@example.org',
+  };
 
   it.each([
     ['demo without settings', 'demo', {}, 'file'],
@@ -45,7 +49,12 @@ describe('demo Web Push keys', () => {
     const kept = fs.existsSync(path.join(dir, DEMO_VAPID_FILE));
     expect(kept).toBe(from === 'file');
     if (from === 'none') expect(vapid).toBeUndefined();
-    if (from === 'env') expect(vapid).toEqual({ publicKey: envKeys.publicKey, privateKey: envKeys.privateKey, subject: 'mailto:ops@example.org' });
+    if (from === 'env')
+      expect(vapid).toEqual({
+        publicKey: envKeys.publicKey,
+        privateKey: envKeys.privateKey,
+        subject: 'mailto:ops@example.org',
+      });
     if (from === 'file') expect(vapid).toEqual({ ...demoVapidKeys(dir), subject: expect.stringMatching(/^mailto:/) });
   });
 });

@@ -53,7 +53,10 @@ function browser(endpoint: string) {
   const ecdh = crypto.createECDH('prime256v1');
   ecdh.generateKeys();
   const auth = crypto.randomBytes(16);
-  const subscription = { endpoint, keys: { p256dh: ecdh.getPublicKey().toString('base64url'), auth: auth.toString('base64url') } };
+  const subscription = {
+    endpoint,
+    keys: { p256dh: ecdh.getPublicKey().toString('base64url'), auth: auth.toString('base64url') },
+  };
   /** Decrypts an aes128gcm push body (RFC 8188 with the keys of RFC 8291). */
   const read = (body: Buffer): unknown => {
     const salt = body.subarray(0, 16);
@@ -106,12 +109,25 @@ describe('Web Push sender', () => {
     const [head, claims, signature] = auth![1].split('.');
     const raw = Buffer.from(keys.publicKey, 'base64url');
     const publicKey = crypto.createPublicKey({
-      key: { kty: 'EC', crv: 'P-256', x: raw.subarray(1, 33).toString('base64url'), y: raw.subarray(33).toString('base64url') },
+      key: {
+        kty: 'EC',
+        crv: 'P-256',
+        x: raw.subarray(1, 33).toString('base64url'),
+        y: raw.subarray(33).toString('base64url'),
+      },
       format: 'jwk',
     });
-    const signed = crypto.verify('sha256', Buffer.from(`${head}.${claims}`), { key: publicKey, dsaEncoding: 'ieee-p1363' }, Buffer.from(signature, 'base64url'));
+    const signed = crypto.verify(
+      'sha256',
+      Buffer.from(`${head}.${claims}`),
+      { key: publicKey, dsaEncoding: 'ieee-p1363' },
+      Buffer.from(signature, 'base64url'),
+    );
     expect(signed).toBe(true);
-    expect(JSON.parse(Buffer.from(claims, 'base64url').toString())).toMatchObject({ aud: service.base, sub: vapid.subject });
+    expect(JSON.parse(Buffer.from(claims, 'base64url').toString())).toMatchObject({
+      aud: service.base,
+      sub: vapid.subject,
+    });
   });
 
   it.each([
@@ -122,7 +138,9 @@ describe('Web Push sender', () => {
     ['a redirect, not followed', '/push/moved', { ok: false, gone: false, error: expect.stringContaining('301') }],
   ])('push service answering %s', async (_case, where, result) => {
     const sender = createWebPushSender({ vapid, allowPrivateEndpoints: true });
-    expect(await sender.send({ reg_id: browser(`${service.base}${where}`).regId, is_android: false }, message)).toEqual(result);
+    expect(await sender.send({ reg_id: browser(`${service.base}${where}`).regId, is_android: false }, message)).toEqual(
+      result,
+    );
     expect(service.seen.map((s) => s.url)).toEqual([where]);
   });
 
@@ -138,7 +156,13 @@ describe('Web Push sender', () => {
   it.each([
     ['text that is not a subscription', 'not json'],
     ['a subscription without keys', JSON.stringify({ endpoint: 'https://push.example.com/x' })],
-    ['a short p256dh key', JSON.stringify({ endpoint: 'https://push.example.com/x', keys: { p256dh: 'AAAA', auth: 'AAAAAAAAAAAAAAAAAAAAAA' } })],
+    [
+      'a short p256dh key',
+      JSON.stringify({
+        endpoint: 'https://push.example.com/x',
+        keys: { p256dh: 'AAAA', auth: 'AAAAAAAAAAAAAAAAAAAAAA' },
+      }),
+    ],
     ['plain http', JSON.stringify({ ...good, endpoint: 'http://push.example.com/x' })],
     ['a loopback address', JSON.stringify({ ...good, endpoint: 'https://127.0.0.1:8080/admin' })],
     ['localhost', JSON.stringify({ ...good, endpoint: 'https://localhost/x' })],
@@ -166,7 +190,12 @@ describe('FCM HTTP v1 sender', () => {
         const [head, claims, signature] = (form.get('assertion') ?? '').split('.');
         const signed =
           form.get('grant_type') === 'urn:ietf:params:oauth:grant-type:jwt-bearer' &&
-          crypto.verify('RSA-SHA256', Buffer.from(`${head}.${claims}`), publicKey, Buffer.from(signature ?? '', 'base64url'));
+          crypto.verify(
+            'RSA-SHA256',
+            Buffer.from(`${head}.${claims}`),
+            publicKey,
+            Buffer.from(signature ?? '', 'base64url'),
+          );
         const c = signed ? JSON.parse(Buffer.from(claims, 'base64url').toString()) : {};
         const fits =
           c.iss === 'push@demo-project.iam.test' &&
@@ -244,7 +273,11 @@ describe('FCM HTTP v1 sender', () => {
   it.each([
     ['404 UNREGISTERED', 'gone-token', { ok: false, gone: true }],
     ['UNREGISTERED under another status', 'unregistered-400', { ok: false, gone: true }],
-    ['INVALID_ARGUMENT (our mistake, keep the device)', 'bad-argument', { ok: false, gone: false, error: expect.stringContaining('400') }],
+    [
+      'INVALID_ARGUMENT (our mistake, keep the device)',
+      'bad-argument',
+      { ok: false, gone: false, error: expect.stringContaining('400') },
+    ],
     ['503 UNAVAILABLE', 'busy', { ok: false, gone: false, error: expect.stringContaining('503') }],
   ])('FCM answering %s', async (_case, token, result) => {
     expect(await createFcmSender({ settings }).send({ reg_id: token, is_android: true }, message)).toEqual(result);
@@ -259,7 +292,10 @@ describe('FCM HTTP v1 sender', () => {
     clock += 3600_000 - 30_000;
     await sender.send({ reg_id: 'e', is_android: true }, message);
     expect(exchanges()).toHaveLength(2);
-    expect(sends().map((s) => s.headers.authorization)).toEqual([...Array(4).fill('Bearer access-1'), 'Bearer access-2']);
+    expect(sends().map((s) => s.headers.authorization)).toEqual([
+      ...Array(4).fill('Bearer access-1'),
+      'Bearer access-2',
+    ]);
   });
 
   it('fetches a new token and tries again once when FCM refuses the cached one', async () => {
@@ -272,7 +308,13 @@ describe('FCM HTTP v1 sender', () => {
 
   it('fails, without sending, when the token exchange refuses the service account', async () => {
     const other = crypto.generateKeyPairSync('rsa', { modulusLength: 2048 }).privateKey;
-    const wrong = { ...settings, serviceAccount: { ...settings.serviceAccount, private_key: other.export({ type: 'pkcs8', format: 'pem' }).toString() } };
+    const wrong = {
+      ...settings,
+      serviceAccount: {
+        ...settings.serviceAccount,
+        private_key: other.export({ type: 'pkcs8', format: 'pem' }).toString(),
+      },
+    };
     const result = await createFcmSender({ settings: wrong }).send({ reg_id: 'a', is_android: true }, message);
     expect(result).toMatchObject({ ok: false, gone: false });
     expect(sends()).toHaveLength(0);
@@ -287,7 +329,13 @@ describe('choosing senders by settings', () => {
   it.each([
     ['demo, nothing configured: recorded, counted as sent', 'demo', android, { ok: true }, 1],
     ['demo, web device, nothing configured', 'demo', web, { ok: true }, 1],
-    ['production, nothing configured: a failure, not a silent success', 'production', android, { ok: false, gone: false }, 0],
+    [
+      'production, nothing configured: a failure, not a silent success',
+      'production',
+      android,
+      { ok: false, gone: false },
+      0,
+    ],
   ] as const)('%s', async (_case, mode, device, result, recorded) => {
     const records: PushRecord[] = [];
     const sender = createPushSender({ mode, settings: {}, record: (e) => records.push(e) });
@@ -323,7 +371,11 @@ describe('choosing senders by settings', () => {
       },
     };
     const records: PushRecord[] = [];
-    const sender = createPushSender({ mode: 'demo', settings: { fcm, vapid: { ...keys, subject: 'mailto:a@b.test' } }, record: (e) => records.push(e) });
+    const sender = createPushSender({
+      mode: 'demo',
+      settings: { fcm, vapid: { ...keys, subject: 'mailto:a@b.test' } },
+      record: (e) => records.push(e),
+    });
     const outcome = await pushToDevices(sender, [android], message);
     await service.close();
     expect(outcome).toEqual({ delivered: 0, gone: [android], failed: [] });
@@ -352,7 +404,11 @@ describe('push settings from the environment', () => {
   });
   afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));
 
-  const vapidEnv = { SANGVIO_VAPID_PUBLIC_KEY: keys.publicKey, SANGVIO_VAPID_PRIVATE_KEY: keys.privateKey, SANGVIO_VAPID_SUBJECT: 'mailto:ops@sangvio.test' };
+  const vapidEnv = {
+    SANGVIO_VAPID_PUBLIC_KEY: keys.publicKey,
+    SANGVIO_VAPID_PRIVATE_KEY: keys.privateKey,
+    SANGVIO_VAPID_SUBJECT: 'mailto:ops@sangvio.test',
+  };
 
   it('reads nothing from an empty environment, and gives the web app no key', () => {
     const settings = loadPushSettings({});
@@ -368,10 +424,19 @@ describe('push settings from the environment', () => {
     ['a file path', () => file],
     ['inline JSON', () => JSON.stringify(account)],
   ])('reads the service account from %s', (_case, value) => {
-    const settings = loadPushSettings({ SANGVIO_FCM_SERVICE_ACCOUNT: value(), SANGVIO_FCM_ENDPOINT: 'http://127.0.0.1:9/' });
+    const settings = loadPushSettings({
+      SANGVIO_FCM_SERVICE_ACCOUNT: value(),
+      SANGVIO_FCM_ENDPOINT: 'http://127.0.0.1:9/',
+    });
     expect(settings.fcm).toEqual({
       endpoint: 'http://127.0.0.1:9',
-      serviceAccount: { project_id: 'demo-project', client_email: account.client_email, private_key: account.private_key, private_key_id: 'k1', token_uri: account.token_uri },
+      serviceAccount: {
+        project_id: 'demo-project',
+        client_email: account.client_email,
+        private_key: account.private_key,
+        private_key_id: 'k1',
+        token_uri: account.token_uri,
+      },
     });
   });
 
@@ -382,8 +447,16 @@ describe('push settings from the environment', () => {
     ['a public key that is no P-256 point', { ...vapidEnv, SANGVIO_VAPID_PUBLIC_KEY: 'abc' }, /PUBLIC_KEY/],
     ['a missing service account file', { SANGVIO_FCM_SERVICE_ACCOUNT: '/nonexistent/sa.json' }, /cannot read/],
     ['a service account that is not JSON', { SANGVIO_FCM_SERVICE_ACCOUNT: '{oops' }, /not valid JSON/],
-    ['a service account without project', { SANGVIO_FCM_SERVICE_ACCOUNT: JSON.stringify({ ...account, project_id: '' }) }, /project_id/],
-    ['a service account with a broken key', { SANGVIO_FCM_SERVICE_ACCOUNT: JSON.stringify({ ...account, private_key: 'x' }) }, /PEM/],
+    [
+      'a service account without project',
+      { SANGVIO_FCM_SERVICE_ACCOUNT: JSON.stringify({ ...account, project_id: '' }) },
+      /project_id/,
+    ],
+    [
+      'a service account with a broken key',
+      { SANGVIO_FCM_SERVICE_ACCOUNT: JSON.stringify({ ...account, private_key: 'x' }) },
+      /PEM/,
+    ],
   ])('refuses %s at boot', (_case, env, message) => {
     expect(() => loadPushSettings(env)).toThrow(ConfigError);
     expect(() => loadPushSettings(env)).toThrow(message);

@@ -82,8 +82,18 @@ const map = `
   <path d="M0 470L540 40" stroke="#FFE9A8" stroke-width="30"/>
   <rect x="170" y="180" width="150" height="120" rx="10" fill="#D7E4F2"/>
   <text x="245" y="248" text-anchor="middle" font-family="${FONT}" font-size="26" font-weight="700" fill="#35506E">Hospital</text>
-  ${[[70, 90], [440, 110], [420, 400], [80, 420], [300, 80], [470, 270]]
-    .map(([x, y]) => `<g transform="translate(${x} ${y})"><path d="M0 0C0 0-13-16-13-27a13 13 0 0 1 26 0C13-16 0 0 0 0z" fill="#E53935" stroke="${DARK_RED}" stroke-width="2"/><circle cy="-27" r="5" fill="#fff"/></g>`)
+  ${[
+    [70, 90],
+    [440, 110],
+    [420, 400],
+    [80, 420],
+    [300, 80],
+    [470, 270],
+  ]
+    .map(
+      ([x, y]) =>
+        `<g transform="translate(${x} ${y})"><path d="M0 0C0 0-13-16-13-27a13 13 0 0 1 26 0C13-16 0 0 0 0z" fill="#E53935" stroke="${DARK_RED}" stroke-width="2"/><circle cy="-27" r="5" fill="#fff"/></g>`,
+    )
     .join('')}
   <g transform="translate(245 175)"><path d="M0 0C0 0-26-36-26-58a26 26 0 0 1 52 0C26-36 0 0 0 0z" fill="${RED}" stroke="${DARK_RED}" stroke-width="3"/><circle cy="-58" r="10" fill="#fff"/></g>
   <rect x="130" y="440" width="280" height="60" rx="30" fill="${RED}"/>
@@ -102,7 +112,10 @@ const requestCard = `
   <circle cx="70" cy="275" r="15" fill="none" stroke="${RED}" stroke-width="3"/><circle cx="70" cy="275" r="8" fill="${RED}"/>
   <text x="100" y="285" font-family="${FONT}" font-size="28" fill="${INK}">Rare Blood Group</text>
   ${['B-', 'O-', 'AB-']
-    .map((g, i) => `<rect x="${100 + i * 120}" y="315" width="100" height="56" rx="28" fill="${i === 1 ? RED : '#fff'}" stroke="${RED}" stroke-width="3"/><text x="${150 + i * 120}" y="353" text-anchor="middle" font-family="${FONT}" font-size="28" font-weight="700" fill="${i === 1 ? '#fff' : RED}">${g}</text>`)
+    .map(
+      (g, i) =>
+        `<rect x="${100 + i * 120}" y="315" width="100" height="56" rx="28" fill="${i === 1 ? RED : '#fff'}" stroke="${RED}" stroke-width="3"/><text x="${150 + i * 120}" y="353" text-anchor="middle" font-family="${FONT}" font-size="28" font-weight="700" fill="${i === 1 ? '#fff' : RED}">${g}</text>`,
+    )
     .join('')}
   <rect x="50" y="410" width="440" height="70" rx="35" fill="${RED}"/>
   <text x="270" y="456" text-anchor="middle" font-family="${FONT}" font-size="30" font-weight="700" fill="#fff">Request Now</text>

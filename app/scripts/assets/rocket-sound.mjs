@@ -23,7 +23,9 @@ function envelope(t) {
   // Quick swell to the peak at 40 % of the length, then a longer fade.
   const peak = 0.4;
   const x = t / SECONDS;
-  return x < peak ? Math.sin((x / peak) * (Math.PI / 2)) ** 2 : Math.cos(((x - peak) / (1 - peak)) * (Math.PI / 2)) ** 1.5;
+  return x < peak
+    ? Math.sin((x / peak) * (Math.PI / 2)) ** 2
+    : Math.cos(((x - peak) / (1 - peak)) * (Math.PI / 2)) ** 1.5;
 }
 
 function centreHz(t) {
@@ -35,17 +37,26 @@ function centreHz(t) {
 const left = new Float32Array(N);
 const right = new Float32Array(N);
 // Band-pass biquad (constant peak gain), recomputed per sample as its centre moves.
-let x1 = 0, x2 = 0, y1 = 0, y2 = 0;
+let x1 = 0,
+  x2 = 0,
+  y1 = 0,
+  y2 = 0;
 const Q = 1.4;
 for (let i = 0; i < N; i++) {
   const t = i / RATE;
   const w = (2 * Math.PI * centreHz(t)) / RATE;
   const alpha = Math.sin(w) / (2 * Q);
   const a0 = 1 + alpha;
-  const b0 = alpha / a0, b2 = -alpha / a0, a1 = (-2 * Math.cos(w)) / a0, a2 = (1 - alpha) / a0;
+  const b0 = alpha / a0,
+    b2 = -alpha / a0,
+    a1 = (-2 * Math.cos(w)) / a0,
+    a2 = (1 - alpha) / a0;
   const x0 = noise();
   const y0 = b0 * x0 + b2 * x2 - a1 * y1 - a2 * y2;
-  x2 = x1; x1 = x0; y2 = y1; y1 = y0;
+  x2 = x1;
+  x1 = x0;
+  y2 = y1;
+  y1 = y0;
   const v = y0 * envelope(t) * 1.6;
   const pan = Math.min(1, Math.max(0, t / SECONDS)) * (Math.PI / 2);
   left[i] = v * Math.cos(pan);

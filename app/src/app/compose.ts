@@ -62,7 +62,17 @@ export function closingDialogs(navigator: Navigator, dialogs: DialogHost): Navig
   };
 }
 
-export function composeServices({ platform, settings, presenter, navigator: screens, debug = false, log, hooks, choiceLists, reload = () => globalThis.location.reload() }: ComposeDeps) {
+export function composeServices({
+  platform,
+  settings,
+  presenter,
+  navigator: screens,
+  debug = false,
+  log,
+  hooks,
+  choiceLists,
+  reload = () => globalThis.location.reload(),
+}: ComposeDeps) {
   const $configApp = createConfigApp(settings, debug);
   const $storage = createStorage(platform.persistentStore, platform.temporaryStore);
   const $user = createUser($storage, platform.secureStorage);
@@ -97,7 +107,12 @@ export function composeServices({ platform, settings, presenter, navigator: scre
     log,
     providers: { facebookGraph: settings.facebookGraph, googlePeople: settings.googlePeople },
   });
-  const $oAuth = createOAuth({ browser: platform.signInBrowser, googleSignIn: platform.googleSignIn, http: $httpService, settings });
+  const $oAuth = createOAuth({
+    browser: platform.signInBrowser,
+    googleSignIn: platform.googleSignIn,
+    http: $httpService,
+    settings,
+  });
   // Installed before any request is sent.
   const $authInterceptor = createAuthInterceptor(events);
   $httpService.addFailureWatcher((answer) => $authInterceptor.responseError(answer));

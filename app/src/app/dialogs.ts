@@ -5,7 +5,13 @@ export type DialogSpec =
   | { kind: 'alert'; title: string; message: string; okText?: string }
   | { kind: 'confirm'; title: string; message: string }
   /** A dialog of its own: the component gets `props` and a `close(value?)` prop to finish with. */
-  | { kind: 'modal'; component: Component; props?: Record<string, unknown>; backdropDismiss?: boolean; cssClass?: string };
+  | {
+      kind: 'modal';
+      component: Component;
+      props?: Record<string, unknown>;
+      backdropDismiss?: boolean;
+      cssClass?: string;
+    };
 
 /** What the view side does to put a dialog on screen. */
 export interface DialogPresenter {
@@ -70,7 +76,9 @@ export function createDialogHost(presenter: DialogPresenter): DialogHost {
   };
 }
 
-type IonicModule = { presentIonic: (dialogRequest: DialogSpec, done: (value?: unknown) => void) => Promise<() => void> };
+type IonicModule = {
+  presentIonic: (dialogRequest: DialogSpec, done: (value?: unknown) => void) => Promise<() => void>;
+};
 
 /**
  * The presenter loads Ionic's overlays on first use (or when `preload` is called once the first
@@ -100,8 +108,10 @@ export function createLazyIonicPresenter(load: () => Promise<IonicModule>): Dial
           },
           () => {
             if (closed) return;
-            if (dialogRequest.kind === 'alert') done(globalThis.alert?.(`${dialogRequest.title}\n\n${dialogRequest.message}`));
-            else if (dialogRequest.kind === 'confirm') done(globalThis.confirm?.(`${dialogRequest.title}\n\n${dialogRequest.message}`) ?? false);
+            if (dialogRequest.kind === 'alert')
+              done(globalThis.alert?.(`${dialogRequest.title}\n\n${dialogRequest.message}`));
+            else if (dialogRequest.kind === 'confirm')
+              done(globalThis.confirm?.(`${dialogRequest.title}\n\n${dialogRequest.message}`) ?? false);
             else done();
           },
         );

@@ -1,5 +1,10 @@
 import { defineAsyncComponent, reactive, type Component } from 'vue';
-import { OtpDialogController, isMobileVariant, type OtpDialogDeps, type OtpVariant } from '@/controllers/otpDialogController';
+import {
+  OtpDialogController,
+  isMobileVariant,
+  type OtpDialogDeps,
+  type OtpVariant,
+} from '@/controllers/otpDialogController';
 import type { DialogHost } from './dialogs';
 
 export interface OtpDialogViews {

@@ -11,7 +11,12 @@ export const RESTART_SCREEN_KEY = 'restartScreen';
  * The application restart: remembers the screen shown and reloads, which drops every screen and all
  * in-memory state; start-up then runs again with what was saved.
  */
-export function createRestart(storage: AppStorage, navigator: Navigator, reload: () => void, settle?: () => Promise<unknown>) {
+export function createRestart(
+  storage: AppStorage,
+  navigator: Navigator,
+  reload: () => void,
+  settle?: () => Promise<unknown>,
+) {
   return function restart(): void {
     const screen = navigator.current();
     if (screen) storage.setTempData(RESTART_SCREEN_KEY, screen);

@@ -32,7 +32,12 @@ const Empty: Component = { name: 'EmptyAddress', render: () => null };
 /** The router's table: the empty address shows nothing until the landing rule moves on. */
 export function buildRoutes(): RouteRecordRaw[] {
   const names = Object.keys(SCREENS) as ScreenName[];
-  const route = (name: ScreenName, path: string): RouteRecordRaw => ({ name, path, component: TEMPLATES[SCREENS[name].template], meta: { title: SCREENS[name].title } });
+  const route = (name: ScreenName, path: string): RouteRecordRaw => ({
+    name,
+    path,
+    component: TEMPLATES[SCREENS[name].template],
+    meta: { title: SCREENS[name].title },
+  });
   return [
     { path: '/', component: Empty },
     ...names.filter((n) => !isSideMenuScreen(n)).map((n) => route(n, SCREENS[n].path)),

@@ -6,14 +6,26 @@ export const SCREENS = {
   'term&condition': { path: '/term&condition', template: 'term&condition', title: 'Terms & Conditions' },
   tour: { path: '/tour', template: 'tour', title: 'Tour' },
   'side-menu.map': { path: '/map', template: 'map', title: 'Request Blood Donation' },
-  'side-menu.requester-dashboard': { path: '/requester-dashboard', template: 'requester-dashboard', title: 'My Request' },
+  'side-menu.requester-dashboard': {
+    path: '/requester-dashboard',
+    template: 'requester-dashboard',
+    title: 'My Request',
+  },
   'side-menu.donner-dashboard': { path: '/donner-dashboard', template: 'donner-dashboard', title: 'Donation Requests' },
   'side-menu.display-profile': { path: '/display-profile', template: 'display-profile', title: 'Profile' },
   'side-menu.change-password': { path: '/change-password', template: 'change-password', title: 'Change Password' },
   'side-menu.edit-profile': { path: '/edit-profile', template: 'edit-profile', title: 'Edit Profile' },
-  'side-menu.requester-dashboard-extend': { path: '/requester-dashboard-extend', template: 'requester-dashboard-extend', title: 'Close Request' },
+  'side-menu.requester-dashboard-extend': {
+    path: '/requester-dashboard-extend',
+    template: 'requester-dashboard-extend',
+    title: 'Close Request',
+  },
   'side-menu.my-history': { path: '/my-history', template: 'history', title: 'My History' },
-  'side-menu.emergency-contact': { path: '/emergency-contact', template: 'emergency-contact', title: 'Emergency Contacts' },
+  'side-menu.emergency-contact': {
+    path: '/emergency-contact',
+    template: 'emergency-contact',
+    title: 'Emergency Contacts',
+  },
   'side-menu.faqs': { path: '/faqs', template: 'faqs', title: 'FAQs' },
   'side-menu.notification': { path: '/notification', template: 'notification', title: 'Notifications' },
   'side-menu.support': { path: '/support', template: 'support', title: 'Support' },
@@ -34,4 +46,8 @@ export function screenAddress(name: ScreenName): string {
   return isSideMenuScreen(name) ? `${SIDE_MENU_PATH}${path}` : path;
 }
 
-export const MAIN_SCREENS: readonly ScreenName[] = ['side-menu.map', 'side-menu.requester-dashboard', 'side-menu.donner-dashboard'];
+export const MAIN_SCREENS: readonly ScreenName[] = [
+  'side-menu.map',
+  'side-menu.requester-dashboard',
+  'side-menu.donner-dashboard',
+];

@@ -34,7 +34,10 @@ export interface PostSignInDeps {
 }
 
 /** Hands the token to the request layer and makes the answer the signed-in user, saved. */
-function acceptSignIn({ $httpService, $user }: Pick<PostSignInDeps, '$httpService' | '$user'>, answer: SignInAnswer | undefined): void {
+function acceptSignIn(
+  { $httpService, $user }: Pick<PostSignInDeps, '$httpService' | '$user'>,
+  answer: SignInAnswer | undefined,
+): void {
   const { token, ...record } = answer ?? {};
   // A sign-in answer without a token cannot sign anyone in; keep the user as it was.
   if (typeof token !== 'string' || token === '') return;

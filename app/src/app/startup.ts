@@ -32,7 +32,13 @@ export interface StartupDeps {
 }
 
 /** The user refresh of start and resume; settles (never fails) once "user-fetched" has been raised. */
-export function createUserRefresh({ lifecycle, clock, events, user, http }: Pick<StartupDeps, 'lifecycle' | 'clock' | 'events' | 'user' | 'http'>) {
+export function createUserRefresh({
+  lifecycle,
+  clock,
+  events,
+  user,
+  http,
+}: Pick<StartupDeps, 'lifecycle' | 'clock' | 'events' | 'user' | 'http'>) {
   const settle = () => {
     clock.setTimeout(() => lifecycle.hideSplash(), SPLASH_DELAY_MS);
     events.emit('user-fetched');

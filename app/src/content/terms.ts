@@ -65,7 +65,9 @@ export function termsOfUse(op: OperatorDetails): TermsDocument {
               'Every donation takes place at a hospital, blood bank or other licensed blood service, under its own ' +
               'rules and screening, and is a matter between the donor and that service.',
           },
-          { text: 'We charge nothing for the service. No one may ask for or offer money or any reward for blood through it.' },
+          {
+            text: 'We charge nothing for the service. No one may ask for or offer money or any reward for blood through it.',
+          },
         ],
       },
       {
@@ -353,8 +355,7 @@ export function termsOfUse(op: OperatorDetails): TermsDocument {
               'must close by law. Where it is safe to, we will tell you why.',
           },
           {
-            text:
-              'When an account is closed, the sections on liability, content and governing law continue to apply.',
+            text: 'When an account is closed, the sections on liability, content and governing law continue to apply.',
           },
         ],
       },
@@ -436,7 +437,7 @@ export function privacyPolicy(op: OperatorDetails): TermsDocument {
             term: 'The other party of a request',
             text:
               'when you send a request, donors near it see the place, the time and the blood group needed; when a ' +
-              'donor accepts, you and that donor see each other\'s name and picture and can chat, and that donor ' +
+              "donor accepts, you and that donor see each other's name and picture and can chat, and that donor " +
               'sees your phone number. Donors who have not accepted never see your number, and requesters never see ' +
               "a donor's number.",
           },

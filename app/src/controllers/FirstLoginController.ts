@@ -132,13 +132,15 @@ export class FirstLoginController {
   }
 
   askDOB(_tap?: unknown): Promise<void> {
-    return this.d.utils.datePicker('Select Date of Birth', false, this.record.date_of_birth || undefined).then((date) => {
-      // Left once the picker has closed: "This is required." only for a field still empty then.
-      this.form.touch('date_of_birth');
-      if (date === undefined) return;
-      this.record.dateOfBirth = this.d.utils.getHumanDate(date);
-      this.record.date_of_birth = this.d.utils.getISODate(date);
-    });
+    return this.d.utils
+      .datePicker('Select Date of Birth', false, this.record.date_of_birth || undefined)
+      .then((date) => {
+        // Left once the picker has closed: "This is required." only for a field still empty then.
+        this.form.touch('date_of_birth');
+        if (date === undefined) return;
+        this.record.dateOfBirth = this.d.utils.getHumanDate(date);
+        this.record.date_of_birth = this.d.utils.getISODate(date);
+      });
   }
 
   setFbData(profile: Record<string, unknown>): void {
@@ -192,7 +194,9 @@ export class FirstLoginController {
         this.d.registerDevice();
         this.d.utils.hideLoader();
         // Whatever closes the message (its button, the back button) leads on to the map.
-        void this.d.dialogs.open({ kind: 'alert', title: '', message: COMPLETION_MESSAGE, okText: 'Ok' }).then(() => this.d.navigator.go('side-menu.map'));
+        void this.d.dialogs
+          .open({ kind: 'alert', title: '', message: COMPLETION_MESSAGE, okText: 'Ok' })
+          .then(() => this.d.navigator.go('side-menu.map'));
       },
       (answer: { data?: unknown }) => {
         this.d.utils.hideLoader();

@@ -65,13 +65,16 @@ export interface MapDeps {
 
 const pointOf = (p: Position): Point => ({ type: 'Point', coordinates: [p.lng, p.lat] });
 
-const isPair = (v: unknown): v is CoordPair => Array.isArray(v) && v.length >= 2 && Number.isFinite(v[0]) && Number.isFinite(v[1]);
+const isPair = (v: unknown): v is CoordPair =>
+  Array.isArray(v) && v.length >= 2 && Number.isFinite(v[0]) && Number.isFinite(v[1]);
 
 function storedPosition(text: string | undefined): Position | undefined {
   if (!text) return undefined;
   try {
     const v = JSON.parse(text) as Partial<Position> | null;
-    return v && Number.isFinite(v.lat) && Number.isFinite(v.lng) ? { lat: v.lat as number, lng: v.lng as number } : undefined;
+    return v && Number.isFinite(v.lat) && Number.isFinite(v.lng)
+      ? { lat: v.lat as number, lng: v.lng as number }
+      : undefined;
   } catch {
     return undefined;
   }
@@ -228,7 +231,10 @@ export class MapController {
   private fillProfileLocation(position: Position) {
     const { user, storage, utils } = this.d;
     if (!user.registration_city) {
-      const fields: Record<string, unknown> = { first_coords: pointOf(position), registration_coords: pointOf(position) };
+      const fields: Record<string, unknown> = {
+        first_coords: pointOf(position),
+        registration_coords: pointOf(position),
+      };
       utils.getCity(position).then(
         (area) => {
           // Without a city the position is still worth keeping; the next visit tries the city again.
@@ -256,7 +262,11 @@ export class MapController {
     this.markerCount = 0;
     let view: MapView;
     try {
-      view = await this.d.maps.createMap(area, { center, zoom: this.d.config.data.mapZoom, background: MAP_BACKGROUND });
+      view = await this.d.maps.createMap(area, {
+        center,
+        zoom: this.d.config.data.mapZoom,
+        background: MAP_BACKGROUND,
+      });
     } catch {
       return;
     }
@@ -355,7 +365,10 @@ export class MapController {
     // The full label (hospital, locality, city), so that a donor learns where to go.
     const locationName = p.label || p.structured_formatting.main_text;
     this.locationPopUpCheck = true;
-    this.d.storage.setTempData('locationPopUpCheck', JSON.stringify({ locationName, placeId: p.place_id, locationPopUpCheck: true }));
+    this.d.storage.setTempData(
+      'locationPopUpCheck',
+      JSON.stringify({ locationName, placeId: p.place_id, locationPopUpCheck: true }),
+    );
     return { locationName, placeId: p.place_id };
   }
 
@@ -372,7 +385,11 @@ export class MapController {
       }
       const fc = user.first_coords;
       if (fc === undefined || fc === null || fc === '' || this.isMiddleScreenClick) {
-        this.updateData({ first_coords: pointOf(at), registration_coords: pointOf(at), registration_city: place.address_components?.[0]?.long_name });
+        this.updateData({
+          first_coords: pointOf(at),
+          registration_coords: pointOf(at),
+          registration_city: place.address_components?.[0]?.long_name,
+        });
         utils.getCity(at).then(
           (area) => this.storeLocality(area),
           () => undefined,

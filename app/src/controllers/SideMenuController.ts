@@ -25,7 +25,16 @@ export interface SideMenuDeps {
 export interface MenuEntry {
   label: string;
   icon: string;
-  operation: 'home' | 'displayProfile' | 'myHistory' | 'emergencyContact' | 'faqs' | 'notification' | 'support' | 'tC' | 'shareApp';
+  operation:
+    | 'home'
+    | 'displayProfile'
+    | 'myHistory'
+    | 'emergencyContact'
+    | 'faqs'
+    | 'notification'
+    | 'support'
+    | 'tC'
+    | 'shareApp';
 }
 
 export const MENU_ENTRIES: readonly MenuEntry[] = [

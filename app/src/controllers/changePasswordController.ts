@@ -12,7 +12,14 @@ export interface ChangePasswordDeps {
   files: ConfigApp['files'];
 }
 
-const firstText = (value: unknown): string | undefined => (Array.isArray(value) ? (typeof value[0] === 'string' ? value[0] : undefined) : typeof value === 'string' ? value : undefined);
+const firstText = (value: unknown): string | undefined =>
+  Array.isArray(value)
+    ? typeof value[0] === 'string'
+      ? value[0]
+      : undefined
+    : typeof value === 'string'
+      ? value
+      : undefined;
 
 /** A new password in place of the current one. */
 export class changePasswordController {
@@ -29,12 +36,20 @@ export class changePasswordController {
   }
 
   get canUpdate(): boolean {
-    return passwordOk(this.record.current_password) && !isBlank(this.record.current_password) && passwordOk(this.record.new_password) && !isBlank(this.record.new_password);
+    return (
+      passwordOk(this.record.current_password) &&
+      !isBlank(this.record.current_password) &&
+      passwordOk(this.record.new_password) &&
+      !isBlank(this.record.new_password)
+    );
   }
 
   get currentMessage(): string | undefined {
     const field = this.record.current_password;
-    const rules = [[isBlank(field), REQUIRED], [!passwordOk(field), PASSWORD_RULE]] as const;
+    const rules = [
+      [isBlank(field), REQUIRED],
+      [!passwordOk(field), PASSWORD_RULE],
+    ] as const;
     const broken = rules.find(([b]) => b);
     if (broken) return this.form.touched.current_password ? broken[1] : undefined;
     return this.form.serverMessage('password');

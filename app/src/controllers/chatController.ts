@@ -148,7 +148,9 @@ export class chatController {
     const now = this.d.clock.now();
     const stale =
       (!this.replayed && now - this.linkOpened >= STALE_LINK_MS) ||
-      [...this.sentAt.entries()].some(([id, at]) => now - at >= STALE_LINK_MS && this.outbox?.get(id) && !this.outbox.get(id)!.failed);
+      [...this.sentAt.entries()].some(
+        ([id, at]) => now - at >= STALE_LINK_MS && this.outbox?.get(id) && !this.outbox.get(id)!.failed,
+      );
     if (!stale) return;
     this.linkOpened = now;
     this.sentAt.clear();
@@ -214,7 +216,13 @@ export class chatController {
     if (this.closed) return;
     if (!this.d.http.checkInternet()) return;
     if (this.message === '' || !this.connection || !this.outbox) return;
-    const frame: OutgoingMessage = { id: this.d.ui.getUUID(), chat: this.message, sender: this.d.user.mobile_number, ack: null, sender_name: this.d.user.first_name };
+    const frame: OutgoingMessage = {
+      id: this.d.ui.getUUID(),
+      chat: this.message,
+      sender: this.d.user.mobile_number,
+      ack: null,
+      sender_name: this.d.user.first_name,
+    };
     this.outbox.add(frame);
     this.outgoing = this.outbox.list();
     this.message = '';
@@ -326,7 +334,13 @@ export class chatController {
   }
 
   private acknowledge(m: ChatRecord): void {
-    const ack = { id: null, chat: null, sender: this.d.user.mobile_number, ack: m.id, sender_name: this.d.user.first_name };
+    const ack = {
+      id: null,
+      chat: null,
+      sender: this.d.user.mobile_number,
+      ack: m.id,
+      sender_name: this.d.user.first_name,
+    };
     this.connection?.send(JSON.stringify(ack));
   }
 

@@ -14,7 +14,8 @@ export interface OutgoingMessage {
 }
 
 const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
-const isOutgoing = (v: unknown): v is OutgoingMessage => isRecord(v) && typeof v.id === 'string' && v.id !== '' && typeof v.chat === 'string';
+const isOutgoing = (v: unknown): v is OutgoingMessage =>
+  isRecord(v) && typeof v.id === 'string' && v.id !== '' && typeof v.chat === 'string';
 
 /**
  * The phone's outbox, next to the transcripts: "chatOutbox" holds, per room slug, the messages

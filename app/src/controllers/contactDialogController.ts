@@ -44,8 +44,15 @@ export class contactDialogController {
     private readonly start: ContactDialogStart = {},
   ) {
     const field = mode === 'add' ? 'emergency_mobile_number' : 'mobile_number';
-    const digits = start.country_code === undefined || start.country_code === null ? '' : String(start.country_code).replace(/^\+/, '');
-    this.phone = new PhoneEntry({ field, code: mode === 'update' && digits !== '' ? `+${digits}` : DEFAULT_CODE, number: start.mobile_number ?? '' });
+    const digits =
+      start.country_code === undefined || start.country_code === null
+        ? ''
+        : String(start.country_code).replace(/^\+/, '');
+    this.phone = new PhoneEntry({
+      field,
+      code: mode === 'update' && digits !== '' ? `+${digits}` : DEFAULT_CODE,
+      number: start.mobile_number ?? '',
+    });
     this.emergency_person = start.emergency_person ?? '';
     this.form = new FormState(['name', 'country_code', field]);
   }
@@ -85,7 +92,10 @@ export class contactDialogController {
   submit(): Promise<void> {
     if (this.submitDisabled) return Promise.resolve();
     this.d.ui.showLoader();
-    const sending = this.mode === 'add' ? this.d.http.addContactApi(this.body) : this.d.http.updateContactApi(this.body, this.start.pk ?? '');
+    const sending =
+      this.mode === 'add'
+        ? this.d.http.addContactApi(this.body)
+        : this.d.http.updateContactApi(this.body, this.start.pk ?? '');
     return sending
       .then(
         () => this.close?.('saved'),
@@ -105,7 +115,8 @@ export class contactDialogController {
     if (!body || typeof body !== 'object' || Array.isArray(body)) return;
     // The name's messages may come under the body field's own name as well.
     const { emergency_person, ...rest } = body as Record<string, unknown>;
-    const named = emergency_person !== undefined && rest.name === undefined ? { ...rest, name: emergency_person } : rest;
+    const named =
+      emergency_person !== undefined && rest.name === undefined ? { ...rest, name: emergency_person } : rest;
     this.form.showServerErrors(named);
   }
 }

@@ -1,6 +1,19 @@
 import { toDate, type DateInput } from '@/factories/formatting';
 
-export const MONTH_NAMES = ['January', 'February', 'March', 'April', 'May', 'June', 'July', 'August', 'September', 'October', 'November', 'December'] as const;
+export const MONTH_NAMES = [
+  'January',
+  'February',
+  'March',
+  'April',
+  'May',
+  'June',
+  'July',
+  'August',
+  'September',
+  'October',
+  'November',
+  'December',
+] as const;
 
 export type Wheel = 'year' | 'month' | 'day';
 
@@ -64,7 +77,8 @@ export class datePickerController {
 
   /** Moves one wheel by `delta` places: the year stops at its ends, month and day come round. */
   step(wheel: Wheel, delta: number): void {
-    if (wheel === 'year') this.setYear(this.years[clamp(this.years.indexOf(this.year) + delta, 0, this.years.length - 1)]);
+    if (wheel === 'year')
+      this.setYear(this.years[clamp(this.years.indexOf(this.year) + delta, 0, this.years.length - 1)]);
     else if (wheel === 'month') this.setMonth(wrap(this.month + delta, 12));
     else this.setDay(this.days[wrap(this.days.indexOf(this.day) + delta, this.days.length)]);
   }

@@ -18,7 +18,8 @@ export interface DeleteAccountDeps {
 /** What the phone keeps of the person's requests and chats: gone with the account. */
 export const LOCAL_TRACES = [CHATS_KEY, 'currentDonationRequest', 'requestAcceptCheck'] as const;
 
-export const DELETE_QUESTION = 'Are you sure you want to delete your account? Your profile, picture, contacts, places and chats will be erased. This cannot be undone.';
+export const DELETE_QUESTION =
+  'Are you sure you want to delete your account? Your profile, picture, contacts, places and chats will be erased. This cannot be undone.';
 export const DELETED_TEXT = 'Your account and your data have been deleted.';
 
 /**

@@ -28,7 +28,10 @@ export type DenyOutcome = 'cancel' | 'denied';
 export type SelfieOutcome = 'submitted';
 
 export interface DonnerDeps {
-  http: Pick<HttpService, 'donationRequestApi' | 'donationAcceptApi' | 'donationDenytApi' | 'imageUploadApi' | 'checkInternet'>;
+  http: Pick<
+    HttpService,
+    'donationRequestApi' | 'donationAcceptApi' | 'donationDenytApi' | 'imageUploadApi' | 'checkInternet'
+  >;
   ui: DonnerUi;
   icons: { cardShowIcon: string; cardhideIcon: string };
   navigator: Navigator;
@@ -45,7 +48,11 @@ export interface DonnerDeps {
 }
 
 const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
-const agreed = (p: Promise<true | undefined>) => p.then((v) => v === true, () => false);
+const agreed = (p: Promise<true | undefined>) =>
+  p.then(
+    (v) => v === true,
+    () => false,
+  );
 const key = (pk: DonerRequest['pk']) => String(pk);
 
 /** The requests addressed to the user as a donor: accept, deny, chat, confirm the donation. */
@@ -130,7 +137,9 @@ export class donnerDashboard {
   }
 
   bloodGroup(r: DonerRequest): string {
-    return r.request_blood_group === null || r.request_blood_group === undefined || r.request_blood_group === '' ? 'Any blood group' : String(r.request_blood_group);
+    return r.request_blood_group === null || r.request_blood_group === undefined || r.request_blood_group === ''
+      ? 'Any blood group'
+      : String(r.request_blood_group);
   }
 
   badge(r: DonerRequest): number {
@@ -148,7 +157,8 @@ export class donnerDashboard {
   }
 
   async donationAcceptRequest(pk: DonerRequest['pk']): Promise<void> {
-    if (!(await agreed(this.d.ui.confirm('Confirmation', 'Are you sure you want to accept the Donation Request?')))) return;
+    if (!(await agreed(this.d.ui.confirm('Confirmation', 'Are you sure you want to accept the Donation Request?'))))
+      return;
     this.d.ui.showLoader();
     await this.d.http
       .donationAcceptApi(pk)
@@ -190,7 +200,11 @@ export class donnerDashboard {
     if (number) this.d.ui.dialer(String(number));
   }
 
-  chatCall(chatSlug: string | null | undefined, chatUserName: string | undefined, chatUserImage: string | null | undefined): void {
+  chatCall(
+    chatSlug: string | null | undefined,
+    chatUserName: string | undefined,
+    chatUserImage: string | null | undefined,
+  ): void {
     if (!this.d.http.checkInternet()) return;
     if (!chatSlug) return;
     this.d.sharedData.chatSlug = chatSlug;

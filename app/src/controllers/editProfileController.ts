@@ -83,7 +83,18 @@ export interface EditProfileDeps {
   mapSearch(options: { choose(prediction: Prediction): Promise<unknown> | unknown }): Promise<unknown>;
 }
 
-const FIELDS = ['name', 'country_code', 'mobile_number', 'date_of_birth', 'email', 'registration_city', 'display_picture', 'blood_group', 'gender', 'last_donation_date'] as const;
+const FIELDS = [
+  'name',
+  'country_code',
+  'mobile_number',
+  'date_of_birth',
+  'email',
+  'registration_city',
+  'display_picture',
+  'blood_group',
+  'gender',
+  'last_donation_date',
+] as const;
 
 function readRecord(text: string | undefined): Partial<UserFields> {
   if (!text) return {};
@@ -96,7 +107,11 @@ function readRecord(text: string | undefined): Partial<UserFields> {
 }
 
 const isPoint = (v: unknown): v is Point =>
-  !!v && typeof v === 'object' && Array.isArray((v as Point).coordinates) && (v as Point).coordinates.length === 2 && (v as Point).coordinates.every(Number.isFinite);
+  !!v &&
+  typeof v === 'object' &&
+  Array.isArray((v as Point).coordinates) &&
+  (v as Point).coordinates.length === 2 &&
+  (v as Point).coordinates.every(Number.isFinite);
 
 const pointOf = (p: Position): Point => ({ type: 'Point', coordinates: [p.lng, p.lat] });
 
@@ -144,7 +159,8 @@ export class editProfileController {
     if (isPoint(u.registration_coords)) this.updateProfileObject.registration_coords = u.registration_coords;
     if (u.get_gender_display === 'Male') this.updateProfileObject.gender = 'M';
     else if (u.get_gender_display === 'Female') this.updateProfileObject.gender = 'F';
-    if (this.d.storage.checkData('locality-city')) this.registrationCity = this.d.storage.getData('locality-city') ?? '';
+    if (this.d.storage.checkData('locality-city'))
+      this.registrationCity = this.d.storage.getData('locality-city') ?? '';
     this.selectedBloodGroup = u.get_blood_group_display;
     this.imageUrl = u.image_url;
 
@@ -215,12 +231,14 @@ export class editProfileController {
   }
 
   askDOB(): Promise<void> {
-    return this.d.utils.datePicker('Select Date of Birth', false, this.pickedDate ?? this.userData.date_of_birth ?? undefined).then((date) => {
-      if (!date) return;
-      this.pickedDate = date;
-      this.updateProfileObject.dateOfBirth = this.d.utils.getHumanDate(date);
-      this.updateProfileObject.date_of_birth = this.d.utils.getISODate(date);
-    });
+    return this.d.utils
+      .datePicker('Select Date of Birth', false, this.pickedDate ?? this.userData.date_of_birth ?? undefined)
+      .then((date) => {
+        if (!date) return;
+        this.pickedDate = date;
+        this.updateProfileObject.dateOfBirth = this.d.utils.getHumanDate(date);
+        this.updateProfileObject.date_of_birth = this.d.utils.getISODate(date);
+      });
   }
 
   /** As shown: the day picked for "I gave blood on…", else none. */
@@ -291,7 +309,10 @@ export class editProfileController {
 
   // ---- verification ----
 
-  askVarificationOtp(composed: string = this.local.composed, national: string = this.local.mobile_number): Promise<void> {
+  askVarificationOtp(
+    composed: string = this.local.composed,
+    national: string = this.local.mobile_number,
+  ): Promise<void> {
     if (isBlank(national)) return Promise.resolve();
     this.d.utils.showLoader();
     return this.d.http.askOtp(composed).then(
@@ -359,7 +380,12 @@ export class editProfileController {
           this.d.utils.getPlaceDetail(p.place_id).then(
             (place): LocationUpdate => {
               const point = pointOf(place.geometry.location);
-              return { first_coords: point, registration_coords: point, registration_city: place.address_components?.[0]?.long_name, location: place.geometry.location };
+              return {
+                first_coords: point,
+                registration_coords: point,
+                registration_city: place.address_components?.[0]?.long_name,
+                location: place.geometry.location,
+              };
             },
             () => undefined,
           ),
@@ -383,7 +409,11 @@ export class editProfileController {
 
   /** The body as sent: trimmed texts, and the e-mail flag when the address changed. */
   private sentBody(): Record<string, unknown> {
-    const b = { ...this.updateProfileObject, name: this.updateProfileObject.name.trim(), email: this.updateProfileObject.email.trim() };
+    const b = {
+      ...this.updateProfileObject,
+      name: this.updateProfileObject.name.trim(),
+      email: this.updateProfileObject.email.trim(),
+    };
     if (b.email !== (this.d.user.email ?? '')) b.is_email_verified = false;
     this.updateProfileObject.is_email_verified = b.is_email_verified;
     return Object.fromEntries(Object.entries(b).filter(([, v]) => v !== undefined));
@@ -391,7 +421,8 @@ export class editProfileController {
 
   updateProfileDetails(): Promise<void> {
     if (this.saveDisabled) return Promise.resolve();
-    if (this.d.user.is_mobile_verified === false) return this.askVarificationOtp(this.local.composed, this.local.mobile_number);
+    if (this.d.user.is_mobile_verified === false)
+      return this.askVarificationOtp(this.local.composed, this.local.mobile_number);
     const body = this.sentBody();
     this.d.utils.showLoader();
     return this.d.http

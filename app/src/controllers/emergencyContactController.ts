@@ -1,6 +1,12 @@
 import type { Answer } from '@/services/answer';
 import type { EmergencyContact } from '@/services/accountApi';
-import { contactDialogController, type ContactDialogDeps, type ContactDialogMode, type ContactDialogResult, type ContactDialogStart } from './contactDialogController';
+import {
+  contactDialogController,
+  type ContactDialogDeps,
+  type ContactDialogMode,
+  type ContactDialogResult,
+  type ContactDialogStart,
+} from './contactDialogController';
 
 export const MAX_CONTACTS = 5;
 
@@ -54,7 +60,12 @@ export class emergencyContactController {
     return this.openDialog('add');
   }
 
-  updateContact(emergency_person: string, national: string | undefined, countryCode: string | number | undefined, pk: number | string): Promise<void> {
+  updateContact(
+    emergency_person: string,
+    national: string | undefined,
+    countryCode: string | number | undefined,
+    pk: number | string,
+  ): Promise<void> {
     return this.openDialog('update', { emergency_person, mobile_number: national, country_code: countryCode, pk });
   }
 

@@ -78,6 +78,9 @@ export class faqsController {
     const list = (section === 'donation' ? this.donationFaqs : this.appFaqs) ?? [];
     const q = this.search.toLowerCase();
     if (q === '') return list;
-    return list.filter((e) => e.pk.toLowerCase().includes(q) || e.question.toLowerCase().includes(q) || e.answer.toLowerCase().includes(q));
+    return list.filter(
+      (e) =>
+        e.pk.toLowerCase().includes(q) || e.question.toLowerCase().includes(q) || e.answer.toLowerCase().includes(q),
+    );
   }
 }

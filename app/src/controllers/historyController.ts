@@ -75,7 +75,13 @@ export class historyController {
   }
 
   openMap(longitude: number | string | undefined, latitude: number | string | undefined): void {
-    if (longitude === undefined || latitude === undefined || !Number.isFinite(Number(longitude)) || !Number.isFinite(Number(latitude))) return;
+    if (
+      longitude === undefined ||
+      latitude === undefined ||
+      !Number.isFinite(Number(longitude)) ||
+      !Number.isFinite(Number(latitude))
+    )
+      return;
     this.d.browser.open(mapLink(this.d.webMapsPage, longitude, latitude));
   }
 

@@ -135,7 +135,11 @@ export class OtpDialogController {
     return request
       .then(
         (answer) => {
-          const data = (answer.data ?? {}) as { mobile_number?: string; mobile_number_national_number?: string; email?: string };
+          const data = (answer.data ?? {}) as {
+            mobile_number?: string;
+            mobile_number_national_number?: string;
+            email?: string;
+          };
           switch (this.variant) {
             case 'mobile-first-login':
               user.is_mobile_verified = true;

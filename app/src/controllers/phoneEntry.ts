@@ -1,4 +1,9 @@
-import { isValidInternational, loadPhoneNumbers, loadPhoneNumbersAfterPaint, type PhoneNumberCheck } from '@/platform/phoneNumbers';
+import {
+  isValidInternational,
+  loadPhoneNumbers,
+  loadPhoneNumbersAfterPaint,
+  type PhoneNumberCheck,
+} from '@/platform/phoneNumbers';
 import type { Answer } from '@/services/answer';
 import type { CountryCode } from '@/services/accountApi';
 import { FormState, MOBILE_INVALID, REQUIRED, isBlank } from './forms';

@@ -41,11 +41,18 @@ export class requestedBloodController {
   }
 
   get canRequest(): boolean {
-    return this.isBloodRequired && Boolean(this.requestedBlood.fulfillment_time) && Boolean(this.requestedBlood.request) && this.requestBloodCheck;
+    return (
+      this.isBloodRequired &&
+      Boolean(this.requestedBlood.fulfillment_time) &&
+      Boolean(this.requestedBlood.request) &&
+      this.requestBloodCheck
+    );
   }
 
   setFulfillmentTime(value: string | undefined): void {
-    this.requestedBlood.fulfillment_time = FULFILLMENT_OPTIONS.some((o) => o.value === value) ? (value as FulfillmentTime) : undefined;
+    this.requestedBlood.fulfillment_time = FULFILLMENT_OPTIONS.some((o) => o.value === value)
+      ? (value as FulfillmentTime)
+      : undefined;
   }
 
   /** The choice list was touched and left. */

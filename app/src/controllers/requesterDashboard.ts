@@ -29,7 +29,11 @@ export interface RequesterDeps {
 const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 
 /** "Yes" gives true; "No" (a failure) and a dismissed dialog give false. */
-const agreed = (p: Promise<true | undefined>) => p.then((v) => v === true, () => false);
+const agreed = (p: Promise<true | undefined>) =>
+  p.then(
+    (v) => v === true,
+    () => false,
+  );
 
 /** The requester's open request: the donors who answered, their confirmations, and closing it. */
 export class requesterDashboard {
@@ -66,7 +70,9 @@ export class requesterDashboard {
           const data = answer.data;
           // A reply that is not a request record is as good as a failed load.
           if (!isRecord(data)) return;
-          const list = Array.isArray(data.donations) ? data.donations.filter((x): x is DonationEntry => isRecord(x)) : [];
+          const list = Array.isArray(data.donations)
+            ? data.donations.filter((x): x is DonationEntry => isRecord(x))
+            : [];
           if (this.followsStatus && data.status !== 'OP') {
             this.d.navigator.go('side-menu.map');
             return;
@@ -123,7 +129,8 @@ export class requesterDashboard {
   async closeRequest(): Promise<void> {
     const pk = this.requestData?.pk;
     if (pk === undefined || pk === null) return;
-    if (!(await agreed(this.d.ui.confirm('Confirmation', 'Are you sure you want to close the Donation Request?')))) return;
+    if (!(await agreed(this.d.ui.confirm('Confirmation', 'Are you sure you want to close the Donation Request?'))))
+      return;
     this.d.ui.showLoader();
     await this.d.http
       .donnerCloseRequestApi(pk)
@@ -140,7 +147,11 @@ export class requesterDashboard {
       .finally(() => this.d.ui.hideLoader());
   }
 
-  chatCall(chatSlug: string | null | undefined, chatUserName: string | undefined, chatUserImage: string | null | undefined): void {
+  chatCall(
+    chatSlug: string | null | undefined,
+    chatUserName: string | undefined,
+    chatUserImage: string | null | undefined,
+  ): void {
     if (!chatSlug) return;
     this.d.sharedData.chatSlug = chatSlug;
     this.d.sharedData.chatUserName = chatUserName ?? '';

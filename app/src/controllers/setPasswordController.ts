@@ -33,7 +33,9 @@ export class setPasswordController {
   togglePassword(): void {
     const show = this.passwordFieldType === 'password';
     this.passwordFieldType = show ? 'text' : 'password';
-    this.passwordFieldVisibilityImage = show ? this.d.icons.passwordVisibilityOffIcon : this.d.icons.passwordVisibilityOnIcon;
+    this.passwordFieldVisibilityImage = show
+      ? this.d.icons.passwordVisibilityOffIcon
+      : this.d.icons.passwordVisibilityOnIcon;
   }
 
   /** The field's one message; both apply from the start, as the button's state does. */

@@ -75,7 +75,12 @@ export class SocialSignIn {
   }
 
   private send(profile: SocialProfile, registration_source: 'F' | 'G'): Promise<void> {
-    const body: SocialSignInBody = { social_profile: profile.id, registration_source, name: profile.name ?? '', access_token: profile.access_token };
+    const body: SocialSignInBody = {
+      social_profile: profile.id,
+      registration_source,
+      name: profile.name ?? '',
+      access_token: profile.access_token,
+    };
     if (typeof profile.email === 'string' && profile.email.trim() !== '') body.email = profile.email;
     return this.d.http.signInSocialUser(body).then(
       (answer) => this.d.postSignIn(answer.data),

@@ -16,7 +16,10 @@ export function thankDonor(d: ThankDeps): Promise<void> {
       d.user.save();
       const next = (answer.data as { next_eligible_date?: unknown } | undefined)?.next_eligible_date;
       const day = typeof next === 'string' ? humanDay(next) : '';
-      d.ui.alert('Thank you', day ? `Thank you for donating blood! You can donate again from ${day}.` : 'Thank you for donating blood!');
+      d.ui.alert(
+        'Thank you',
+        day ? `Thank you for donating blood! You can donate again from ${day}.` : 'Thank you for donating blood!',
+      );
     },
     () => d.ui.alert('Thank you', 'Thank you for donating blood!'),
   );

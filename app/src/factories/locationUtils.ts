@@ -48,7 +48,8 @@ export function createLocationUtils(d: LocationUtilsDeps) {
     return d.permissions.request(permission as AndroidPermission).then(
       (status) => {
         if (status === 'granted') return true as const;
-        if (!hideError && (status === 'denied' || status === 'denied-for-good')) d.ui.alert('Error', PERMISSION_MESSAGES[status]);
+        if (!hideError && (status === 'denied' || status === 'denied-for-good'))
+          d.ui.alert('Error', PERMISSION_MESSAGES[status]);
         return Promise.reject(false);
       },
       (e: unknown) => {

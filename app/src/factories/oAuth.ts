@@ -32,8 +32,10 @@ export interface OAuthDeps {
   newState?: () => string;
 }
 
-const reason = (e: unknown, fallback: string) => (typeof e === 'string' && e ? e : e instanceof Error && e.message ? e.message : fallback);
-const record = (v: unknown): Record<string, unknown> => (v && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : {});
+const reason = (e: unknown, fallback: string) =>
+  typeof e === 'string' && e ? e : e instanceof Error && e.message ? e.message : fallback;
+const record = (v: unknown): Record<string, unknown> =>
+  v && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : {};
 const text = (v: unknown) => (typeof v === 'string' ? v : typeof v === 'number' ? String(v) : undefined);
 
 /** `$oAuth`: an access token from Facebook or Google, then the profile it opens. Failures are reason texts. */
@@ -43,7 +45,12 @@ export function createOAuth(d: OAuthDeps) {
   function facebookLogin(appId: string): Promise<{ access_token: string; expires_in: string }> {
     return implicitGrant(d.browser, {
       address: `${d.settings.facebookDialog}/v2.8/dialog/oauth`,
-      query: { client_id: appId, redirect_uri: d.settings.socialCallback, response_type: 'token', scope: 'email,user_birthday' },
+      query: {
+        client_id: appId,
+        redirect_uri: d.settings.socialCallback,
+        response_type: 'token',
+        scope: 'email,user_birthday',
+      },
       callback: d.settings.socialCallback,
       newState,
     }).then((p) => ({ access_token: p.get('access_token')!, expires_in: p.get('expires_in') ?? '' }));
@@ -51,7 +58,9 @@ export function createOAuth(d: OAuthDeps) {
 
   async function facebook(appId: string): Promise<SocialProfile> {
     const { access_token } = await facebookLogin(appId);
-    const answer = await d.http.getFbData(access_token).catch(() => Promise.reject('The Facebook profile could not be read'));
+    const answer = await d.http
+      .getFbData(access_token)
+      .catch(() => Promise.reject('The Facebook profile could not be read'));
     const body = record(answer.data);
     const id = text(body.id);
     if (!id) throw 'The Facebook profile could not be read';
@@ -65,9 +74,15 @@ export function createOAuth(d: OAuthDeps) {
 
   async function google(): Promise<SocialProfile> {
     const { accessToken } = await d.googleSignIn
-      .signIn({ clientId: d.settings.googleClientId, authAddress: d.settings.googleAuth, callback: d.settings.socialCallback })
+      .signIn({
+        clientId: d.settings.googleClientId,
+        authAddress: d.settings.googleAuth,
+        callback: d.settings.socialCallback,
+      })
       .catch((e: unknown) => Promise.reject(reason(e, 'Google sign-in failed')));
-    const answer = await d.http.getGoogleData(accessToken).catch(() => Promise.reject('The Google profile could not be read'));
+    const answer = await d.http
+      .getGoogleData(accessToken)
+      .catch(() => Promise.reject('The Google profile could not be read'));
     const body = record(answer.data);
     const id = text(body.id);
     if (!id) throw 'The Google profile could not be read';

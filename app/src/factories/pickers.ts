@@ -32,7 +32,9 @@ export function createPickers(d: PickersDeps) {
     /** One picture from the gallery, at most width × height pixels (0: that side unlimited). */
     async imagePicker(width = 0, height = 0): Promise<PictureResult> {
       if (!(await permitted('READ_EXTERNAL_STORAGE'))) throw false;
-      const picked = await d.imagePicker.pick({ width, height, quality: 100 }).catch(() => ({ ok: false, reason: 'unavailable' }) as const);
+      const picked = await d.imagePicker
+        .pick({ width, height, quality: 100 })
+        .catch(() => ({ ok: false, reason: 'unavailable' }) as const);
       if (picked.ok) return { path: picked.path, data: picked.data };
       if (picked.reason === 'unreadable') d.alert('Error', 'Unable to read image');
       else if (picked.reason === 'unavailable') d.alert('Error', 'Unable open image picker');
@@ -54,7 +56,13 @@ export function createPickers(d: PickersDeps) {
     datePicker(heading: string, future = false, date?: DateInput): Promise<string | undefined> {
       const controller = new datePickerController({ heading, future, date, now: d.clock.now() });
       return d.dialogs
-        .open<string>({ kind: 'modal', component: d.datePickerView, props: { controller }, backdropDismiss: true, cssClass: 'date-picker-modal' })
+        .open<string>({
+          kind: 'modal',
+          component: d.datePickerView,
+          props: { controller },
+          backdropDismiss: true,
+          cssClass: 'date-picker-modal',
+        })
         .then((v) => (typeof v === 'string' ? v : undefined));
     },
   };

@@ -28,7 +28,9 @@ export function createUiUtils({ loader, dialogs, audio, externalApps, clock, ran
      * another dialog) it succeeds with no value. Act only on true.
      */
     confirm(title: string, message: string): Promise<true | undefined> {
-      return dialogs.open<boolean>({ kind: 'confirm', title, message }).then((v) => (v === false ? Promise.reject(false) : v === true ? true : undefined));
+      return dialogs
+        .open<boolean>({ kind: 'confirm', title, message })
+        .then((v) => (v === false ? Promise.reject(false) : v === true ? true : undefined));
     },
     getHumanDate: fmt.getHumanDate,
     getISODate: fmt.getISODate,
@@ -36,7 +38,8 @@ export function createUiUtils({ loader, dialogs, audio, externalApps, clock, ran
     formatAMPM: fmt.formatAMPM,
     listDate: fmt.listDate,
     listTime: fmt.listTime,
-    timeLeft: (requestDate: fmt.DateInput, fulfilmentTime: number | string) => fmt.timeLeft(requestDate, fulfilmentTime, clock.now()),
+    timeLeft: (requestDate: fmt.DateInput, fulfilmentTime: number | string) =>
+      fmt.timeLeft(requestDate, fulfilmentTime, clock.now()),
     playSound: (name: string) => audio.play(name),
     dialer: (number: string) => externalApps.open(`tel:${number}`),
     email: (address: string) => externalApps.open(`mailto:${address}`),

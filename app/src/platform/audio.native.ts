@@ -6,7 +6,8 @@ export interface NativeAudioLike {
   play(options: { assetId: string }): Promise<void>;
 }
 
-const nativeAudio = () => import('@capacitor-community/native-audio').then((m) => (m.NativeAudio satisfies NativeAudioLike));
+const nativeAudio = () =>
+  import('@capacitor-community/native-audio').then((m) => m.NativeAudio satisfies NativeAudioLike);
 
 /** The shell copies the web build into the APK's assets under this folder. */
 const ASSETS = 'public/';
@@ -20,7 +21,12 @@ export function createNativeAudio(plugin: () => Promise<NativeAudioLike> = nativ
   return {
     async preload(name, path) {
       const p = await plugin();
-      await p.preload({ assetId: name, assetPath: ASSETS + path.replace(/^\/+/, ''), audioChannelNum: 1, isUrl: false });
+      await p.preload({
+        assetId: name,
+        assetPath: ASSETS + path.replace(/^\/+/, ''),
+        audioChannelNum: 1,
+        isUrl: false,
+      });
       loaded.add(name);
     },
     play(name) {

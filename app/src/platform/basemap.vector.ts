@@ -1,6 +1,15 @@
 import './leafletGlobal';
 import type L from 'leaflet';
-import { CenteredTextSymbolizer, CircleSymbolizer, LineSymbolizer, OffsetTextSymbolizer, PolygonSymbolizer, leafletLayer, type LabelRule, type PaintRule } from 'protomaps-leaflet';
+import {
+  CenteredTextSymbolizer,
+  CircleSymbolizer,
+  LineSymbolizer,
+  OffsetTextSymbolizer,
+  PolygonSymbolizer,
+  leafletLayer,
+  type LabelRule,
+  type PaintRule,
+} from 'protomaps-leaflet';
 import type { HttpClient } from './http';
 
 /** What the server says to draw (GET …/basemap). */
@@ -19,7 +28,10 @@ const CARE = '#c62828';
 /** The coarse basemap's layers: land on water, dashed borders, place names, hospitals as small red dots. */
 const PAINT: PaintRule[] = [
   { dataLayer: 'earth', symbolizer: new PolygonSymbolizer({ fill: LAND }) },
-  { dataLayer: 'boundaries', symbolizer: new LineSymbolizer({ color: BORDER, width: 1.2, dash: [4, 3], dashColor: BORDER, dashWidth: 1.2 }) },
+  {
+    dataLayer: 'boundaries',
+    symbolizer: new LineSymbolizer({ color: BORDER, width: 1.2, dash: [4, 3], dashColor: BORDER, dashWidth: 1.2 }),
+  },
   { dataLayer: 'pois', symbolizer: new CircleSymbolizer({ radius: 4, fill: CARE, stroke: '#ffffff', width: 1.5 }) },
 ];
 
@@ -31,14 +43,24 @@ const LABELS: LabelRule[] = [
       fill: '#3b3b3b',
       stroke: '#ffffff',
       width: 2.5,
-      font: (_z?: number, f?: { props: Record<string, unknown> }) => (f?.props.rank === 2 ? '600 14px sans-serif' : '500 12px sans-serif'),
+      font: (_z?: number, f?: { props: Record<string, unknown> }) =>
+        f?.props.rank === 2 ? '600 14px sans-serif' : '500 12px sans-serif',
     }),
     sort: (a, b) => Number(b.rank ?? 0) - Number(a.rank ?? 0),
   },
   {
     dataLayer: 'pois',
     minzoom: 12,
-    symbolizer: new OffsetTextSymbolizer({ labelProps: ['name'], fill: '#8e1b1b', stroke: '#ffffff', width: 2, font: '600 11px sans-serif', offsetX: 6, offsetY: 4, maxLineChars: 20 }),
+    symbolizer: new OffsetTextSymbolizer({
+      labelProps: ['name'],
+      fill: '#8e1b1b',
+      stroke: '#ffffff',
+      width: 2,
+      font: '600 11px sans-serif',
+      offsetX: 6,
+      offsetY: 4,
+      maxLineChars: 20,
+    }),
   },
 ];
 
@@ -55,7 +77,15 @@ export async function ownBasemapLayer(address: string, http: HttpClient): Promis
   const url = resolve(d.url, address);
   const attribution = typeof d.attribution === 'string' ? d.attribution : '';
   const maxDataZoom = typeof d.maxDataZoom === 'number' ? d.maxDataZoom : undefined;
-  if (d.kind === 'pmtiles') return leafletLayer({ url, flavor: 'light', lang: 'en', attribution, maxZoom: 19, maxDataZoom: maxDataZoom ?? 15 }) as unknown as L.Layer;
+  if (d.kind === 'pmtiles')
+    return leafletLayer({
+      url,
+      flavor: 'light',
+      lang: 'en',
+      attribution,
+      maxZoom: 19,
+      maxDataZoom: maxDataZoom ?? 15,
+    }) as unknown as L.Layer;
   return leafletLayer({
     url,
     maxDataZoom: maxDataZoom ?? 12,

@@ -15,7 +15,11 @@ export function createNativeDevice(plugin: () => Promise<DevicePluginLike> = dev
     async getInfo(): Promise<DeviceRecord> {
       try {
         const info = await (await plugin()).getInfo();
-        return { platform: PLATFORM_NAMES[info.platform] ?? info.platform, model: info.model, osVersion: info.osVersion };
+        return {
+          platform: PLATFORM_NAMES[info.platform] ?? info.platform,
+          model: info.model,
+          osVersion: info.osVersion,
+        };
       } catch {
         return { platform: 'unknown' };
       }

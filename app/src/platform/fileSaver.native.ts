@@ -9,7 +9,12 @@ export function createNativeFileSaver(): FileSaver {
     async save(fileName, text) {
       try {
         const { Directory, Encoding, Filesystem } = await import('@capacitor/filesystem');
-        const { uri } = await Filesystem.writeFile({ path: fileName, data: text, directory: Directory.Cache, encoding: Encoding.UTF8 });
+        const { uri } = await Filesystem.writeFile({
+          path: fileName,
+          data: text,
+          directory: Directory.Cache,
+          encoding: Encoding.UTF8,
+        });
         const { Share } = await import('@capacitor/share');
         await Share.share({ title: fileName, files: [uri], dialogTitle: fileName });
         return true;

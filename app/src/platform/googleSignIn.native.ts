@@ -6,10 +6,13 @@ import type { SignInBrowser } from './signInBrowser';
 /** The part of the social login plugin the Google sign-in uses. */
 export interface SocialLoginLike {
   initialize(options: { google: { webClientId: string; mode: 'online' } }): Promise<void>;
-  login(options: { provider: 'google'; options: { scopes?: string[] } }): Promise<{ result: { accessToken?: { token?: string } | null } | { serverAuthCode: string } }>;
+  login(options: {
+    provider: 'google';
+    options: { scopes?: string[] };
+  }): Promise<{ result: { accessToken?: { token?: string } | null } | { serverAuthCode: string } }>;
 }
 
-const socialLogin = () => import('@capgo/capacitor-social-login').then((m) => (m.SocialLogin satisfies SocialLoginLike));
+const socialLogin = () => import('@capgo/capacitor-social-login').then((m) => m.SocialLogin satisfies SocialLoginLike);
 
 function reasonOf(e: unknown, fallback: string): string {
   if (typeof e === 'string' && e) return e;

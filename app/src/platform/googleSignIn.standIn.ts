@@ -6,7 +6,11 @@ import type { SignInBrowser } from './signInBrowser';
 export const isStandIn = (authAddress: string) => authAddress.replace(/\/+$/, '') !== GOOGLE_ACCOUNTS;
 
 /** The implicit grant against a stand-in, with the same state check as every other sign-in window. */
-export async function standInSignIn(browser: SignInBrowser, { clientId, authAddress, callback }: GoogleSignInOptions, newState: () => string) {
+export async function standInSignIn(
+  browser: SignInBrowser,
+  { clientId, authAddress, callback }: GoogleSignInOptions,
+  newState: () => string,
+) {
   const params = await implicitGrant(browser, {
     address: `${authAddress}/o/oauth2/v2/auth`,
     query: { client_id: clientId, redirect_uri: callback, response_type: 'token', scope: GOOGLE_SCOPE },

@@ -38,13 +38,18 @@ function loadGis(doc: Document): Promise<Gis> {
     const script = doc.createElement('script');
     script.src = GIS_SCRIPT;
     script.async = true;
-    script.onload = () => (ready()?.accounts?.oauth2 ? resolve(ready()!) : reject(new Error('Google sign-in did not load')));
+    script.onload = () =>
+      ready()?.accounts?.oauth2 ? resolve(ready()!) : reject(new Error('Google sign-in did not load'));
     script.onerror = () => reject(new Error('Google sign-in could not be loaded'));
     doc.head.appendChild(script);
   });
 }
 
-export function createWebGoogleSignIn(browser: SignInBrowser, doc: Document | undefined = globalThis.document, newState: () => string = randomState): GoogleSignIn {
+export function createWebGoogleSignIn(
+  browser: SignInBrowser,
+  doc: Document | undefined = globalThis.document,
+  newState: () => string = randomState,
+): GoogleSignIn {
   return {
     async signIn(options) {
       const { clientId, authAddress } = options;
@@ -57,7 +62,10 @@ export function createWebGoogleSignIn(browser: SignInBrowser, doc: Document | un
           .initTokenClient({
             client_id: clientId,
             scope: GOOGLE_SCOPE,
-            callback: (r) => (r.access_token ? resolve({ accessToken: r.access_token }) : reject(r.error_description ?? r.error ?? 'Google refused the sign-in')),
+            callback: (r) =>
+              r.access_token
+                ? resolve({ accessToken: r.access_token })
+                : reject(r.error_description ?? r.error ?? 'Google refused the sign-in'),
             error_callback: (e) => reject(e.message ?? e.type ?? 'The sign-in was cancelled'),
           })
           .requestAccessToken();

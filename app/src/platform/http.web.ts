@@ -8,7 +8,10 @@ export function createFetchClient(doFetch: typeof fetch = (...a) => globalThis.f
       try {
         res = await doFetch(url, {
           method,
-          headers: body === undefined ? { Accept: 'application/json', ...headers } : { Accept: 'application/json', 'Content-Type': 'application/json', ...headers },
+          headers:
+            body === undefined
+              ? { Accept: 'application/json', ...headers }
+              : { Accept: 'application/json', 'Content-Type': 'application/json', ...headers },
           body: body === undefined ? undefined : JSON.stringify(body),
         });
       } catch {

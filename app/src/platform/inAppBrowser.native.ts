@@ -4,7 +4,9 @@ import type { InAppBrowser } from './inAppBrowser';
 export function createNativeInAppBrowser(): InAppBrowser {
   return {
     open(address) {
-      void import('@capacitor/browser').then(({ Browser }) => Browser.open({ url: address, presentationStyle: 'fullscreen' })).catch(() => undefined);
+      void import('@capacitor/browser')
+        .then(({ Browser }) => Browser.open({ url: address, presentationStyle: 'fullscreen' }))
+        .catch(() => undefined);
     },
   };
 }

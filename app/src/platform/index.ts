@@ -69,7 +69,9 @@ export interface Platform {
 export type PlatformKind = 'web' | 'native';
 
 /** The Android shell injects its bridge before the app's code runs. */
-export function detectPlatformKind(win: { Capacitor?: { isNativePlatform?: () => boolean } } = globalThis as never): PlatformKind {
+export function detectPlatformKind(
+  win: { Capacitor?: { isNativePlatform?: () => boolean } } = globalThis as never,
+): PlatformKind {
   return win.Capacitor?.isNativePlatform?.() ? 'native' : 'web';
 }
 
@@ -103,9 +105,13 @@ function createWebFacilities(http: HttpClient, settings: Settings): OwnFacilitie
  * core with them) are a chunk of their own that only the Android shell fetches, so a browser never loads
  * them. A new facility adds one member to `Platform` and one line in each of the two lists.
  */
-export async function createPlatform(kind: PlatformKind = detectPlatformKind(), settings: Settings = buildSettings()): Promise<Platform> {
+export async function createPlatform(
+  kind: PlatformKind = detectPlatformKind(),
+  settings: Settings = buildSettings(),
+): Promise<Platform> {
   const http = createFetchClient();
-  const own = kind === 'native' ? (await import('./native')).createNativeFacilities() : createWebFacilities(http, settings);
+  const own =
+    kind === 'native' ? (await import('./native')).createNativeFacilities() : createWebFacilities(http, settings);
   return {
     ...own,
     temporaryStore: createWebStore(() => window.sessionStorage),

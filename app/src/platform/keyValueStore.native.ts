@@ -17,7 +17,9 @@ const preferences = () => import('@capacitor/preferences').then((m) => m.Prefere
  * every entry into memory before the services are built; writes go through in order, in the
  * background (`flush` waits for them). A plugin that fails leaves the in-memory values standing.
  */
-export function createNativeStore(plugin: () => Promise<PreferencesLike> = preferences): KeyValueStore & { load(): Promise<void>; flush(): Promise<void> } {
+export function createNativeStore(
+  plugin: () => Promise<PreferencesLike> = preferences,
+): KeyValueStore & { load(): Promise<void>; flush(): Promise<void> } {
   const memory = new Map<string, string>();
   const touched = new Set<string>();
   let cleared = false;

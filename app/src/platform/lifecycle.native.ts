@@ -36,11 +36,17 @@ const capacitorPlugins = async (): Promise<LifecyclePlugins> => {
  * the activity. Some keyboard settings exist on one system only: a plugin that refuses a call is
  * left as it is. There is no address bar to show screen addresses in.
  */
-export function createNativeLifecycle(plugins: () => Promise<LifecyclePlugins> = capacitorPlugins, doc: Document = document): Lifecycle {
+export function createNativeLifecycle(
+  plugins: () => Promise<LifecyclePlugins> = capacitorPlugins,
+  doc: Document = document,
+): Lifecycle {
   const registry = createBackButtonRegistry();
   let loaded: Promise<LifecyclePlugins> | undefined;
   const use = () => (loaded ??= plugins());
-  const call = (op: (p: LifecyclePlugins) => Promise<unknown>) => void use().then(op).catch(() => undefined);
+  const call = (op: (p: LifecyclePlugins) => Promise<unknown>) =>
+    void use()
+      .then(op)
+      .catch(() => undefined);
   let listening = false;
 
   const listen = (add: (p: LifecyclePlugins) => Promise<Handle>): Unsubscribe => {
@@ -54,7 +60,12 @@ export function createNativeLifecycle(plugins: () => Promise<LifecyclePlugins> =
       new Promise<void>((resolve) => {
         if (doc.readyState === 'loading') doc.addEventListener('DOMContentLoaded', () => resolve(), { once: true });
         else resolve();
-      }).then(() => use().then(() => undefined, () => undefined)),
+      }).then(() =>
+        use().then(
+          () => undefined,
+          () => undefined,
+        ),
+      ),
     onResume: (handler) => listen((p) => p.app.addListener('resume', handler)),
     onPause: (handler) => listen((p) => p.app.addListener('pause', handler)),
     hideSplash: () => call((p) => p.splash.hide()),

@@ -50,7 +50,8 @@ export function createBackButtonRegistry() {
     },
     press() {
       let top: (typeof handlers)[number] | undefined;
-      for (const h of handlers) if (!top || h.priority > top.priority || (h.priority === top.priority && h.seq > top.seq)) top = h;
+      for (const h of handlers)
+        if (!top || h.priority > top.priority || (h.priority === top.priority && h.seq > top.seq)) top = h;
       top?.handler();
     },
   };

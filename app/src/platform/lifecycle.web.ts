@@ -34,7 +34,8 @@ export function createWebLifecycle(win: Window = window): Lifecycle {
   return {
     ready: () =>
       new Promise<void>((resolve) => {
-        if (win.document.readyState === 'loading') win.addEventListener('DOMContentLoaded', () => resolve(), { once: true });
+        if (win.document.readyState === 'loading')
+          win.addEventListener('DOMContentLoaded', () => resolve(), { once: true });
         else resolve();
       }),
     onResume(handler) {

@@ -54,7 +54,9 @@ export function createNativeLocation(): LocationFacility {
     isLocationAuthorized: authorized,
     isLocationAvailable: async () => (await enabled()) && (await authorized()),
     async getCurrentPosition({ highAccuracy, timeoutMs }) {
-      const p = await (await geolocation()).getCurrentPosition({ enableHighAccuracy: highAccuracy, timeout: timeoutMs, maximumAge: 0 });
+      const p = await (
+        await geolocation()
+      ).getCurrentPosition({ enableHighAccuracy: highAccuracy, timeout: timeoutMs, maximumAge: 0 });
       return { lat: p.coords.latitude, lng: p.coords.longitude };
     },
     openDeviceSettings: () => open('location'),

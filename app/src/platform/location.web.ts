@@ -5,7 +5,7 @@ const NO_SETTINGS: SettingsOpened = { opened: false, reason: NO_SETTINGS_TEXT };
 
 /** What a person whose browser refused the site is told: only they can lift it, in the browser. */
 export const SITE_SETTINGS_TEXT =
-  "Your browser is blocking the location for this site. Open the site settings (tap the icon at the left of the address bar), set Location to Allow, then tap Allow Location again.";
+  'Your browser is blocking the location for this site. Open the site settings (tap the icon at the left of the address bar), set Location to Allow, then tap Allow Location again.';
 
 /**
  * The browser's geolocation. It has no switch of its own for location services (the browser

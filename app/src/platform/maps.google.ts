@@ -46,7 +46,9 @@ interface GoogleMapsApi {
   LatLng: new (lat: number, lng: number) => GLatLng;
   Size: new (w: number, h: number) => unknown;
   Point: new (x: number, y: number) => unknown;
-  Geocoder: new () => { geocode(r: { location: Position }, cb: (results: GGeocoderResult[] | null, status: string) => void): void };
+  Geocoder: new () => {
+    geocode(r: { location: Position }, cb: (results: GGeocoderResult[] | null, status: string) => void): void;
+  };
   event: { trigger(target: unknown, event: string): void; clearInstanceListeners(target: unknown): void };
   places: {
     AutocompleteService: new () => {
@@ -58,7 +60,8 @@ interface GoogleMapsApi {
   };
 }
 
-const statusOf = (s: string): GeoStatus => (s === 'OK' ? 'OK' : s === 'ZERO_RESULTS' ? 'ZERO_RESULTS' : s === 'NOT_FOUND' ? 'NOT_FOUND' : 'ERROR');
+const statusOf = (s: string): GeoStatus =>
+  s === 'OK' ? 'OK' : s === 'ZERO_RESULTS' ? 'ZERO_RESULTS' : s === 'NOT_FOUND' ? 'NOT_FOUND' : 'ERROR';
 const plain = (p: GLatLng): Position => ({ lat: p.lat(), lng: p.lng() });
 
 let loading: Promise<GoogleMapsApi> | undefined;
@@ -139,14 +142,17 @@ export async function createGoogleMaps(key: string): Promise<Maps> {
         getBounds: () => {
           const b = map.getBounds();
           const c = view.getCenter();
-          return b ? { northEast: plain(b.getNorthEast()), southWest: plain(b.getSouthWest()) } : { northEast: c, southWest: c };
+          return b
+            ? { northEast: plain(b.getNorthEast()), southWest: plain(b.getSouthWest()) }
+            : { northEast: c, southWest: c };
         },
         fromLatLngToPoint: (p) => {
           const pt = map.getProjection()?.fromLatLngToPoint(new g.LatLng(p.lat, p.lng));
           return pt ? { x: pt.x, y: pt.y } : { x: 0, y: 0 };
         },
         resize: () => g.event.trigger(map, 'resize'),
-        setMovable: (movable) => map.setOptions({ draggable: movable, scrollwheel: movable, disableDoubleClickZoom: !movable }),
+        setMovable: (movable) =>
+          map.setOptions({ draggable: movable, scrollwheel: movable, disableDoubleClickZoom: !movable }),
         onceIdle: (handler) => {
           const l = map.addListener('idle', () => {
             l.remove();
@@ -176,7 +182,12 @@ export async function createGoogleMaps(key: string): Promise<Maps> {
         geocoder.geocode({ location: position }, (results, status) =>
           resolve({
             status: statusOf(status),
-            results: (results ?? []).map((r) => ({ formatted_address: r.formatted_address, address_components: r.address_components, geometry: { location: plain(r.geometry.location) }, place_id: r.place_id })),
+            results: (results ?? []).map((r) => ({
+              formatted_address: r.formatted_address,
+              address_components: r.address_components,
+              geometry: { location: plain(r.geometry.location) },
+              place_id: r.place_id,
+            })),
           }),
         ),
       ),
@@ -192,7 +203,8 @@ export async function createGoogleMaps(key: string): Promise<Maps> {
         const host = (map as { raw?: GMap } | undefined)?.raw ?? detailsHost;
         new g.places.PlacesService(host).getDetails({ placeId }, (p, status) => {
           const at = p?.geometry?.location;
-          if (statusOf(status) !== 'OK' || !p || !at) return resolve({ status: status === 'OK' ? 'NOT_FOUND' : statusOf(status) });
+          if (statusOf(status) !== 'OK' || !p || !at)
+            return resolve({ status: status === 'OK' ? 'NOT_FOUND' : statusOf(status) });
           const result: PlaceDetail = {
             place_id: p.place_id ?? placeId,
             name: p.name ?? '',

@@ -16,14 +16,22 @@ const FAILED_TILES = 2;
 const TILE_WAIT_MS = 8000;
 
 function icon(i: MarkerIcon, url = i.url) {
-  return L.icon({ iconUrl: url, iconSize: [i.scaledSize.width, i.scaledSize.height], iconAnchor: [i.anchor.x, i.anchor.y] });
+  return L.icon({
+    iconUrl: url,
+    iconSize: [i.scaledSize.width, i.scaledSize.height],
+    iconAnchor: [i.anchor.x, i.anchor.y],
+  });
 }
 
 /**
  * Leaflet over a tile server whose address template is a build setting; without one, or when it cannot
  * be reached, over the basemap the Sangvio server draws itself (its code is fetched only then).
  */
-export function createLeafletMaps(tileAddress: string, basemapAddress: string, http: HttpClient): Pick<Maps, 'createMap'> {
+export function createLeafletMaps(
+  tileAddress: string,
+  basemapAddress: string,
+  http: HttpClient,
+): Pick<Maps, 'createMap'> {
   return {
     async createMap(area: unknown, options: MapViewOptions): Promise<MapView> {
       const el = area as HTMLElement;
@@ -106,7 +114,10 @@ export function createLeafletMaps(tileAddress: string, basemapAddress: string, h
         setZoom: (z: number) => void map.setZoom(z, { animate: false }),
         getBounds: () => {
           const b = map.getBounds();
-          return { northEast: { lat: b.getNorth(), lng: b.getEast() }, southWest: { lat: b.getSouth(), lng: b.getWest() } };
+          return {
+            northEast: { lat: b.getNorth(), lng: b.getEast() },
+            southWest: { lat: b.getSouth(), lng: b.getWest() },
+          };
         },
         fromLatLngToPoint: (p: Position) => {
           const pt = map.project([p.lat, p.lng], 0);
@@ -125,7 +136,11 @@ export function createLeafletMaps(tileAddress: string, basemapAddress: string, h
           return () => handlers.delete(handler);
         },
         addMarker: (i: MarkerIcon, position?: Position): MapMarker => {
-          const marker = L.marker(position ? [position.lat, position.lng] : map.getCenter(), { icon: icon(i), interactive: false, keyboard: false });
+          const marker = L.marker(position ? [position.lat, position.lng] : map.getCenter(), {
+            icon: icon(i),
+            interactive: false,
+            keyboard: false,
+          });
           // The same picture, drawn once at its shown size (see sizedPicture).
           void sizedPicture(i.url, i.scaledSize.width, i.scaledSize.height).then((url) => {
             if (url !== i.url && !removed) marker.setIcon(icon(i, url));

@@ -48,8 +48,19 @@ function parts(f: PhotonFeature) {
   // Some servers repeat the county as "district"; only a district inside the city is a locality.
   const district = text(p.district);
   const locality = text(p.locality) ?? (district && district !== county && district !== city ? district : undefined);
-  const street = unique([text(p.housenumber) && text(p.street) ? `${text(p.housenumber)} ${text(p.street)}` : text(p.street)])[0];
-  return { name: text(p.name), street, locality, city, county, state: text(p.state), postcode: text(p.postcode), country: text(p.country) };
+  const street = unique([
+    text(p.housenumber) && text(p.street) ? `${text(p.housenumber)} ${text(p.street)}` : text(p.street),
+  ])[0];
+  return {
+    name: text(p.name),
+    street,
+    locality,
+    city,
+    county,
+    state: text(p.state),
+    postcode: text(p.postcode),
+    country: text(p.country),
+  };
 }
 
 /** The components, most specific first, as the screens walk them. */
@@ -61,7 +72,13 @@ export function addressComponents(f: PhotonFeature): AddressComponent[] {
   };
   const v = f.properties?.osm_value;
   const own = q.name && q.name !== q.locality && q.name !== q.city;
-  if (own) add(q.name, v === 'city' || v === 'town' || v === 'village' ? ['locality', 'political'] : ['point_of_interest', 'establishment']);
+  if (own)
+    add(
+      q.name,
+      v === 'city' || v === 'town' || v === 'village'
+        ? ['locality', 'political']
+        : ['point_of_interest', 'establishment'],
+    );
   add(q.street, ['route']);
   add(q.locality, ['sublocality_level_1', 'sublocality', 'political']);
   add(q.city, ['administrative_area_level_2', 'locality', 'political']);
@@ -84,23 +101,41 @@ function location(f: PhotonFeature): Position | undefined {
 export function toGeocodeResult(f: PhotonFeature): GeocodeResult | undefined {
   const at = location(f);
   if (!at) return undefined;
-  return { formatted_address: formattedAddress(f), address_components: addressComponents(f), geometry: { location: at }, place_id: placeIdOf(f) };
+  return {
+    formatted_address: formattedAddress(f),
+    address_components: addressComponents(f),
+    geometry: { location: at },
+    place_id: placeIdOf(f),
+  };
 }
 
 export function toPrediction(f: PhotonFeature): Prediction | undefined {
   const q = parts(f);
   const main = q.name ?? q.locality ?? q.city;
   if (!main || !location(f)) return undefined;
-  const secondary = unique([q.locality, q.city, q.state, q.country]).filter((s) => s !== main).join(', ');
+  const secondary = unique([q.locality, q.city, q.state, q.country])
+    .filter((s) => s !== main)
+    .join(', ');
   // The request's place field holds at most LABEL_MAX characters.
   const label = unique([main, q.locality, q.city]).join(', ').slice(0, LABEL_MAX);
-  return { place_id: placeIdOf(f), description: secondary ? `${main}, ${secondary}` : main, structured_formatting: { main_text: main, secondary_text: secondary }, label };
+  return {
+    place_id: placeIdOf(f),
+    description: secondary ? `${main}, ${secondary}` : main,
+    structured_formatting: { main_text: main, secondary_text: secondary },
+    label,
+  };
 }
 
 export function toPlaceDetail(f: PhotonFeature): PlaceDetail | undefined {
   const r = toGeocodeResult(f);
   if (!r) return undefined;
-  return { place_id: placeIdOf(f), name: parts(f).name ?? r.formatted_address, formatted_address: r.formatted_address, address_components: r.address_components, geometry: r.geometry };
+  return {
+    place_id: placeIdOf(f),
+    name: parts(f).name ?? r.formatted_address,
+    formatted_address: r.formatted_address,
+    address_components: r.address_components,
+    geometry: r.geometry,
+  };
 }
 
 const featuresOf = (data: unknown): PhotonFeature[] => {
@@ -122,8 +157,12 @@ export function createPhotonGeocoder(base: string, http: HttpClient): Geocoder {
     const qs = Object.entries(query)
       .map(([k, v]) => `${k}=${encodeURIComponent(String(v))}`)
       .join('&');
-    const answer = await http.send({ method: 'GET', url: `${root}/${path}?${qs}`, headers: {} }).catch(() => ({ status: undefined, data: undefined }));
-    return answer.status !== undefined && answer.status >= 200 && answer.status <= 299 ? featuresOf(answer.data) : undefined;
+    const answer = await http
+      .send({ method: 'GET', url: `${root}/${path}?${qs}`, headers: {} })
+      .catch(() => ({ status: undefined, data: undefined }));
+    return answer.status !== undefined && answer.status >= 200 && answer.status <= 299
+      ? featuresOf(answer.data)
+      : undefined;
   };
 
   return {

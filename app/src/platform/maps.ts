@@ -110,10 +110,11 @@ export interface MapsSettings {
 export function createMaps(settings: MapsSettings, http: HttpClient): Maps {
   const once = <T>(load: () => Promise<T>) => {
     let p: Promise<T> | undefined;
-    return () => (p ??= load().catch((e: unknown) => {
-      p = undefined;
-      throw e;
-    }));
+    return () =>
+      (p ??= load().catch((e: unknown) => {
+        p = undefined;
+        throw e;
+      }));
   };
   let view: () => Promise<Pick<Maps, 'createMap'>>;
   let geocoder: () => Promise<Geocoder>;
@@ -122,7 +123,9 @@ export function createMaps(settings: MapsSettings, http: HttpClient): Maps {
     view = google;
     geocoder = google;
   } else {
-    view = once(() => import('./maps.leaflet').then((m) => m.createLeafletMaps(settings.tileAddress, settings.basemapAddress, http)));
+    view = once(() =>
+      import('./maps.leaflet').then((m) => m.createLeafletMaps(settings.tileAddress, settings.basemapAddress, http)),
+    );
     geocoder = once(() => import('./maps.photon').then((m) => m.createPhotonGeocoder(settings.geocoderAddress, http)));
   }
   // The first tiles wait on a connection to the tile server; open it while the map's code loads.
@@ -147,8 +150,20 @@ export function createMaps(settings: MapsSettings, http: HttpClient): Maps {
       preconnect();
       void view().catch(() => undefined);
     },
-    geocode: (position) => geocoder().then((g) => g.geocode(position), () => ({ ...failed, results: [] })),
-    placePredictions: (input, bias) => geocoder().then((g) => g.placePredictions(input, bias), () => ({ ...failed, predictions: [] })),
-    placeDetails: (placeId, map) => geocoder().then((g) => g.placeDetails(placeId, map), () => failed),
+    geocode: (position) =>
+      geocoder().then(
+        (g) => g.geocode(position),
+        () => ({ ...failed, results: [] }),
+      ),
+    placePredictions: (input, bias) =>
+      geocoder().then(
+        (g) => g.placePredictions(input, bias),
+        () => ({ ...failed, predictions: [] }),
+      ),
+    placeDetails: (placeId, map) =>
+      geocoder().then(
+        (g) => g.placeDetails(placeId, map),
+        () => failed,
+      ),
   };
 }

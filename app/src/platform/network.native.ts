@@ -13,7 +13,10 @@ const networkPlugin = () => import('@capacitor/network').then((m) => m.Network a
  * fails. The question is synchronous, so the adapter keeps the last status it heard; until the
  * plugin has answered it goes by the WebView's `navigator.onLine`.
  */
-export function createNativeNetwork(plugin: () => Promise<NetworkPluginLike> = networkPlugin, onLine: () => boolean = () => globalThis.navigator?.onLine ?? true): NetworkStatus & { ready: Promise<void> } {
+export function createNativeNetwork(
+  plugin: () => Promise<NetworkPluginLike> = networkPlugin,
+  onLine: () => boolean = () => globalThis.navigator?.onLine ?? true,
+): NetworkStatus & { ready: Promise<void> } {
   let connected: boolean | undefined;
   let changed = false;
   const ready = plugin()

@@ -6,7 +6,9 @@ type PermissionsApi = Pick<Permissions, 'query'>;
  * A browser grants the files on its own, and asks for the location itself when a position is
  * requested: the Permissions API only tells the state, it cannot prompt.
  */
-export function createWebPermissions(api: PermissionsApi | undefined = globalThis.navigator?.permissions): RuntimePermissions {
+export function createWebPermissions(
+  api: PermissionsApi | undefined = globalThis.navigator?.permissions,
+): RuntimePermissions {
   return {
     async request(permission: AndroidPermission): Promise<PermissionStatus> {
       if (permission !== 'ACCESS_FINE_LOCATION') return 'granted';

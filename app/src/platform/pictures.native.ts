@@ -10,7 +10,13 @@ export function createNativeImagePicker(): ImagePicker {
       let format = 'jpeg';
       try {
         const { Camera } = await import('@capacitor/camera');
-        const { photos } = await Camera.pickImages({ limit: 1, quality, width: width || undefined, height: height || undefined, correctOrientation: true });
+        const { photos } = await Camera.pickImages({
+          limit: 1,
+          quality,
+          width: width || undefined,
+          height: height || undefined,
+          correctOrientation: true,
+        });
         if (!photos.length) return { ok: false, reason: 'cancelled' };
         path = photos[0].path ?? photos[0].webPath;
         format = photos[0].format || format;

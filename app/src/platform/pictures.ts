@@ -17,7 +17,8 @@ export interface PickLimits {
  * How a pick ended: a picture, nothing chosen, a picture that could not be read, or a picker that
  * could not be opened at all.
  */
-export type PickOutcome = ({ ok: true } & PictureResult) | { ok: false; reason: 'cancelled' | 'unreadable' | 'unavailable' };
+export type PickOutcome =
+  ({ ok: true } & PictureResult) | { ok: false; reason: 'cancelled' | 'unreadable' | 'unavailable' };
 
 /** The phone's gallery: one picture at a time. */
 export interface ImagePicker {
@@ -30,7 +31,12 @@ export interface ImageDownloader {
 }
 
 /** The size a picture of `width` × `height` is drawn at so that it fits the limits, keeping its shape. */
-export function fitSize(width: number, height: number, maxWidth: number, maxHeight: number): { width: number; height: number } {
+export function fitSize(
+  width: number,
+  height: number,
+  maxWidth: number,
+  maxHeight: number,
+): { width: number; height: number } {
   if (!(width > 0) || !(height > 0)) return { width: 0, height: 0 };
   let scale = 1;
   if (maxWidth > 0 && width > maxWidth) scale = Math.min(scale, maxWidth / width);

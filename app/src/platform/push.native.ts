@@ -8,20 +8,31 @@ interface ListenerHandle {
 export interface PushPluginLike {
   checkPermissions(): Promise<{ receive: string }>;
   requestPermissions(): Promise<{ receive: string }>;
-  createChannel(channel: { id: string; name: string; importance: 1 | 2 | 3 | 4 | 5; vibration?: boolean }): Promise<void>;
+  createChannel(channel: {
+    id: string;
+    name: string;
+    importance: 1 | 2 | 3 | 4 | 5;
+    vibration?: boolean;
+  }): Promise<void>;
   removeAllDeliveredNotifications(): Promise<void>;
   addListener(event: 'registration', fn: (token: { value: string }) => void): Promise<ListenerHandle>;
-  addListener(event: 'pushNotificationReceived', fn: (n: { title?: string; body?: string; data?: unknown }) => void): Promise<ListenerHandle>;
+  addListener(
+    event: 'pushNotificationReceived',
+    fn: (n: { title?: string; body?: string; data?: unknown }) => void,
+  ): Promise<ListenerHandle>;
   register(): Promise<void>;
 }
 
 /** The part of the local notifications plugin that draws a notification while the app is open. */
 export interface TrayLike {
-  schedule(options: { notifications: { id: number; title: string; body: string; channelId?: string; extra?: unknown }[] }): Promise<unknown>;
+  schedule(options: {
+    notifications: { id: number; title: string; body: string; channelId?: string; extra?: unknown }[];
+  }): Promise<unknown>;
 }
 
-const pushPlugin = () => import('@capacitor/push-notifications').then((m) => (m.PushNotifications satisfies PushPluginLike));
-const trayPlugin = () => import('@capacitor/local-notifications').then((m) => (m.LocalNotifications satisfies TrayLike));
+const pushPlugin = () =>
+  import('@capacitor/push-notifications').then((m) => m.PushNotifications satisfies PushPluginLike);
+const trayPlugin = () => import('@capacitor/local-notifications').then((m) => m.LocalNotifications satisfies TrayLike);
 
 export const PUSH_CHANNEL = 'blood-requests';
 
@@ -31,13 +42,20 @@ export const PUSH_CHANNEL = 'blood-requests';
  * arrives while the app is in the foreground, so with force-show on the adapter draws it itself,
  * on the same channel, through the local notifications plugin; the app hears of it either way.
  */
-export function createNativePush(plugin: () => Promise<PushPluginLike> = pushPlugin, tray: () => Promise<TrayLike> = trayPlugin): PushService {
+export function createNativePush(
+  plugin: () => Promise<PushPluginLike> = pushPlugin,
+  tray: () => Promise<TrayLike> = trayPlugin,
+): PushService {
   // Ids of drawn notifications only need to differ from each other while they are in the tray.
   let nextId = Date.now() % 1_000_000_000;
   const draw = (n: { title?: string; body?: string; data?: unknown }) =>
     void tray()
       .then((t) =>
-        t.schedule({ notifications: [{ id: ++nextId, title: n.title ?? '', body: n.body ?? '', channelId: PUSH_CHANNEL, extra: n.data }] }),
+        t.schedule({
+          notifications: [
+            { id: ++nextId, title: n.title ?? '', body: n.body ?? '', channelId: PUSH_CHANNEL, extra: n.data },
+          ],
+        }),
       )
       .catch(() => undefined);
   return {
@@ -66,7 +84,11 @@ export function createNativePush(plugin: () => Promise<PushPluginLike> = pushPlu
         await push.addListener('registration', (t) => handlers.onRegistration({ registrationId: t.value }));
         await push.addListener('pushNotificationReceived', (n) => {
           if (options.android.forceShow && (n.title || n.body)) draw(n);
-          handlers.onNotification({ title: n.title, message: n.body, data: n.data as Record<string, unknown> | undefined });
+          handlers.onNotification({
+            title: n.title,
+            message: n.body,
+            data: n.data as Record<string, unknown> | undefined,
+          });
         });
         await push.register();
       } catch {

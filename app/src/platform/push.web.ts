@@ -13,7 +13,10 @@ export const PUSH_MESSAGE = 'push-received';
 
 /** A base64url key as the bytes `subscribe` wants. */
 export function keyBytes(base64url: string): Uint8Array<ArrayBuffer> {
-  const b64 = base64url.replace(/-/g, '+').replace(/_/g, '/').padEnd(Math.ceil(base64url.length / 4) * 4, '=');
+  const b64 = base64url
+    .replace(/-/g, '+')
+    .replace(/_/g, '/')
+    .padEnd(Math.ceil(base64url.length / 4) * 4, '=');
   const raw = atob(b64);
   const out = new Uint8Array(new ArrayBuffer(raw.length));
   for (let i = 0; i < raw.length; i++) out[i] = raw.charCodeAt(i);
@@ -48,7 +51,10 @@ export function vapidKeyFromServer(http: HttpClient, host: string): () => Promis
   };
 }
 
-export function createWebPush(env: () => WebPushEnv = browserEnv, serverKey: () => Promise<string> = async () => ''): PushService {
+export function createWebPush(
+  env: () => WebPushEnv = browserEnv,
+  serverKey: () => Promise<string> = async () => '',
+): PushService {
   const usable = () => {
     const e = env();
     return !!e.serviceWorker && !!e.Notification && e.hasPushManager ? e : undefined;
@@ -69,7 +75,10 @@ export function createWebPush(env: () => WebPushEnv = browserEnv, serverKey: () 
           if (msg && msg.type === PUSH_MESSAGE) handlers.onNotification(msg.notice ?? {});
         });
         const reg = await e.serviceWorker!.ready;
-        const permission = e.Notification!.permission === 'default' ? await e.Notification!.requestPermission() : e.Notification!.permission;
+        const permission =
+          e.Notification!.permission === 'default'
+            ? await e.Notification!.requestPermission()
+            : e.Notification!.permission;
         if (permission !== 'granted') return;
         const wanted = keyBytes(key);
         let sub = await reg.pushManager.getSubscription();

@@ -9,7 +9,8 @@ export interface KeystorePluginLike {
   removeItem(key: string): Promise<void>;
 }
 
-const keystore = () => import('@aparajita/capacitor-secure-storage').then((m) => (m.SecureStorage satisfies KeystorePluginLike));
+const keystore = () =>
+  import('@aparajita/capacitor-secure-storage').then((m) => m.SecureStorage satisfies KeystorePluginLike);
 
 /** Keeps our entries apart from anything else the plugin might store for the app. */
 const PREFIX = 'sangvio_';

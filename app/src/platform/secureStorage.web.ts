@@ -79,7 +79,11 @@ export function createWebSecureStorage(
           const sealed = (await request(tx('readonly').get(k))) as Sealed | undefined;
           if (!sealed) continue;
           try {
-            const plain = await subtle.decrypt({ name: 'AES-GCM', iv: sealed.iv as Uint8Array<ArrayBuffer> }, key, sealed.data);
+            const plain = await subtle.decrypt(
+              { name: 'AES-GCM', iv: sealed.iv as Uint8Array<ArrayBuffer> },
+              key,
+              sealed.data,
+            );
             if (!values.has(k.slice(2))) values.set(k.slice(2), new TextDecoder().decode(plain));
           } catch {
             // A value sealed under a lost key cannot be read: treat it as absent.

@@ -11,7 +11,9 @@ export function createNativeShare(plugin: () => Promise<SharePluginLike> = share
   return {
     async share(content: ShareContent) {
       try {
-        await (await plugin()).share({ title: content.subject, text: content.message, url: content.url, dialogTitle: content.subject });
+        await (
+          await plugin()
+        ).share({ title: content.subject, text: content.message, url: content.url, dialogTitle: content.subject });
         return true;
       } catch {
         return false;

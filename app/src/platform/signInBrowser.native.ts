@@ -9,7 +9,10 @@ interface ListenerHandle {
 export interface InAppBrowserPluginLike {
   openInWebView(model: { url: string; options: WebViewOptions }): Promise<void>;
   close(): Promise<void>;
-  addListener(event: 'browserPageNavigationCompleted', fn: (data: { url: string | undefined }) => void): Promise<ListenerHandle>;
+  addListener(
+    event: 'browserPageNavigationCompleted',
+    fn: (data: { url: string | undefined }) => void,
+  ): Promise<ListenerHandle>;
   addListener(event: 'browserClosed', fn: () => void): Promise<ListenerHandle>;
 }
 
@@ -57,7 +60,14 @@ export function createNativeSignInBrowser(
         if (done) return finish();
         await plugin.openInWebView({
           url: address,
-          options: { ...loaded.defaults, showURL: false, showToolbar: true, clearCache: false, clearSessionCache: false, showNavigationButtons: false },
+          options: {
+            ...loaded.defaults,
+            showURL: false,
+            showToolbar: true,
+            clearCache: false,
+            clearSessionCache: false,
+            showNavigationButtons: false,
+          },
         });
       })().catch(exit);
       return {

@@ -9,7 +9,9 @@ import type { SignInBrowser } from './signInBrowser';
 export const CALLBACK_MESSAGE = 'sangvio-sign-in-callback';
 const POLL_MS = 400;
 
-type Win = Pick<Window, 'open' | 'addEventListener' | 'removeEventListener' | 'setInterval' | 'clearInterval'> & { location: { origin: string } };
+type Win = Pick<Window, 'open' | 'addEventListener' | 'removeEventListener' | 'setInterval' | 'clearInterval'> & {
+  location: { origin: string };
+};
 
 export function createWebSignInBrowser(win: Win = window): SignInBrowser {
   return {

@@ -63,49 +63,87 @@ export function createAccountApi(core: RequestCore, providers: ProviderAddresses
   const url = core.url;
   return {
     // Account creation and sign-in: sent without a token.
-    registerUser: (data: RegisterBody) => core.hitPostAPI<SignInAnswer>(url('/auth/v1/create-mobile-user.json'), data, false, false),
-    signInUser: (data: SignInBody) => core.hitPostAPI<SignInAnswer>(url('/auth/v1/mobile-login.json'), data, false, false),
-    signInSocialUser: (data: SocialSignInBody) => core.hitPostAPI<SignInAnswer>(url('/auth/v1/social-login.json'), data, false, false),
+    registerUser: (data: RegisterBody) =>
+      core.hitPostAPI<SignInAnswer>(url('/auth/v1/create-mobile-user.json'), data, false, false),
+    signInUser: (data: SignInBody) =>
+      core.hitPostAPI<SignInAnswer>(url('/auth/v1/mobile-login.json'), data, false, false),
+    signInSocialUser: (data: SocialSignInBody) =>
+      core.hitPostAPI<SignInAnswer>(url('/auth/v1/social-login.json'), data, false, false),
 
     // One-time passwords.
-    askOtp: (mobile: string) => core.hitPostAPI<Partial<UserFields>>(url('/auth/v1/create-otp.json'), { mobile_number: mobile, purpose: 'M' }, false, false),
-    askOtpEmail: (email: string) => core.hitPostAPI(url('/auth/v1/create-otp.json'), { email, purpose: 'E' }, false, false),
+    askOtp: (mobile: string) =>
+      core.hitPostAPI<Partial<UserFields>>(
+        url('/auth/v1/create-otp.json'),
+        { mobile_number: mobile, purpose: 'M' },
+        false,
+        false,
+      ),
+    askOtpEmail: (email: string) =>
+      core.hitPostAPI(url('/auth/v1/create-otp.json'), { email, purpose: 'E' }, false, false),
     verifyMobile: (otp: string, mobile_no: string) =>
-      core.hitPostAPI<{ mobile_number?: string; mobile_number_national_number?: string }>(url('/auth/v1/verify-otp.json'), { mobile_number: mobile_no, purpose: 'M', otp }),
-    verifyEmail: (otp: string, email: string) => core.hitPostAPI<{ email?: string }>(url('/auth/v1/verify-otp.json'), { email, purpose: 'E', otp }),
-    forgotPasswordAskOtp: (mobile: string) => core.hitPostAPI<Partial<UserFields>>(url('/auth/v1/generate-otp.json'), { mobile_number: mobile }, false, false),
+      core.hitPostAPI<{ mobile_number?: string; mobile_number_national_number?: string }>(
+        url('/auth/v1/verify-otp.json'),
+        { mobile_number: mobile_no, purpose: 'M', otp },
+      ),
+    verifyEmail: (otp: string, email: string) =>
+      core.hitPostAPI<{ email?: string }>(url('/auth/v1/verify-otp.json'), { email, purpose: 'E', otp }),
+    forgotPasswordAskOtp: (mobile: string) =>
+      core.hitPostAPI<Partial<UserFields>>(url('/auth/v1/generate-otp.json'), { mobile_number: mobile }, false, false),
     forgotPasswordVerifyMobile: (otp: string, mobile_no: string) =>
-      core.hitPostAPI<SignInAnswer>(url('/auth/v1/forgot-password-verify.json'), { mobile_number: mobile_no, otp }, false, false),
+      core.hitPostAPI<SignInAnswer>(
+        url('/auth/v1/forgot-password-verify.json'),
+        { mobile_number: mobile_no, otp },
+        false,
+        false,
+      ),
 
     // The user record.
-    updateUserInfo: (data: Record<string, unknown>) => core.hitPatchAPI<Partial<UserFields>>(url('/auth/v1/update-user.json'), data),
-    updateProfileApi: (data: Record<string, unknown>) => core.hitPatchAPI<Partial<UserFields>>(url('/auth/v1/update-user.json'), data, false, false),
+    updateUserInfo: (data: Record<string, unknown>) =>
+      core.hitPatchAPI<Partial<UserFields>>(url('/auth/v1/update-user.json'), data),
+    updateProfileApi: (data: Record<string, unknown>) =>
+      core.hitPatchAPI<Partial<UserFields>>(url('/auth/v1/update-user.json'), data, false, false),
 
     // Passwords.
-    updatePasswordApi: (data: { current_password: string; new_password: string }) => core.hitPatchAPI(url('/auth/v1/update-password.json'), data),
+    updatePasswordApi: (data: { current_password: string; new_password: string }) =>
+      core.hitPatchAPI(url('/auth/v1/update-password.json'), data),
     passwordSetApi: (data: { new_password: string }) => core.hitPostAPI(url('/auth/v1/set-password.json'), data),
 
     // Emergency contacts.
     emergencyContactApi: () => core.hitGetAPI<EmergencyContact[]>(url('/auth/v1/emergency.json')),
-    addContactApi: (data: { emergency_person: string; emergency_mobile_number: string }) => core.hitPostAPI(url('/auth/v1/emergency.json'), data),
+    addContactApi: (data: { emergency_person: string; emergency_mobile_number: string }) =>
+      core.hitPostAPI(url('/auth/v1/emergency.json'), data),
     updateContactApi: (data: { emergency_person: string; emergency_mobile_number: string }, pk: number | string) =>
       core.hitPatchAPI(url(`/auth/v1/emergency/${encodeURIComponent(String(pk))}.json`), data, false, false),
-    deleteContactApi: (pk: number | string) => core.hitDeleteAPI(url(`/auth/v1/emergency/${encodeURIComponent(String(pk))}.json`)),
+    deleteContactApi: (pk: number | string) =>
+      core.hitDeleteAPI(url(`/auth/v1/emergency/${encodeURIComponent(String(pk))}.json`)),
 
     // Location and support.
-    updateLocationApi: (data: { lat: number; lng: number }) => core.hitPostAPI(url('/auth/v2/update-location.json'), data),
-    supportApi: (data: { suggestions_type: 'Suggestion' | 'Feedback' | 'Query'; message: string }) => core.hitPostAPI(url('/auth/v1/suggestions.json'), data),
+    updateLocationApi: (data: { lat: number; lng: number }) =>
+      core.hitPostAPI(url('/auth/v2/update-location.json'), data),
+    supportApi: (data: { suggestions_type: 'Suggestion' | 'Feedback' | 'Query'; message: string }) =>
+      core.hitPostAPI(url('/auth/v1/suggestions.json'), data),
     getLocationUpdateEndPoint: () => url('/auth/v1/update-location.json'),
 
     // Leaving: a copy of the person's records, and the deletion (confirmed by password or OTP).
     myDataApi: () => core.hitGetAPI<Record<string, unknown>>(url('/auth/v1/my-data.json')),
-    deleteAccountOtpApi: () => core.hitPostAPI<{ mobile_number?: string; email?: string }>(url('/auth/v1/delete-account-otp.json'), {}),
-    deleteAccountApi: (data: { password: string } | { otp: string }) => core.hitPostAPI<{ detail?: string }>(url('/auth/v1/delete-account.json'), data),
+    deleteAccountOtpApi: () =>
+      core.hitPostAPI<{ mobile_number?: string; email?: string }>(url('/auth/v1/delete-account-otp.json'), {}),
+    deleteAccountApi: (data: { password: string } | { otp: string }) =>
+      core.hitPostAPI<{ detail?: string }>(url('/auth/v1/delete-account.json'), data),
 
     // Outside profile services: never the token, never the login rule.
     getFbData: (token: string) =>
-      core.hitGetAPI<Record<string, unknown>>(`${providers.facebookGraph}/v2.8/me?${query({ fields: FB_FIELDS, access_token: token })}`, false, false),
-    getGoogleData: (token: string) => core.hitGetAPI<Record<string, unknown>>(`${providers.googlePeople}/plus/v1/people/me?${query({ access_token: token })}`, false, false),
+      core.hitGetAPI<Record<string, unknown>>(
+        `${providers.facebookGraph}/v2.8/me?${query({ fields: FB_FIELDS, access_token: token })}`,
+        false,
+        false,
+      ),
+    getGoogleData: (token: string) =>
+      core.hitGetAPI<Record<string, unknown>>(
+        `${providers.googlePeople}/plus/v1/people/me?${query({ access_token: token })}`,
+        false,
+        false,
+      ),
 
     // The app's own data files.
     getCountryCodes: () => core.hitGetAPI<CountryCode[]>('json/countryCodes.json', true, false, false),

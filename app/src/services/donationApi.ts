@@ -98,27 +98,36 @@ export function decimalText(n: number): string {
   const digits = lead + rest;
   const exp = Number(expText);
   if (exp < 0) return `${sign}0.${'0'.repeat(-exp - 1)}${digits}`;
-  return sign + (exp >= digits.length - 1 ? digits + '0'.repeat(exp - digits.length + 1) : `${digits.slice(0, exp + 1)}.${digits.slice(exp + 1)}`);
+  return (
+    sign +
+    (exp >= digits.length - 1
+      ? digits + '0'.repeat(exp - digits.length + 1)
+      : `${digits.slice(0, exp + 1)}.${digits.slice(exp + 1)}`)
+  );
 }
 
 /** Donation operations of `$httpService`: requests, donations, nearby users, histories, notifications. */
 export function createDonationApi(core: RequestCore) {
   const path = (p: string) => core.url(`/request/v1/${p}`);
   const key = (pk: number | string) => encodeURIComponent(String(pk));
-  const update = (pk: number | string, body: Record<string, unknown>) => core.hitPatchAPI(path(`donation-update/${key(pk)}.json`), body);
+  const update = (pk: number | string, body: Record<string, unknown>) =>
+    core.hitPatchAPI(path(`donation-update/${key(pk)}.json`), body);
   return {
     nearByUser: (latitude: number, longitude: number) =>
       core.hitGetAPI<NearbyUser[]>(path(`user-near.json?lat=${decimalText(latitude)}&lng=${decimalText(longitude)}`)),
     // Sent even without a token: the server's 401 then signs the user out.
-    requestBloodApi: (data: DonationRequestBody) => core.hitPostAPI<Record<string, unknown>>(path('donation-request.json'), data, false, false),
+    requestBloodApi: (data: DonationRequestBody) =>
+      core.hitPostAPI<Record<string, unknown>>(path('donation-request.json'), data, false, false),
     donationListApi: () => core.hitGetAPI<CurrentRequest>(path('request-doners.json')),
     donnerCloseRequestApi: (pk: number | string) => core.hitGetAPI(path(`donation-request-close/${key(pk)}.json`)),
     donationMadeApi: (pk: number | string) => update(pk, { requester_status: 'CO' }),
     donationRequestApi: () => core.hitGetAPI<DonerRequest[]>(path('doner-dashboard.json')),
     donationAcceptApi: (pk: number | string) => update(pk, { doner_status: 'AC' }),
     // A denial without a chosen reason sends the status alone.
-    donationDenytApi: (pk: number | string, reason?: DenyReason) => update(pk, reason ? { doner_status: 'DE', deny_reason: reason } : { doner_status: 'DE' }),
-    imageUploadApi: (pk: number | string, picture?: string) => update(pk, picture ? { image: picture, doner_status: 'CO' } : { doner_status: 'CO' }),
+    donationDenytApi: (pk: number | string, reason?: DenyReason) =>
+      update(pk, reason ? { doner_status: 'DE', deny_reason: reason } : { doner_status: 'DE' }),
+    imageUploadApi: (pk: number | string, picture?: string) =>
+      update(pk, picture ? { image: picture, doner_status: 'CO' } : { doner_status: 'CO' }),
     donationHistoryApi: () => core.hitGetAPI<DonationHistoryEntry[]>(path('donation-history.json')),
     requestHistoryApi: () => core.hitGetAPI<RequestHistoryEntry[]>(path('request-history.json')),
     notificationApi: () => core.hitGetAPI<NotificationEntry[]>(path('notifications.json')),

@@ -38,9 +38,11 @@ export function createRequestCore({ host, chatHost, client, network, ui, log = (
   async function send<T>(method: HttpMethod, address: string, body?: unknown): Promise<Answer<T>> {
     const headers: Record<string, string> = {};
     // Only our own server sees the token: never the app's data files or outside services.
-    if (authorization && isAbsolute(address) && (address === host || address.startsWith(`${host}/`))) headers.Authorization = authorization;
+    if (authorization && isAbsolute(address) && (address === host || address.startsWith(`${host}/`)))
+      headers.Authorization = authorization;
     const raw = await client.send({ method, url: address, headers, body });
-    const answer: Answer<T> = raw.status === undefined ? { data: (raw.data ?? {}) as T } : { status: raw.status, data: raw.data as T };
+    const answer: Answer<T> =
+      raw.status === undefined ? { data: (raw.data ?? {}) as T } : { status: raw.status, data: raw.data as T };
     if (isSuccess(raw.status) && !raw.malformed) return answer;
     for (const w of watchers) w(answer);
     throw answer;
@@ -55,14 +57,25 @@ export function createRequestCore({ host, chatHost, client, network, ui, log = (
     return true;
   }
 
-  function withBody<T>(method: 'POST' | 'PATCH', address: string, data: unknown, isLoginRequired: boolean): Promise<Answer<T>> {
+  function withBody<T>(
+    method: 'POST' | 'PATCH',
+    address: string,
+    data: unknown,
+    isLoginRequired: boolean,
+  ): Promise<Answer<T>> {
     log(`${method} ${address}`);
     if (!checkInternet()) return refused();
     if (isLoginRequired && !authorization) return refused();
     return send<T>(method, address, data);
   }
 
-  function withoutBody<T>(method: 'GET' | 'DELETE', address: string, isLoginRequired: boolean, isInternetRequired: boolean, useCache: boolean): Promise<Answer<T>> {
+  function withoutBody<T>(
+    method: 'GET' | 'DELETE',
+    address: string,
+    isLoginRequired: boolean,
+    isInternetRequired: boolean,
+    useCache: boolean,
+  ): Promise<Answer<T>> {
     log(`${method} ${address}`);
     // Offline, a GET or DELETE is still sent (it normally fails), without the login rule.
     if (isInternetRequired && checkInternet() && isLoginRequired && !authorization) return refused();
@@ -101,11 +114,14 @@ export function createRequestCore({ host, chatHost, client, network, ui, log = (
     addFailureWatcher(watcher: FailureWatcher) {
       watchers.push(watcher);
     },
-    hitPostAPI: <T = unknown>(address: string, data?: unknown, _cache = false, isLoginRequired = true) => withBody<T>('POST', address, data, isLoginRequired),
-    hitPatchAPI: <T = unknown>(address: string, data?: unknown, _cache = false, isLoginRequired = true) => withBody<T>('PATCH', address, data, isLoginRequired),
+    hitPostAPI: <T = unknown>(address: string, data?: unknown, _cache = false, isLoginRequired = true) =>
+      withBody<T>('POST', address, data, isLoginRequired),
+    hitPatchAPI: <T = unknown>(address: string, data?: unknown, _cache = false, isLoginRequired = true) =>
+      withBody<T>('PATCH', address, data, isLoginRequired),
     hitGetAPI: <T = unknown>(address: string, cache = false, isLoginRequired = true, isInternetRequired = true) =>
       withoutBody<T>('GET', address, isLoginRequired, isInternetRequired, cache),
-    hitDeleteAPI: <T = unknown>(address: string, isLoginRequired = true, isInternetRequired = true) => withoutBody<T>('DELETE', address, isLoginRequired, isInternetRequired, false),
+    hitDeleteAPI: <T = unknown>(address: string, isLoginRequired = true, isInternetRequired = true) =>
+      withoutBody<T>('DELETE', address, isLoginRequired, isInternetRequired, false),
     /** The chat socket of a room; encrypted whenever the REST server is, since the token is in the address. */
     chatUrlPath(chatSlug: string): string {
       const scheme = /^https:/i.test(host) ? 'wss' : 'ws';

@@ -27,7 +27,8 @@ export function createPushRegistration(d: PushRegistrationDeps) {
   /** Registers the stored id when the signed-in user has a mobile number; the outcome is ignored. */
   function registerStored(): void {
     const id = d.storage.getData(PUSH_KEY);
-    if (d.user.isSignedIn === true && d.user.mobile_number && id) d.http.registerDevice(id, d.isAndroid()).then(ignore, ignore);
+    if (d.user.isSignedIn === true && d.user.mobile_number && id)
+      d.http.registerDevice(id, d.isAndroid()).then(ignore, ignore);
   }
 
   return {

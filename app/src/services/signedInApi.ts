@@ -5,7 +5,8 @@ import type { RequestCore } from './http';
 export function createSignedInApi(core: RequestCore) {
   return {
     userDetails: () => core.hitGetAPI<Partial<UserFields>>(core.url('/auth/v1/user-details.json')),
-    registerDevice: (reg_id: string, is_android: boolean) => core.hitPostAPI(core.url('/auth/v1/register-device.json'), { reg_id, is_android }),
+    registerDevice: (reg_id: string, is_android: boolean) =>
+      core.hitPostAPI(core.url('/auth/v1/register-device.json'), { reg_id, is_android }),
     unRegisterDevice: () => core.hitGetAPI(core.url('/auth/v1/unregister-device.json')),
   };
 }

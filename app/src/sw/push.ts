@@ -22,12 +22,18 @@ interface WindowClientLike {
 
 /** What a push handler needs beyond the shell's members. */
 export interface PushScope extends WorkerScope {
-  readonly registration: WorkerScope['registration'] & { showNotification(title: string, options?: { body?: string; data?: unknown; icon?: string }): Promise<void> };
+  readonly registration: WorkerScope['registration'] & {
+    showNotification(title: string, options?: { body?: string; data?: unknown; icon?: string }): Promise<void>;
+  };
   readonly clients: WorkerScope['clients'] & { openWindow(url: string): Promise<unknown> };
 }
 
 /** The server sends `{title, body, data}`; anything else still shows as a notification. */
-export function readPush(data: PushEventLike['data']): { title: string; message: string; data: Record<string, unknown> } {
+export function readPush(data: PushEventLike['data']): {
+  title: string;
+  message: string;
+  data: Record<string, unknown>;
+} {
   let body: { title?: unknown; body?: unknown; data?: unknown } = {};
   try {
     const parsed = data?.json();
@@ -36,18 +42,27 @@ export function readPush(data: PushEventLike['data']): { title: string; message:
     body = { body: data?.text() ?? '' };
   }
   const extra = body.data && typeof body.data === 'object' ? (body.data as Record<string, unknown>) : {};
-  return { title: typeof body.title === 'string' && body.title ? body.title : 'Sangvio', message: typeof body.body === 'string' ? body.body : '', data: extra };
+  return {
+    title: typeof body.title === 'string' && body.title ? body.title : 'Sangvio',
+    message: typeof body.body === 'string' ? body.body : '',
+    data: extra,
+  };
 }
 
 export function installPush(workerScope: WorkerScope): void {
   const scope = workerScope as PushScope;
-  const windows = () => scope.clients.matchAll({ type: 'window', includeUncontrolled: true }) as Promise<WindowClientLike[]>;
+  const windows = () =>
+    scope.clients.matchAll({ type: 'window', includeUncontrolled: true }) as Promise<WindowClientLike[]>;
   scope.addEventListener('push', (event) => {
     const notice = readPush((event as PushEventLike).data);
     event.waitUntil(
       Promise.all([
         // Shown also while the app is open, as on the phone.
-        scope.registration.showNotification(notice.title, { body: notice.message, data: notice.data, icon: 'img/app-icon-192.png' }),
+        scope.registration.showNotification(notice.title, {
+          body: notice.message,
+          data: notice.data,
+          icon: 'img/app-icon-192.png',
+        }),
         windows().then((list) => list.forEach((c) => c.postMessage({ type: PUSH_MESSAGE, notice }))),
       ]),
     );

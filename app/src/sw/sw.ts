@@ -6,7 +6,12 @@
  * for it (the user agreed to restart). Until then the old worker answers with the old build's entries,
  * which stay in the precache until the new worker is active, so no page ever mixes two builds.
  */
-import { cleanupOutdatedCaches, createHandlerBoundToURL, precacheAndRoute, type PrecacheEntry } from 'workbox-precaching';
+import {
+  cleanupOutdatedCaches,
+  createHandlerBoundToURL,
+  precacheAndRoute,
+  type PrecacheEntry,
+} from 'workbox-precaching';
 import { NavigationRoute, registerRoute } from 'workbox-routing';
 import { installPush } from './push';
 import type { WorkerScope } from './scope';
@@ -20,7 +25,9 @@ cleanupOutdatedCaches();
 // A screen's address opens the app's page; the server's own addresses always go to the server.
 registerRoute(new NavigationRoute(createHandlerBoundToURL('index.html'), { denylist: [SERVER_PATHS] }));
 
-scope.addEventListener('activate', (event) => event.waitUntil(dropEarlierShells(scope.caches).then(() => scope.clients.claim())));
+scope.addEventListener('activate', (event) =>
+  event.waitUntil(dropEarlierShells(scope.caches).then(() => scope.clients.claim())),
+);
 
 scope.addEventListener('message', (event) => {
   if ((event.data as { type?: string } | null)?.type === 'skip-waiting') event.waitUntil(scope.skipWaiting());

@@ -9,7 +9,10 @@ describe('dialogs and loader', () => {
   ])('confirm: %s', async (_case, answer, want) => {
     const t = testApp();
     let got = '';
-    t.services.$utils.confirm('Confirmation', 'Sure?').then((v) => (got = `yes:${v}`), (v) => (got = `no:${v}`));
+    t.services.$utils.confirm('Confirmation', 'Sure?').then(
+      (v) => (got = `yes:${v}`),
+      (v) => (got = `no:${v}`),
+    );
     expect(t.presenter.top?.dialogRequest).toEqual({ kind: 'confirm', title: 'Confirmation', message: 'Sure?' });
     t.presenter.top!.answer(answer);
     await flush();
@@ -20,20 +23,43 @@ describe('dialogs and loader', () => {
   it('opening a dialog closes the open one, whose opener gets no result', async () => {
     const t = testApp();
     let first: unknown = 'pending';
-    t.services.$utils.confirm('Confirmation', 'First?').then((v) => (first = v), () => (first = 'failed'));
+    t.services.$utils.confirm('Confirmation', 'First?').then(
+      (v) => (first = v),
+      () => (first = 'failed'),
+    );
     t.services.$utils.alert('Error', 'Second');
     await flush();
     expect(first).toBeUndefined();
-    expect(t.presenter.open.map((d) => d.dialogRequest)).toEqual([{ kind: 'alert', title: 'Error', message: 'Second' }]);
+    expect(t.presenter.open.map((d) => d.dialogRequest)).toEqual([
+      { kind: 'alert', title: 'Error', message: 'Second' },
+    ]);
     expect(t.presenter.closedByHost).toHaveLength(1);
     expect(t.services.dialogs.isOpen()).toBe(true);
   });
 
   it.each([
-    ['to "sign-in": a dialog of its own ends without a result', 'sign-in', { kind: 'modal', component: {} }, undefined, 0],
-    ['to "sign-in": a confirmation ends without a result', 'sign-in', { kind: 'confirm', title: 'Confirmation', message: 'Sure?' }, undefined, 0],
+    [
+      'to "sign-in": a dialog of its own ends without a result',
+      'sign-in',
+      { kind: 'modal', component: {} },
+      undefined,
+      0,
+    ],
+    [
+      'to "sign-in": a confirmation ends without a result',
+      'sign-in',
+      { kind: 'confirm', title: 'Confirmation', message: 'Sure?' },
+      undefined,
+      0,
+    ],
     ['to "sign-in": an alert stays', 'sign-in', { kind: 'alert', title: 'Error', message: 'Offline' }, 'pending', 1],
-    ['to another screen of a signed-in user: the dialog stays', 'side-menu.map', { kind: 'modal', component: {} }, 'pending', 1],
+    [
+      'to another screen of a signed-in user: the dialog stays',
+      'side-menu.map',
+      { kind: 'modal', component: {} },
+      'pending',
+      1,
+    ],
   ] as const)('leaving a screen %s', async (_case, to, dialogRequest, result, stillOpen) => {
     const t = testApp({ screen: 'side-menu.edit-profile' });
     let got: unknown = 'pending';
@@ -45,8 +71,12 @@ describe('dialogs and loader', () => {
     expect(t.navigator.current()).toBe(to);
   });
 
-  it("a 401 sign-out ends the open dialog of the screen, whose controller gets no result", async () => {
-    const t = testApp({ persistent: { hasTourVisted: 'true', user: '{"isSignedIn":true,"is_complete_user":true}' }, token: 'tok', screen: 'side-menu.edit-profile' });
+  it('a 401 sign-out ends the open dialog of the screen, whose controller gets no result', async () => {
+    const t = testApp({
+      persistent: { hasTourVisted: 'true', user: '{"isSignedIn":true,"is_complete_user":true}' },
+      token: 'tok',
+      screen: 'side-menu.edit-profile',
+    });
     await t.start();
     await flush();
     t.services.navigator.go('side-menu.edit-profile');
@@ -87,7 +117,14 @@ describe('dialogs and loader', () => {
   ])('getRandomValue: %s', async (_case, list, r, want) => {
     const { createUiUtils } = await import('@/factories/uiUtils');
     const t = testApp();
-    const utils = createUiUtils({ loader: t.services.loader, dialogs: t.services.dialogs, audio: t.platform.audio, externalApps: t.platform.externalApps, clock: t.platform.clock, random: () => r });
+    const utils = createUiUtils({
+      loader: t.services.loader,
+      dialogs: t.services.dialogs,
+      audio: t.platform.audio,
+      externalApps: t.platform.externalApps,
+      clock: t.platform.clock,
+      random: () => r,
+    });
     expect(utils.getRandomValue(list)).toBe(want);
   });
 
@@ -99,7 +136,7 @@ describe('dialogs and loader', () => {
 });
 
 describe('lazy dialog presenter', () => {
-  it('falls back to the browser\'s dialogs when the dialog code cannot be loaded, and tries again next time', async () => {
+  it("falls back to the browser's dialogs when the dialog code cannot be loaded, and tries again next time", async () => {
     const { createLazyIonicPresenter, createDialogHost } = await import('@/app/dialogs');
     let loads = 0;
     const presenter = createLazyIonicPresenter(() => {

@@ -6,7 +6,11 @@ import { storedUser, testApp } from '../support/app';
 
 describe('application restart', () => {
   it('remembers the screen, reloads, and the next start lands back on it after the landing rule', async () => {
-    const before = testApp({ token: 'tok', persistent: { user: storedUser(), hasTourVisted: 'true' }, screen: 'side-menu.display-profile' });
+    const before = testApp({
+      token: 'tok',
+      persistent: { user: storedUser(), hasTourVisted: 'true' },
+      screen: 'side-menu.display-profile',
+    });
     let reloads = 0;
     createRestart(before.services.$storage, before.navigator, () => reloads++)();
     expect(reloads).toBe(1);
@@ -25,7 +29,11 @@ describe('application restart', () => {
 
   it.each<[string, { token?: string; user?: string; screen: string }, string]>([
     ['a signed-out start stays on the landing screen', { screen: 'side-menu.display-profile' }, 'sign-in'],
-    ['an unknown screen name is ignored', { token: 'tok', user: storedUser(), screen: 'side-menu.nowhere' }, 'side-menu.map'],
+    [
+      'an unknown screen name is ignored',
+      { token: 'tok', user: storedUser(), screen: 'side-menu.nowhere' },
+      'side-menu.map',
+    ],
   ])('%s', async (_case, { token, user, screen }, want) => {
     const persistent: Record<string, string> = { hasTourVisted: 'true' };
     if (user) persistent.user = user;
@@ -43,7 +51,12 @@ describe('application restart', () => {
     ['the credential store', 'secure'],
   ] as const)('reloads only once %s has written what was saved', async (_case, which) => {
     let reloads = 0;
-    const t = testApp({ token: 'tok', persistent: { user: storedUser(), hasTourVisted: 'true' }, screen: 'side-menu.display-profile', reload: () => reloads++ });
+    const t = testApp({
+      token: 'tok',
+      persistent: { user: storedUser(), hasTourVisted: 'true' },
+      screen: 'side-menu.display-profile',
+      reload: () => reloads++,
+    });
     let written!: () => void;
     const store = which === 'persistent' ? t.platform.persistentStore : t.platform.secureStorage;
     Object.assign(store, { flush: () => new Promise<void>((r) => (written = r)) });
@@ -60,7 +73,11 @@ describe('application restart', () => {
 
   it('a store that never answers holds the restart back 2 s at most', async () => {
     let reloads = 0;
-    const t = testApp({ token: 'tok', persistent: { user: storedUser(), hasTourVisted: 'true' }, reload: () => reloads++ });
+    const t = testApp({
+      token: 'tok',
+      persistent: { user: storedUser(), hasTourVisted: 'true' },
+      reload: () => reloads++,
+    });
     Object.assign(t.platform.persistentStore, { flush: () => new Promise<void>(() => undefined) });
     t.services.restart();
     t.platform.clock.advance(1999);

@@ -6,7 +6,11 @@ import { storedUser, testApp } from '../support/app';
 const DETAILS = `${HOST}/auth/v1/user-details.json`;
 
 function signedInApp(fields: Record<string, unknown> = {}) {
-  return testApp({ persistent: { hasTourVisted: 'true', user: storedUser(fields) }, token: 'tok-1', readyAtOnce: false });
+  return testApp({
+    persistent: { hasTourVisted: 'true', user: storedUser(fields) },
+    token: 'tok-1',
+    readyAtOnce: false,
+  });
 }
 
 describe('start-up', () => {
@@ -21,13 +25,20 @@ describe('start-up', () => {
     t.platform.lifecycle.becomeReady();
     await started;
     expect(t.platform.http.sent('GET', DETAILS)[0].headers.Authorization).toBe('Token tok-1');
-    expect(t.platform.lifecycle.log).toEqual(['keyboard.hideAccessoryBar(true)', 'keyboard.setScroll(true)', 'statusBar.styleDefault']);
+    expect(t.platform.lifecycle.log).toEqual([
+      'keyboard.hideAccessoryBar(true)',
+      'keyboard.setScroll(true)',
+      'statusBar.styleDefault',
+    ]);
     expect(t.navigator.current()).toBeUndefined();
 
     answer({ status: 200, data: { is_requester: true, new_field: 'kept' } });
     await flush();
     expect(t.navigator.current()).toBe('side-menu.requester-dashboard');
-    expect(JSON.parse(t.platform.persistentStore.get('user')!)).toMatchObject({ is_requester: true, new_field: 'kept' });
+    expect(JSON.parse(t.platform.persistentStore.get('user')!)).toMatchObject({
+      is_requester: true,
+      new_field: 'kept',
+    });
     expect(t.platform.lifecycle.log).not.toContain('hideSplash');
     t.platform.clock.advance(399);
     expect(t.platform.lifecycle.log).not.toContain('hideSplash');
@@ -42,7 +53,7 @@ describe('start-up', () => {
     expect(t.platform.http.requests).toHaveLength(0);
   });
 
-  it('offline with a stored user: the offline alert, then the stored user\'s landing screen', async () => {
+  it("offline with a stored user: the offline alert, then the stored user's landing screen", async () => {
     const t = signedInApp({ new_accepted_donation_request_count: 3 });
     t.platform.network.connected = false;
     t.platform.lifecycle.becomeReady();
@@ -73,7 +84,13 @@ describe('start-up', () => {
     const t = signedInApp({ is_complete_user: complete });
     const reportLocation = vi.fn();
     const { composeServices } = await import('@/app/compose');
-    const { start } = composeServices({ platform: t.platform, settings: t.services.settings, presenter: t.presenter, navigator: t.navigator, hooks: { reportLocation } });
+    const { start } = composeServices({
+      platform: t.platform,
+      settings: t.services.settings,
+      presenter: t.presenter,
+      navigator: t.navigator,
+      hooks: { reportLocation },
+    });
     t.platform.lifecycle.becomeReady();
     await start();
     t.platform.lifecycle.resume();

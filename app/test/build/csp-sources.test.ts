@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { pageSources } from '../../vite.csp.ts';
 
 describe('outside sources the build writes for the server', () => {
-  it('a default build talks to its own origin only (the map draws the server\'s own basemap)', () => {
+  it("a default build talks to its own origin only (the map draws the server's own basemap)", () => {
     expect(pageSources({})).toEqual({ connect: [], img: [], script: [], style: [], font: [], frame: [] });
   });
 
@@ -19,7 +19,13 @@ describe('outside sources the build writes for the server', () => {
       VITE_GEOCODER_ADDRESS: 'https://geo.example/photon',
       VITE_GOOGLE_AUTH: 'https://accounts.google.com',
     });
-    expect(s.connect).toEqual(['https://api.sangvio.example', 'wss://chat.sangvio.example:8443', 'ws://chat.sangvio.example:8443', 'https://geo.example', 'https://accounts.google.com']);
+    expect(s.connect).toEqual([
+      'https://api.sangvio.example',
+      'wss://chat.sangvio.example:8443',
+      'ws://chat.sangvio.example:8443',
+      'https://geo.example',
+      'https://accounts.google.com',
+    ]);
     expect(s.img).toEqual(['https://api.sangvio.example', 'https://*.tiles.example']);
     expect([s.script, s.frame]).toEqual([['https://accounts.google.com'], ['https://accounts.google.com']]);
   });

@@ -2,7 +2,10 @@ import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { chunkClosure, landingScript } from '../../vite.landing-preload';
 
-const lists = { signedIn: ['/assets/side-menu-1.js', '/assets/side-menu-1.css'], map: ['/assets/maps.leaflet-2.js', '/assets/map-3.js'] };
+const lists = {
+  signedIn: ['/assets/side-menu-1.js', '/assets/side-menu-1.css'],
+  map: ['/assets/maps.leaflet-2.js', '/assets/map-3.js'],
+};
 
 /** Runs the inline script against a given store and reports which hints it adds, and when. */
 function runScript(entries: Record<string, string>, paints: 'report' | 'none') {
@@ -25,7 +28,13 @@ function runScript(entries: Record<string, string>, paints: 'report' | 'none') {
   const window = { PerformanceObserver };
   const setTimeout = (fn: () => void) => timers.push(fn);
   const requestAnimationFrame = (fn: () => void) => frames.push(fn);
-  new Function('localStorage', 'document', 'window', 'setTimeout', 'requestAnimationFrame', landingScript(lists))(localStorage, document, window, setTimeout, requestAnimationFrame);
+  new Function('localStorage', 'document', 'window', 'setTimeout', 'requestAnimationFrame', landingScript(lists))(
+    localStorage,
+    document,
+    window,
+    setTimeout,
+    requestAnimationFrame,
+  );
   return {
     added,
     paint: () => observer?.({ getEntriesByName: (n) => (n === 'first-contentful-paint' ? [{}] : []) }),
@@ -34,7 +43,8 @@ function runScript(entries: Record<string, string>, paints: 'report' | 'none') {
   };
 }
 
-const user = (fields: Record<string, unknown>) => JSON.stringify({ isSignedIn: true, is_complete_user: true, ...fields });
+const user = (fields: Record<string, unknown>) =>
+  JSON.stringify({ isSignedIn: true, is_complete_user: true, ...fields });
 
 describe('the landing screen code hinted from index.html', () => {
   it.each([
@@ -42,8 +52,16 @@ describe('the landing screen code hinted from index.html', () => {
     ['a signed-out user', { hasTourVisted: 'true' }, []],
     ['a stored record that is not JSON', { hasTourVisted: 'true', user: '{oops' }, []],
     ['a user who has not finished the profile', { hasTourVisted: 'true', user: user({ is_complete_user: false }) }, []],
-    ['a requester (lands on the dashboard)', { hasTourVisted: 'true', user: user({ is_requester: true }) }, lists.signedIn],
-    ['a donor with accepted requests', { hasTourVisted: 'true', user: user({ new_accepted_donation_request_count: 2 }) }, lists.signedIn],
+    [
+      'a requester (lands on the dashboard)',
+      { hasTourVisted: 'true', user: user({ is_requester: true }) },
+      lists.signedIn,
+    ],
+    [
+      'a donor with accepted requests',
+      { hasTourVisted: 'true', user: user({ new_accepted_donation_request_count: 2 }) },
+      lists.signedIn,
+    ],
     ['a user bound for the map', { hasTourVisted: 'true', user: user({}) }, [...lists.map, ...lists.signedIn]],
   ])('%s: hints %j', (_case, entries, expected) => {
     const s = runScript(entries, 'report');

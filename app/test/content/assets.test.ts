@@ -16,7 +16,7 @@ function pngHeader(path: string) {
 function jpegSize(path: string) {
   const b = readFileSync(pub(path));
   expect(b.readUInt16BE(0)).toBe(0xffd8);
-  for (let i = 2; i < b.length; ) {
+  for (let i = 2; i < b.length;) {
     const marker = b.readUInt16BE(i);
     if (marker >= 0xffc0 && marker <= 0xffc3) return { height: b.readUInt16BE(i + 5), width: b.readUInt16BE(i + 7) };
     i += 2 + b.readUInt16BE(i + 2);

@@ -1,5 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import { COMPLETION_MESSAGE, EMAIL_INVALID, emailOk, facebookBirthday, FirstLoginController, googleBirthday } from '@/controllers/FirstLoginController';
+import {
+  COMPLETION_MESSAGE,
+  EMAIL_INVALID,
+  emailOk,
+  facebookBirthday,
+  FirstLoginController,
+  googleBirthday,
+} from '@/controllers/FirstLoginController';
 import { PUSH_KEY } from '@/services/pushRegistration';
 import { storedUser, testApp } from '../support/app';
 import { dataUrl } from '../support/pictureFakes';
@@ -9,8 +16,19 @@ const UPDATE = `${HOST}/auth/v1/update-user.json`;
 const REGISTER = `${HOST}/auth/v1/register-device.json`;
 const UNREGISTER = `${HOST}/auth/v1/unregister-device.json`;
 
-function screen(user: Record<string, unknown> = {}, opts: { temp?: Record<string, unknown>; persistent?: Record<string, string> } = {}) {
-  const t = testApp({ persistent: { hasTourVisted: 'true', user: storedUser({ is_complete_user: false, is_mobile_verified: true, ...user }), ...opts.persistent }, token: 'tok', screen: 'first-login' });
+function screen(
+  user: Record<string, unknown> = {},
+  opts: { temp?: Record<string, unknown>; persistent?: Record<string, string> } = {},
+) {
+  const t = testApp({
+    persistent: {
+      hasTourVisted: 'true',
+      user: storedUser({ is_complete_user: false, is_mobile_verified: true, ...user }),
+      ...opts.persistent,
+    },
+    token: 'tok',
+    screen: 'first-login',
+  });
   t.services.$httpService.setAuthToken('tok');
   if (opts.temp) t.services.$user.extendTemp(opts.temp);
   const opened: string[] = [];
@@ -33,7 +51,13 @@ function screen(user: Record<string, unknown> = {}, opts: { temp?: Record<string
   return { t, ctrl, opened, restarted: () => restarted };
 }
 
-const complete = { blood_group: 'B+', dateOfBirth: '12-Apr-1992', date_of_birth: '1992-4-12', gender: 'F' as const, email: 'asha@example.com' };
+const complete = {
+  blood_group: 'B+',
+  dateOfBirth: '12-Apr-1992',
+  date_of_birth: '1992-4-12',
+  gender: 'F' as const,
+  email: 'asha@example.com',
+};
 
 describe('first login: entry', () => {
   it.each([
@@ -47,9 +71,22 @@ describe('first login: entry', () => {
   });
 
   it('with both profiles held, only the Facebook one prefills', () => {
-    const { ctrl } = screen({}, { temp: { fb: { email: 'fb@example.com', gender: 'female', birthday: '04/12/1992' }, gp: { email: 'gp@example.com', gender: 'male', birthday: '1985-02-03' } } });
+    const { ctrl } = screen(
+      {},
+      {
+        temp: {
+          fb: { email: 'fb@example.com', gender: 'female', birthday: '04/12/1992' },
+          gp: { email: 'gp@example.com', gender: 'male', birthday: '1985-02-03' },
+        },
+      },
+    );
     ctrl.enter();
-    expect(ctrl.record).toEqual({ email: 'fb@example.com', gender: 'F', dateOfBirth: '12-Apr-1992', date_of_birth: '1992-4-12' });
+    expect(ctrl.record).toEqual({
+      email: 'fb@example.com',
+      gender: 'F',
+      dateOfBirth: '12-Apr-1992',
+      date_of_birth: '1992-4-12',
+    });
   });
 
   it('the Facebook picture is downloaded behind the loader into display_picture', async () => {
@@ -78,7 +115,9 @@ describe('first login: entry', () => {
     ctrl.enter();
     expect(ctrl.record).toEqual({ email: 'gp@example.com', gender: 'M', date_of_birth: iso });
     void ctrl.askDOB();
-    const dialog = t.presenter.top!.dialogRequest as unknown as { props: { controller: { month: number; day: number } } };
+    const dialog = t.presenter.top!.dialogRequest as unknown as {
+      props: { controller: { month: number; day: number } };
+    };
     expect([dialog.props.controller.month, dialog.props.controller.day]).toEqual([5, 15]);
   });
 
@@ -198,12 +237,20 @@ describe('first login: submit', () => {
     ctrl.form.touch('email');
     await ctrl.firstLoginDetails(ctrl.record);
     expect(t.platform.http.sent('PATCH', UPDATE)[0].body).toMatchObject({ display_picture: dataUrl('me') });
-    expect(JSON.parse(t.platform.persistentStore.get('user')!)).toMatchObject({ is_complete_user: true, blood_group: 'B+' });
+    expect(JSON.parse(t.platform.persistentStore.get('user')!)).toMatchObject({
+      is_complete_user: true,
+      blood_group: 'B+',
+    });
     expect(ctrl.record).toEqual({});
     expect(ctrl.messages.email).toBeUndefined();
     expect(t.platform.http.sent('POST', REGISTER).map((r) => r.body)).toEqual([{ reg_id: 'reg-1', is_android: false }]);
     expect(t.services.loader.visible).toBe(false);
-    expect(t.presenter.top!.dialogRequest).toEqual({ kind: 'alert', title: '', message: COMPLETION_MESSAGE, okText: 'Ok' });
+    expect(t.presenter.top!.dialogRequest).toEqual({
+      kind: 'alert',
+      title: '',
+      message: COMPLETION_MESSAGE,
+      okText: 'Ok',
+    });
     t.presenter.top!.answer();
     await flush();
     expect(t.navigator.current()).toBe('side-menu.map');
@@ -229,11 +276,25 @@ describe('first login: submit', () => {
     const { t, ctrl } = screen();
     t.platform.http.on('PATCH', UPDATE, {
       status: 400,
-      data: { blood_group: ['Pick a group.'], gender: ['Pick one.'], email: ['Taken.'], date_of_birth: ['Too young.'], display_picture: ['Too big.'], detail: 'Check the form.', other: ['kept'] },
+      data: {
+        blood_group: ['Pick a group.'],
+        gender: ['Pick one.'],
+        email: ['Taken.'],
+        date_of_birth: ['Too young.'],
+        display_picture: ['Too big.'],
+        detail: 'Check the form.',
+        other: ['kept'],
+      },
     });
     ctrl.record = { ...complete };
     await ctrl.firstLoginDetails(ctrl.record);
-    expect(ctrl.messages).toEqual({ display_picture: 'Too big.', blood_group: 'Pick a group.', gender: 'Pick one.', date_of_birth: 'Too young.', email: 'Taken.' });
+    expect(ctrl.messages).toEqual({
+      display_picture: 'Too big.',
+      blood_group: 'Pick a group.',
+      gender: 'Pick one.',
+      date_of_birth: 'Too young.',
+      email: 'Taken.',
+    });
     expect(ctrl.error).toBe('Check the form.');
     expect(ctrl.form.errors.other).toBe('kept');
     expect(t.services.loader.visible).toBe(false);

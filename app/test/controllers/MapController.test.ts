@@ -15,7 +15,9 @@ const near = (p: Position) => `${HOST}/request/v1/user-near.json?lat=${p.lat}&ln
 const UPDATE = `${HOST}/auth/v1/update-user.json`;
 const REQUEST = `${HOST}/request/v1/donation-request.json`;
 
-const donor = (first?: [number, number] | null, second?: [number, number] | null): NearbyUser => ({ coordinates: { first_coords: first, second_coords: second } });
+const donor = (first?: [number, number] | null, second?: [number, number] | null): NearbyUser => ({
+  coordinates: { first_coords: first, second_coords: second },
+});
 
 const settle = async () => {
   for (let i = 0; i < 30; i++) await flush();
@@ -27,8 +29,20 @@ interface Setup {
   persistent?: Record<string, string>;
 }
 
-function mapScreen({ user = { registration_city: 'New Delhi', first_coords: { type: 'Point', coordinates: [77.2, 28.6] } }, temp = {}, persistent = {} }: Setup = {}) {
-  const t = testApp({ persistent: { hasTourVisted: 'true', user: storedUser(user), 'locality-city': 'Connaught Place, New Delhi', ...persistent }, token: 'tok' });
+function mapScreen({
+  user = { registration_city: 'New Delhi', first_coords: { type: 'Point', coordinates: [77.2, 28.6] } },
+  temp = {},
+  persistent = {},
+}: Setup = {}) {
+  const t = testApp({
+    persistent: {
+      hasTourVisted: 'true',
+      user: storedUser(user),
+      'locality-city': 'Connaught Place, New Delhi',
+      ...persistent,
+    },
+    token: 'tok',
+  });
   for (const [k, v] of Object.entries(temp)) t.platform.temporaryStore.set(k, v);
   const h = t.services.$httpService;
   h.setAuthToken('tok');
@@ -36,7 +50,10 @@ function mapScreen({ user = { registration_city: 'New Delhi', first_coords: { ty
   t.platform.http.on('GET', near(DEFAULT), { status: 200, data: [donor([77.21, 28.63])] });
   t.platform.http.on('GET', near(HERE), { status: 200, data: [donor([77.2, 28.6])] });
   t.platform.http.on('GET', near(MIDDLE), { status: 200, data: [donor([72.87, 19.07])] });
-  t.platform.http.on('PATCH', UPDATE, (req) => ({ status: 200, data: { ...(req.body as object), name: 'Asha Verma' } }));
+  t.platform.http.on('PATCH', UPDATE, (req) => ({
+    status: 200,
+    data: { ...(req.body as object), name: 'Asha Verma' },
+  }));
   const searches: { options: MapSearchOptions; close: (v?: unknown) => void }[] = [];
   const requests: { close: (v?: RequestedBlood) => void }[] = [];
   const ctrl = new MapController({
@@ -44,7 +61,11 @@ function mapScreen({ user = { registration_city: 'New Delhi', first_coords: { ty
     user: t.services.$user,
     config: t.services.$configApp,
     utils: t.services.$utils,
-    http: { nearByUser: h.nearByUser, updateUserInfo: (f) => h.hitPatchAPI(UPDATE, f), requestBloodApi: h.requestBloodApi },
+    http: {
+      nearByUser: h.nearByUser,
+      updateUserInfo: (f) => h.hitPatchAPI(UPDATE, f),
+      requestBloodApi: h.requestBloodApi,
+    },
     location: t.platform.location,
     lifecycle: t.platform.lifecycle,
     maps: t.platform.maps,
@@ -68,14 +89,46 @@ function mapScreen({ user = { registration_city: 'New Delhi', first_coords: { ty
 }
 
 describe('donor map: entry', () => {
-  it.each<[string, Setup['temp'], Partial<{ enabled: boolean; authorized: boolean; position: Position | 'none' }>, Position[], 'none' | 'off' | 'permission']>([
+  it.each<
+    [
+      string,
+      Setup['temp'],
+      Partial<{ enabled: boolean; authorized: boolean; position: Position | 'none' }>,
+      Position[],
+      'none' | 'off' | 'permission',
+    ]
+  >([
     ['no pick yet, position found: default map at once, then one on the position', {}, {}, [DEFAULT, HERE], 'none'],
     ['no pick yet, location services off', {}, { enabled: false }, [DEFAULT], 'off'],
     ['no pick yet, no position fix', {}, { position: 'none' }, [DEFAULT, DEFAULT], 'permission'],
-    ['picked before, services off: the stored middle', { locationPopUpCheck: '{}', middelLocation: JSON.stringify(MIDDLE) }, { enabled: false }, [MIDDLE], 'none'],
-    ['picked before, services on and authorised: located', { locationPopUpCheck: '{}', middelLocation: JSON.stringify(MIDDLE) }, {}, [HERE], 'none'],
-    ['picked before, services on, not authorised: the stored middle', { locationPopUpCheck: '{}', middelLocation: JSON.stringify(MIDDLE) }, { authorized: false }, [MIDDLE], 'none'],
-    ['picked before, stored middle unreadable: the default centre', { locationPopUpCheck: '{}', middelLocation: 'not json' }, { enabled: false }, [DEFAULT], 'none'],
+    [
+      'picked before, services off: the stored middle',
+      { locationPopUpCheck: '{}', middelLocation: JSON.stringify(MIDDLE) },
+      { enabled: false },
+      [MIDDLE],
+      'none',
+    ],
+    [
+      'picked before, services on and authorised: located',
+      { locationPopUpCheck: '{}', middelLocation: JSON.stringify(MIDDLE) },
+      {},
+      [HERE],
+      'none',
+    ],
+    [
+      'picked before, services on, not authorised: the stored middle',
+      { locationPopUpCheck: '{}', middelLocation: JSON.stringify(MIDDLE) },
+      { authorized: false },
+      [MIDDLE],
+      'none',
+    ],
+    [
+      'picked before, stored middle unreadable: the default centre',
+      { locationPopUpCheck: '{}', middelLocation: 'not json' },
+      { enabled: false },
+      [DEFAULT],
+      'none',
+    ],
   ])('%s', async (_case, temp, loc, expected, overlay) => {
     const s = mapScreen({ temp });
     Object.assign(s.location, loc);
@@ -119,8 +172,22 @@ describe('donor map: entry', () => {
 });
 
 describe('donor map: return to the foreground', () => {
-  it.each<[string, Partial<{ enabled: boolean; authorized: boolean }>, Partial<{ enabled: boolean; authorized: boolean }>, [boolean, boolean], Position[]]>([
-    ['services turned on while away: overlay gone, map on the position', { enabled: false }, { enabled: true }, [false, false], [DEFAULT, HERE, HERE]],
+  it.each<
+    [
+      string,
+      Partial<{ enabled: boolean; authorized: boolean }>,
+      Partial<{ enabled: boolean; authorized: boolean }>,
+      [boolean, boolean],
+      Position[],
+    ]
+  >([
+    [
+      'services turned on while away: overlay gone, map on the position',
+      { enabled: false },
+      { enabled: true },
+      [false, false],
+      [DEFAULT, HERE, HERE],
+    ],
     ['still off: the overlay stays', { enabled: false }, {}, [true, false], [DEFAULT]],
   ])('%s', async (_case, before, after, overlays, centres) => {
     const s = mapScreen();
@@ -173,15 +240,35 @@ describe('donor map: return to the foreground', () => {
 
 describe('donor map: centre changes and donors', () => {
   it.each<[string, NearbyUser[] | 'fail', Position[], boolean]>([
-    ['a donor with both pairs gets two markers, the second pair first', [donor([77.1, 28.1], [77.2, 28.2])], [{ lat: 28.2, lng: 77.2 }, { lat: 28.1, lng: 77.1 }], false],
+    [
+      'a donor with both pairs gets two markers, the second pair first',
+      [donor([77.1, 28.1], [77.2, 28.2])],
+      [
+        { lat: 28.2, lng: 77.2 },
+        { lat: 28.1, lng: 77.1 },
+      ],
+      false,
+    ],
     ['a donor with neither pair gets none, yet enables "Proceed"', [donor(null, null)], [], false],
-    ['one pair only', [donor(undefined, [77.3, 28.3]), donor([77.4, 28.4], null)], [{ lat: 28.3, lng: 77.3 }, { lat: 28.4, lng: 77.4 }], false],
+    [
+      'one pair only',
+      [donor(undefined, [77.3, 28.3]), donor([77.4, 28.4], null)],
+      [
+        { lat: 28.3, lng: 77.3 },
+        { lat: 28.4, lng: 77.4 },
+      ],
+      false,
+    ],
     ['an empty list: "No User Around"', [], [], true],
     ['a failed query: "No User Around", no markers', 'fail', [], true],
   ])('%s', async (_case, list, markers, disabled) => {
     const s = mapScreen();
     s.location.enabled = false;
-    s.t.platform.http.on('GET', near(DEFAULT), list === 'fail' ? { status: 500, data: {} } : { status: 200, data: list });
+    s.t.platform.http.on(
+      'GET',
+      near(DEFAULT),
+      list === 'fail' ? { status: 500, data: {} } : { status: 200, data: list },
+    );
     await s.ctrl.enter();
     await settle();
     const view = s.maps.current!;
@@ -194,12 +281,17 @@ describe('donor map: centre changes and donors', () => {
   it('a query refused by the limit: "No User Around" and the refusal\'s detail in an alert', async () => {
     const s = mapScreen();
     s.location.enabled = false;
-    s.t.platform.http.on('GET', near(DEFAULT), { status: 429, data: { detail: 'Too many map searches. Please try again in 1 minute.' } });
+    s.t.platform.http.on('GET', near(DEFAULT), {
+      status: 429,
+      data: { detail: 'Too many map searches. Please try again in 1 minute.' },
+    });
     await s.ctrl.enter();
     await settle();
     expect(s.maps.current!.shownMarkers).toEqual([]);
     expect(s.ctrl.isProceedBtnDisabled).toBe(true);
-    expect(s.t.presenter.open.map((o) => o.dialogRequest)).toEqual([{ kind: 'alert', title: 'Error', message: 'Too many map searches. Please try again in 1 minute.' }]);
+    expect(s.t.presenter.open.map((o) => o.dialogRequest)).toEqual([
+      { kind: 'alert', title: 'Error', message: 'Too many map searches. Please try again in 1 minute.' },
+    ]);
   });
 
   it('moving the map empties the field until the address comes, and takes the old markers off', async () => {
@@ -241,8 +333,15 @@ describe('donor map: centre changes and donors', () => {
     const A = { lat: 28.7, lng: 77.1 };
     const B = { lat: 28.5, lng: 77.3 };
     const held: Record<string, (a: HttpAnswer) => void> = {};
-    for (const [p, list] of [[A, [donor([77.1, 28.7])]], [B, []]] as const) {
-      s.t.platform.http.on('GET', near(p), () => new Promise<HttpAnswer>((r) => (held[near(p)] = () => r({ status: 200, data: list }))));
+    for (const [p, list] of [
+      [A, [donor([77.1, 28.7])]],
+      [B, []],
+    ] as const) {
+      s.t.platform.http.on(
+        'GET',
+        near(p),
+        () => new Promise<HttpAnswer>((r) => (held[near(p)] = () => r({ status: 200, data: list }))),
+      );
     }
     s.maps.hold = true;
     view.setCenter(A);
@@ -269,8 +368,16 @@ describe('donor map: centre changes and donors', () => {
     const A = { lat: 28.7, lng: 77.1 };
     const B = { lat: 28.5, lng: 77.3 };
     const held: Record<string, () => void> = {};
-    s.t.platform.http.on('GET', near(A), () => new Promise<HttpAnswer>((r) => (held.A = () => r({ status: 200, data: [donor([77.1, 28.7])] }))));
-    s.t.platform.http.on('GET', near(B), () => new Promise<HttpAnswer>((r) => (held.B = () => r({ status: 200, data: [] }))));
+    s.t.platform.http.on(
+      'GET',
+      near(A),
+      () => new Promise<HttpAnswer>((r) => (held.A = () => r({ status: 200, data: [donor([77.1, 28.7])] }))),
+    );
+    s.t.platform.http.on(
+      'GET',
+      near(B),
+      () => new Promise<HttpAnswer>((r) => (held.B = () => r({ status: 200, data: [] }))),
+    );
     view.setCenter(A);
     await settle();
     view.setCenter(B);
@@ -297,8 +404,20 @@ describe('donor map: centre changes and donors', () => {
   });
 
   it.each([
-    ['the browser refused the site: it says how to allow it there, and asks nothing', { opened: false, reason: 'Open the site settings.', canAsk: false } as const, 'none' as const, [{ kind: 'alert', title: 'Allow Location', message: 'Open the site settings.' }], true],
-    ['the browser can still ask: the position is asked again and the map follows', { opened: false, reason: 'none', canAsk: true } as const, HERE, [], false],
+    [
+      'the browser refused the site: it says how to allow it there, and asks nothing',
+      { opened: false, reason: 'Open the site settings.', canAsk: false } as const,
+      'none' as const,
+      [{ kind: 'alert', title: 'Allow Location', message: 'Open the site settings.' }],
+      true,
+    ],
+    [
+      'the browser can still ask: the position is asked again and the map follows',
+      { opened: false, reason: 'none', canAsk: true } as const,
+      HERE,
+      [],
+      false,
+    ],
   ])('"Allow Location" in a browser, %s', async (_case, answer, next, alerts, overlay) => {
     const s = mapScreen();
     s.location.position = 'none';
@@ -331,11 +450,37 @@ describe('donor map: the profile location', () => {
   ]);
   const point = (p: Position) => ({ type: 'Point', coordinates: [p.lng, p.lat] });
 
-  it.each<[string, Record<string, unknown>, typeof CP | 'ZERO_RESULTS', Record<string, unknown> | undefined, string | undefined]>([
-    ['no city yet: position, coordinates and city sent; locality text written', {}, CP, { first_coords: point(HERE), registration_coords: point(HERE), registration_city: 'New Delhi' }, 'Connaught Place, New Delhi'],
-    ['no city yet, geocoding finds a locality but no city: the coordinates only; the locality alone', {}, address('x', HERE, [{ name: 'Chanakyapuri', types: ['sublocality_level_1'] }]), { first_coords: point(HERE), registration_coords: point(HERE) }, 'Chanakyapuri'],
+  it.each<
+    [
+      string,
+      Record<string, unknown>,
+      typeof CP | 'ZERO_RESULTS',
+      Record<string, unknown> | undefined,
+      string | undefined,
+    ]
+  >([
+    [
+      'no city yet: position, coordinates and city sent; locality text written',
+      {},
+      CP,
+      { first_coords: point(HERE), registration_coords: point(HERE), registration_city: 'New Delhi' },
+      'Connaught Place, New Delhi',
+    ],
+    [
+      'no city yet, geocoding finds a locality but no city: the coordinates only; the locality alone',
+      {},
+      address('x', HERE, [{ name: 'Chanakyapuri', types: ['sublocality_level_1'] }]),
+      { first_coords: point(HERE), registration_coords: point(HERE) },
+      'Chanakyapuri',
+    ],
     ['no city yet, geocoding fails: nothing sent or stored', {}, 'ZERO_RESULTS', undefined, undefined],
-    ['a city already: only the locality text, from the profile', { registration_city: 'Gurgaon' }, CP, undefined, 'Gurgaon'],
+    [
+      'a city already: only the locality text, from the profile',
+      { registration_city: 'Gurgaon' },
+      CP,
+      undefined,
+      'Gurgaon',
+    ],
   ])('%s', async (_case, user, reverse, body, locality) => {
     const s = mapScreen({ user });
     s.t.platform.persistentStore.remove('locality-city');
@@ -344,7 +489,8 @@ describe('donor map: the profile location', () => {
     await settle();
     expect(s.sent('PATCH', UPDATE).map((r) => r.body)).toEqual(body ? [body] : []);
     expect(s.t.platform.persistentStore.get('locality-city')).toBe(locality);
-    if (body) expect(JSON.parse(s.t.platform.persistentStore.get('user')!)).toMatchObject({ ...body, name: 'Asha Verma' });
+    if (body)
+      expect(JSON.parse(s.t.platform.persistentStore.get('user')!)).toMatchObject({ ...body, name: 'Asha Verma' });
   });
 
   it.each<[string, boolean, Record<string, unknown>, boolean]>([
@@ -355,14 +501,24 @@ describe('donor map: the profile location', () => {
     const s = mapScreen({ user: { registration_city: 'New Delhi', ...user } });
     const AIIMS = { lat: 28.5672, lng: 77.21 };
     s.maps.places.set('N1', place('N1', 'AIIMS Delhi', AIIMS, 'Ansari Nagar'));
-    s.maps.reverse = (p) => address('AIIMS', p, [{ name: 'Ansari Nagar', types: ['sublocality_level_1'] }, { name: 'South Delhi', types: ['administrative_area_level_2'] }]);
+    s.maps.reverse = (p) =>
+      address('AIIMS', p, [
+        { name: 'Ansari Nagar', types: ['sublocality_level_1'] },
+        { name: 'South Delhi', types: ['administrative_area_level_2'] },
+      ]);
     await s.ctrl.enter();
     await settle();
     void s.ctrl.locationSearchMap(fromOverlay);
     await s.pick();
     const sentBodies = s.sent('PATCH', UPDATE).map((r) => r.body);
-    expect(sentBodies).toEqual(updated ? [{ first_coords: point(AIIMS), registration_coords: point(AIIMS), registration_city: 'Ansari Nagar' }] : []);
-    expect(s.t.platform.persistentStore.get('locality-city')).toBe(updated ? 'Ansari Nagar, South Delhi' : 'Connaught Place, New Delhi');
+    expect(sentBodies).toEqual(
+      updated
+        ? [{ first_coords: point(AIIMS), registration_coords: point(AIIMS), registration_city: 'Ansari Nagar' }]
+        : [],
+    );
+    expect(s.t.platform.persistentStore.get('locality-city')).toBe(
+      updated ? 'Ansari Nagar, South Delhi' : 'Connaught Place, New Delhi',
+    );
   });
 });
 
@@ -386,7 +542,11 @@ describe('donor map: picking a place', () => {
     await settle();
     expect(s.ctrl.placeText).toBe('AIIMS Delhi');
     expect(s.maps.current!.center).toEqual(AIIMS);
-    expect(JSON.parse(s.t.platform.temporaryStore.get('locationPopUpCheck')!)).toEqual({ locationName: 'AIIMS Delhi', placeId: 'N7', locationPopUpCheck: true });
+    expect(JSON.parse(s.t.platform.temporaryStore.get('locationPopUpCheck')!)).toEqual({
+      locationName: 'AIIMS Delhi',
+      placeId: 'N7',
+      locationPopUpCheck: true,
+    });
     expect(JSON.parse(s.t.platform.temporaryStore.get('middelLocation')!)).toEqual(AIIMS);
   });
 
@@ -397,7 +557,10 @@ describe('donor map: picking a place', () => {
     await s.ctrl.enter();
     await settle();
     void s.ctrl.locationSearchMap(false);
-    await s.pick({ ...prediction('N77', 'Safdarjung Hospital', 'Ansari Nagar West, New Delhi, Delhi, India'), label: 'Safdarjung Hospital, Ansari Nagar West, New Delhi' });
+    await s.pick({
+      ...prediction('N77', 'Safdarjung Hospital', 'Ansari Nagar West, New Delhi, Delhi, India'),
+      label: 'Safdarjung Hospital, Ansari Nagar West, New Delhi',
+    });
     s.maps.geocodes.forEach((g) => g.reply(undefined as never));
     await settle();
     expect(s.ctrl.placeText).toBe('Safdarjung Hospital, Ansari Nagar West, New Delhi');
@@ -428,7 +591,11 @@ describe('donor map: picking a place', () => {
     await settle();
     void s.ctrl.locationSearchMap(false);
     await s.pick(prediction('N404', 'Nowhere'));
-    expect(s.t.presenter.top?.dialogRequest).toEqual({ kind: 'alert', title: 'Error', message: 'Please try another location!' });
+    expect(s.t.presenter.top?.dialogRequest).toEqual({
+      kind: 'alert',
+      title: 'Error',
+      message: 'Please try another location!',
+    });
     expect(s.maps.current!.center).toEqual(HERE);
     expect(s.ctrl.placeText).toBe('Nowhere');
   });
@@ -474,7 +641,15 @@ describe('donor map: the blood request', () => {
     const done = s.ctrl.RequestBlood();
     s.requests[0].close(form);
     await done;
-    expect(s.sent('POST', REQUEST).map((r) => r.body)).toEqual([{ fulfillment_time: '48', request: 'request-specific', blood_group: 'O-', donation_coords: { type: 'Point', coordinates: [HERE.lng, HERE.lat] }, ...extra }]);
+    expect(s.sent('POST', REQUEST).map((r) => r.body)).toEqual([
+      {
+        fulfillment_time: '48',
+        request: 'request-specific',
+        blood_group: 'O-',
+        donation_coords: { type: 'Point', coordinates: [HERE.lng, HERE.lat] },
+        ...extra,
+      },
+    ]);
   });
 
   it('success: stored, marked as requester, the rocket sound, and the requester dashboard', async () => {
@@ -489,10 +664,25 @@ describe('donor map: the blood request', () => {
   });
 
   it.each<[string, number, unknown, string | undefined]>([
-    ['a field error: its first message', 400, { fulfillment_time: ['Choose a time.', 'Second.'], detail: 'General.' }, 'Choose a time.'],
-    ['"detail" first', 400, { detail: 'You already have an open blood request.', request: ['x'] }, 'You already have an open blood request.'],
+    [
+      'a field error: its first message',
+      400,
+      { fulfillment_time: ['Choose a time.', 'Second.'], detail: 'General.' },
+      'Choose a time.',
+    ],
+    [
+      '"detail" first',
+      400,
+      { detail: 'You already have an open blood request.', request: ['x'] },
+      'You already have an open blood request.',
+    ],
     ['an empty body: nothing', 400, {}, undefined],
-    ['403 for an unverified requester: its detail as is', 403, { detail: 'Verify your mobile number before you ask for blood.' }, 'Verify your mobile number before you ask for blood.'],
+    [
+      '403 for an unverified requester: its detail as is',
+      403,
+      { detail: 'Verify your mobile number before you ask for blood.' },
+      'Verify your mobile number before you ask for blood.',
+    ],
     [
       '429 past the daily budget: its detail as is',
       429,
@@ -503,7 +693,9 @@ describe('donor map: the blood request', () => {
     const s = await ready();
     s.t.platform.http.on('POST', REQUEST, { status, data: body });
     await s.ctrl.requestBloodData(form);
-    expect(s.t.presenter.open.map((o) => o.dialogRequest)).toEqual(message ? [{ kind: 'alert', title: 'Error', message }] : []);
+    expect(s.t.presenter.open.map((o) => o.dialogRequest)).toEqual(
+      message ? [{ kind: 'alert', title: 'Error', message }] : [],
+    );
     expect(s.t.services.loader.visible).toBe(false);
     expect(s.t.platform.persistentStore.get('currentDonationRequest')).toBeUndefined();
     expect(s.t.navigator.current()).not.toBe('side-menu.requester-dashboard');

@@ -4,7 +4,12 @@ import { termConditionController } from '@/controllers/termConditionController';
 import { HOST, flush } from '../support/fakes';
 import { storedUser, testApp } from '../support/app';
 
-function frame(persistent: Record<string, string> = { hasTourVisted: 'true', user: storedUser({ get_blood_group_display: 'O+', is_email_verified: false }) }) {
+function frame(
+  persistent: Record<string, string> = {
+    hasTourVisted: 'true',
+    user: storedUser({ get_blood_group_display: 'O+', is_email_verified: false }),
+  },
+) {
   const t = testApp({ persistent, token: 'tok', screen: 'side-menu.map' });
   t.services.$httpService.setAuthToken('tok');
   const s = t.services;

@@ -7,7 +7,10 @@ const CREATE = `${HOST}/auth/v1/create-otp.json`;
 const VERIFY = `${HOST}/auth/v1/verify-otp.json`;
 
 function dialog() {
-  const t = testApp({ persistent: { hasTourVisted: 'true', user: storedUser({ mobile_number: undefined, is_complete_user: false }) }, token: 'tok' });
+  const t = testApp({
+    persistent: { hasTourVisted: 'true', user: storedUser({ mobile_number: undefined, is_complete_user: false }) },
+    token: 'tok',
+  });
   t.services.$httpService.setAuthToken('tok');
   let escaped = 0;
   let closed = 0;
@@ -35,7 +38,10 @@ describe('mobile entry dialog', () => {
 
   it('a generated OTP merges the answer, locks the number and opens "Resend OTP" at once, without a countdown', async () => {
     const { t, ctrl } = dialog();
-    t.platform.http.on('POST', CREATE, { status: 400, data: { mobile_number: ['This number belongs to another account.'] } });
+    t.platform.http.on('POST', CREATE, {
+      status: 400,
+      data: { mobile_number: ['This number belongs to another account.'] },
+    });
     ctrl.phone.setNumber('9812345678');
     await ctrl.generateOtp(ctrl.phone.composed);
     expect(ctrl.form.serverMessage('mobile_number')).toBe('This number belongs to another account.');
@@ -73,7 +79,11 @@ describe('mobile entry dialog', () => {
     expect([ctrl.form.serverMessage('otp'), ctrl.form.error, closed()]).toEqual(['Wrong code.', 'Try again.', 0]);
     t.platform.http.on('POST', VERIFY, { status: 200, data: { mobile_number: '+919812345678' } });
     await ctrl.varify('4321', '+919812345678');
-    expect(t.platform.http.sent('POST', VERIFY).at(-1)!.body).toEqual({ mobile_number: '+919812345678', purpose: 'M', otp: '4321' });
+    expect(t.platform.http.sent('POST', VERIFY).at(-1)!.body).toEqual({
+      mobile_number: '+919812345678',
+      purpose: 'M',
+      otp: '4321',
+    });
     expect(t.platform.http.sent('POST', VERIFY).at(-1)!.headers.Authorization).toBe('Token tok');
     expect(t.services.$user.is_mobile_verified).toBe(true);
     expect(JSON.parse(t.platform.persistentStore.get('user')!).is_mobile_verified).toBe(true);

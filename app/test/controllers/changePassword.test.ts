@@ -7,10 +7,19 @@ import { storedUser, testApp } from '../support/app';
 const UPDATE = `${HOST}/auth/v1/update-password.json`;
 
 function screen() {
-  const t = testApp({ persistent: { hasTourVisted: 'true', user: storedUser() }, token: 'tok', screen: 'side-menu.change-password' });
+  const t = testApp({
+    persistent: { hasTourVisted: 'true', user: storedUser() },
+    token: 'tok',
+    screen: 'side-menu.change-password',
+  });
   t.services.$httpService.setAuthToken('tok');
   const s = t.services;
-  const ctrl = new changePasswordController({ http: s.$httpService, ui: s.$utils, navigator: t.navigator, files: s.$configApp.files });
+  const ctrl = new changePasswordController({
+    http: s.$httpService,
+    ui: s.$utils,
+    navigator: t.navigator,
+    files: s.$configApp.files,
+  });
   return { t, s, ctrl };
 }
 
@@ -34,19 +43,36 @@ describe('change password screen', () => {
     t.platform.http.on('PATCH', UPDATE, { status: 200, data: {} });
     ctrl.record = { current_password: 'secret', new_password: 'newsecret' };
     await ctrl.updatePassword();
-    expect(t.platform.http.sent('PATCH', UPDATE).map((r) => [r.body, r.headers.Authorization])).toEqual([[{ current_password: 'secret', new_password: 'newsecret' }, 'Token tok']]);
+    expect(t.platform.http.sent('PATCH', UPDATE).map((r) => [r.body, r.headers.Authorization])).toEqual([
+      [{ current_password: 'secret', new_password: 'newsecret' }, 'Token tok'],
+    ]);
     expect([t.navigator.current(), t.presenter.open.length]).toEqual(['side-menu.display-profile', 0]);
   });
 
   it.each([
-    ['"detail" with other keys: only "detail", under the current password', { detail: 'Wrong password.', new_password: ['Too common.'] }, 'Wrong password.', []],
-    ['field keys only: one alert with the first message of the first key', { new_password: ['Too common.', 'x'], current_password: ['Other.'] }, undefined, [{ kind: 'alert', title: 'Error', message: 'Too common.' }]],
+    [
+      '"detail" with other keys: only "detail", under the current password',
+      { detail: 'Wrong password.', new_password: ['Too common.'] },
+      'Wrong password.',
+      [],
+    ],
+    [
+      'field keys only: one alert with the first message of the first key',
+      { new_password: ['Too common.', 'x'], current_password: ['Other.'] },
+      undefined,
+      [{ kind: 'alert', title: 'Error', message: 'Too common.' }],
+    ],
   ])('%s', async (_case, body, under, alerts) => {
     const { t, ctrl } = screen();
     t.platform.http.on('PATCH', UPDATE, { status: 400, data: body });
     ctrl.record = { current_password: 'secret', new_password: 'newsecret' };
     await ctrl.updatePassword();
-    expect([ctrl.currentMessage, t.presenter.open.map((o) => o.dialogRequest), ctrl.canUpdate, t.navigator.current()]).toEqual([under, alerts, true, 'side-menu.change-password']);
+    expect([
+      ctrl.currentMessage,
+      t.presenter.open.map((o) => o.dialogRequest),
+      ctrl.canUpdate,
+      t.navigator.current(),
+    ]).toEqual([under, alerts, true, 'side-menu.change-password']);
   });
 
   it('the two eye icons act independently', () => {

@@ -1,5 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import { chatController, NOT_SENT, PENDING_MARK, SEND_WINDOW, STALE_LINK_MS, type ChatView } from '@/controllers/chatController';
+import {
+  chatController,
+  NOT_SENT,
+  PENDING_MARK,
+  SEND_WINDOW,
+  STALE_LINK_MS,
+  type ChatView,
+} from '@/controllers/chatController';
 import { OFFLINE_MESSAGE } from '@/services/http';
 import { flush } from '../support/fakes';
 import { storedUser, testApp } from '../support/app';
@@ -20,12 +27,20 @@ const msg = (id: string, chat: string, sender = THEM, extra: Record<string, unkn
 const ackOf = (id: string, sender = THEM) => ({ id: null, chat: null, sender, ack: id, sender_name: 'Ravi' });
 
 function room(opts: { chats?: unknown; name?: string } = {}) {
-  const persistent: Record<string, string> = { hasTourVisted: 'true', user: storedUser({ first_name: 'Asha', mobile_number: ME }) };
-  if (opts.chats !== undefined) persistent.chats = typeof opts.chats === 'string' ? opts.chats : JSON.stringify(opts.chats);
+  const persistent: Record<string, string> = {
+    hasTourVisted: 'true',
+    user: storedUser({ first_name: 'Asha', mobile_number: ME }),
+  };
+  if (opts.chats !== undefined)
+    persistent.chats = typeof opts.chats === 'string' ? opts.chats : JSON.stringify(opts.chats);
   const t = testApp({ persistent, token: 'tok', screen: 'side-menu.chat' });
   const s = t.services;
   s.$httpService.setAuthToken('tok');
-  Object.assign(s.sharedData, { chatSlug: SLUG, chatUserName: opts.name ?? 'Ravi Kumar', chatUserImage: 'https://sangvio.test/p/1.jpg' });
+  Object.assign(s.sharedData, {
+    chatSlug: SLUG,
+    chatUserName: opts.name ?? 'Ravi Kumar',
+    chatUserImage: 'https://sangvio.test/p/1.jpg',
+  });
   const scrolls: number[] = [];
   const view: ChatView = { scrollToBottom: () => void scrolls.push(t.platform.clock.now()) };
   let shown: (() => void) | undefined;
@@ -41,7 +56,11 @@ function room(opts: { chats?: unknown; name?: string } = {}) {
     keyboard: { onShown: (h) => ((shown = h), () => (shown = undefined)) },
     view,
   });
-  const stored = () => JSON.parse(t.platform.persistentStore.get('chats') ?? '{}') as Record<string, Record<string, Record<string, unknown>>>;
+  const stored = () =>
+    JSON.parse(t.platform.persistentStore.get('chats') ?? '{}') as Record<
+      string,
+      Record<string, Record<string, unknown>>
+    >;
   const tick = (n = 1) => t.platform.clock.advance(10 * n);
   return { t, ctrl, scrolls, stored, tick, keyboardShown: () => shown?.(), keyboardWatched: () => shown !== undefined };
 }
@@ -60,7 +79,9 @@ describe('chat room', () => {
   });
 
   it('50 stored messages are drawn in stored order, then the room scrolls down and hides the loader 150 ms later', async () => {
-    const chats = { [SLUG]: Object.fromEntries(Array.from({ length: 50 }, (_, i) => [`m${i}`, msg(`m${i}`, `text ${i}`)])) };
+    const chats = {
+      [SLUG]: Object.fromEntries(Array.from({ length: 50 }, (_, i) => [`m${i}`, msg(`m${i}`, `text ${i}`)])),
+    };
     const { ctrl, t, scrolls } = room({ chats });
     const start = t.platform.clock.now();
     await ctrl.enter();
@@ -313,8 +334,13 @@ describe('chat room', () => {
   });
 
   describe('the outbox', () => {
-    const outbox = (t: ReturnType<typeof room>['t']) => JSON.parse(t.platform.persistentStore.get('chatOutbox') ?? '{}') as Record<string, { id: string; chat: string; failed?: string }[]>;
-    const echo = (conn: { frames: Record<string, unknown>[] }, id: string) => msg(id, String(conn.frames.find((f) => f.id === id)!.chat), ME);
+    const outbox = (t: ReturnType<typeof room>['t']) =>
+      JSON.parse(t.platform.persistentStore.get('chatOutbox') ?? '{}') as Record<
+        string,
+        { id: string; chat: string; failed?: string }[]
+      >;
+    const echo = (conn: { frames: Record<string, unknown>[] }, id: string) =>
+      msg(id, String(conn.frames.find((f) => f.id === id)!.chat), ME);
 
     it('keeps what was typed on a silently dead link and sends it again, same ids, in order, after the reconnect', async () => {
       const { ctrl, conn, tick, t, stored } = await opened();
@@ -382,7 +408,9 @@ describe('chat room', () => {
       expect(conn.frames.map((f) => f.chat)).toEqual(Array.from({ length: SEND_WINDOW }, (_, i) => `m ${i}`));
       for (const f of conn.frames.slice(0, 5)) conn.receive(echo(conn, f.id as string));
       tick(5);
-      expect(conn.frames.slice(SEND_WINDOW).map((f) => f.chat)).toEqual(Array.from({ length: 5 }, (_, i) => `m ${SEND_WINDOW + i}`));
+      expect(conn.frames.slice(SEND_WINDOW).map((f) => f.chat)).toEqual(
+        Array.from({ length: 5 }, (_, i) => `m ${SEND_WINDOW + i}`),
+      );
     });
 
     it('survives leaving the room: the next visit shows it pending and sends it on opening', async () => {
@@ -402,26 +430,29 @@ describe('chat room', () => {
       expect(conn.frames.map((f) => f.chat)).toEqual(['typed in a tunnel']);
     });
 
-    it.each(['rate', 'size', 'form'])('a refusal for %s marks it "Not sent, tap to retry"; a tap sends it again', async (reason) => {
-      const { ctrl, conn, tick, t } = await opened();
-      ctrl.message = 'hello';
-      ctrl.sendMessage();
-      const id = conn.frames[0].id as string;
-      conn.receive({ type: 'error', reason, refused: id });
-      tick();
-      expect(ctrl.outgoing.map((m) => ctrl.outgoingMark(m))).toEqual([NOT_SENT]);
-      expect(outbox(t)[SLUG][0].failed).toBe(reason);
-      // A refused message is not sent again by itself.
-      conn.reopen();
-      expect(conn.sent).toHaveLength(1);
+    it.each(['rate', 'size', 'form'])(
+      'a refusal for %s marks it "Not sent, tap to retry"; a tap sends it again',
+      async (reason) => {
+        const { ctrl, conn, tick, t } = await opened();
+        ctrl.message = 'hello';
+        ctrl.sendMessage();
+        const id = conn.frames[0].id as string;
+        conn.receive({ type: 'error', reason, refused: id });
+        tick();
+        expect(ctrl.outgoing.map((m) => ctrl.outgoingMark(m))).toEqual([NOT_SENT]);
+        expect(outbox(t)[SLUG][0].failed).toBe(reason);
+        // A refused message is not sent again by itself.
+        conn.reopen();
+        expect(conn.sent).toHaveLength(1);
 
-      ctrl.retry(id);
-      expect(conn.frames.map((f) => f.id)).toEqual([id, id]);
-      expect(ctrl.outgoing.map((m) => ctrl.outgoingMark(m))).toEqual([PENDING_MARK]);
-      conn.receive(echo(conn, id));
-      tick();
-      expect([ctrl.outgoing, ctrl.messages.map((m) => m.id)]).toEqual([[], [id]]);
-    });
+        ctrl.retry(id);
+        expect(conn.frames.map((f) => f.id)).toEqual([id, id]);
+        expect(ctrl.outgoing.map((m) => ctrl.outgoingMark(m))).toEqual([PENDING_MARK]);
+        conn.receive(echo(conn, id));
+        tick();
+        expect([ctrl.outgoing, ctrl.messages.map((m) => m.id)]).toEqual([[], [id]]);
+      },
+    );
 
     it('a message refused because the request closed stays "Not sent" and cannot be retried', async () => {
       const { ctrl, conn, tick } = await opened();

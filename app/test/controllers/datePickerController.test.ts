@@ -3,20 +3,24 @@ import { datePickerController } from '@/controllers/datePickerController';
 
 // 15 Jan 2026, local time.
 const NOW = new Date(2026, 0, 15, 10, 30).getTime();
-const make = (o: { future?: boolean; date?: string | Date } = {}) => new datePickerController({ heading: 'Select Date of Birth', now: NOW, ...o });
+const make = (o: { future?: boolean; date?: string | Date } = {}) =>
+  new datePickerController({ heading: 'Select Date of Birth', now: NOW, ...o });
 
 describe('date dialog', () => {
   it.each([
     { future: false, first: 1946, last: 2007, startYear: 2007 },
     { future: true, first: 1946, last: 2036, startYear: 2026 },
-  ])('future $future: years $first..$last ascending, starting on $startYear with today’s month and day', ({ future, first, last, startYear }) => {
-    const c = make({ future });
-    expect(c.years[0]).toBe(first);
-    expect(c.years.at(-1)).toBe(last);
-    expect(c.years).toEqual([...c.years].sort((a, b) => a - b));
-    expect(c.years).toHaveLength(last - first + 1);
-    expect([c.year, c.month, c.day]).toEqual([startYear, 0, 15]);
-  });
+  ])(
+    'future $future: years $first..$last ascending, starting on $startYear with today’s month and day',
+    ({ future, first, last, startYear }) => {
+      const c = make({ future });
+      expect(c.years[0]).toBe(first);
+      expect(c.years.at(-1)).toBe(last);
+      expect(c.years).toEqual([...c.years].sort((a, b) => a - b));
+      expect(c.years).toHaveLength(last - first + 1);
+      expect([c.year, c.month, c.day]).toEqual([startYear, 0, 15]);
+    },
+  );
 
   it.each([
     ['a server date without leading zeros', '1992-4-12', [1992, 3, 12]],

@@ -5,7 +5,11 @@ import { HOST, flush } from '../support/fakes';
 import { storedUser, testApp } from '../support/app';
 
 function signedIn() {
-  const t = testApp({ token: 'tok', screen: 'side-menu.display-profile', persistent: { user: storedUser({ first_name: 'Asha' }) } });
+  const t = testApp({
+    token: 'tok',
+    screen: 'side-menu.display-profile',
+    persistent: { user: storedUser({ first_name: 'Asha' }) },
+  });
   t.services.$user.authToken = 'tok';
   t.services.$user.isSignedIn = true;
   t.services.$httpService.setAuthToken('tok');
@@ -46,14 +50,23 @@ function dialog(t: ReturnType<typeof signedIn>) {
 }
 
 describe('download my data', () => {
-  it('hands the server\'s record over as one JSON file, with the loader while it waits', async () => {
+  it("hands the server's record over as one JSON file, with the loader while it waits", async () => {
     const t = signedIn();
-    t.platform.http.on('GET', `${HOST}/auth/v1/my-data.json`, { status: 200, data: { account: { name: 'Asha Verma' }, chats: [] } });
+    t.platform.http.on('GET', `${HOST}/auth/v1/my-data.json`, {
+      status: 200,
+      data: { account: { name: 'Asha Verma' }, chats: [] },
+    });
     const { ctrl } = profile(t);
     const done = ctrl.downloadMyData();
     expect(t.services.loader.visible).toBe(true);
     await done;
-    expect(t.platform.fileSaver.saved).toEqual([{ fileName: MY_DATA_FILE, text: JSON.stringify({ account: { name: 'Asha Verma' }, chats: [] }, null, 2), mimeType: 'application/json' }]);
+    expect(t.platform.fileSaver.saved).toEqual([
+      {
+        fileName: MY_DATA_FILE,
+        text: JSON.stringify({ account: { name: 'Asha Verma' }, chats: [] }, null, 2),
+        mimeType: 'application/json',
+      },
+    ]);
     expect(t.services.loader.visible).toBe(false);
     expect(t.presenter.open).toHaveLength(0);
   });
@@ -83,7 +96,11 @@ describe('delete my account', () => {
     const t = signedIn();
     const { ctrl, opened } = profile(t);
     const done = ctrl.deleteAccount();
-    expect(t.presenter.top?.dialogRequest).toEqual({ kind: 'confirm', title: 'Confirmation', message: DELETE_QUESTION });
+    expect(t.presenter.top?.dialogRequest).toEqual({
+      kind: 'confirm',
+      title: 'Confirmation',
+      message: DELETE_QUESTION,
+    });
     t.presenter.top!.answer(yes);
     await done;
     expect(opened).toEqual(want);
@@ -98,19 +115,30 @@ describe('delete my account', () => {
     expect(c.canDelete).toBe(false);
     c.setPassword('secret-pass');
     await c.deleteMyAccount();
-    expect(t.platform.http.sent('POST', `${HOST}/auth/v1/delete-account.json`).map((r) => r.body)).toEqual([{ password: 'secret-pass' }]);
+    expect(t.platform.http.sent('POST', `${HOST}/auth/v1/delete-account.json`).map((r) => r.body)).toEqual([
+      { password: 'secret-pass' },
+    ]);
     expect(closed).toEqual([true]);
     expect(t.navigator.current()).toBe('sign-in');
     expect(t.services.$user.isSignedIn).not.toBe(true);
-    expect([t.services.$storage.checkData('chats'), t.services.$storage.checkData('currentDonationRequest')]).toEqual([false, false]);
+    expect([t.services.$storage.checkData('chats'), t.services.$storage.checkData('currentDonationRequest')]).toEqual([
+      false,
+      false,
+    ]);
     expect(t.presenter.top?.dialogRequest).toEqual({ kind: 'alert', title: 'Account deleted', message: DELETED_TEXT });
     expect(t.services.loader.visible).toBe(false);
   });
 
   it('with an OTP: sends it, shows where it went, and shows a wrong code under the field', async () => {
     const t = signedIn();
-    t.platform.http.on('POST', `${HOST}/auth/v1/delete-account-otp.json`, { status: 200, data: { mobile_number: '+919800000001' } });
-    t.platform.http.on('POST', `${HOST}/auth/v1/delete-account.json`, { status: 400, data: { otp: ['The OTP is incorrect. Please try again.'] } });
+    t.platform.http.on('POST', `${HOST}/auth/v1/delete-account-otp.json`, {
+      status: 200,
+      data: { mobile_number: '+919800000001' },
+    });
+    t.platform.http.on('POST', `${HOST}/auth/v1/delete-account.json`, {
+      status: 400,
+      data: { otp: ['The OTP is incorrect. Please try again.'] },
+    });
     const { c, closed } = dialog(t);
     c.setProof('otp');
     await c.sendOtp();
@@ -130,13 +158,21 @@ describe('delete my account', () => {
   it('shows a wrong password under the field and a general refusal on its line', async () => {
     const t = signedIn();
     const { c } = dialog(t);
-    t.platform.http.on('POST', `${HOST}/auth/v1/delete-account.json`, { status: 400, data: { password: ['The password is incorrect.'] } });
+    t.platform.http.on('POST', `${HOST}/auth/v1/delete-account.json`, {
+      status: 400,
+      data: { password: ['The password is incorrect.'] },
+    });
     c.setPassword('nope-nope');
     await c.deleteMyAccount();
     expect(c.passwordMessage).toBe('The password is incorrect.');
     c.setPassword('nope-again');
     expect(c.passwordMessage).toBeUndefined();
-    t.platform.http.on('POST', `${HOST}/auth/v1/delete-account-otp.json`, { status: 400, data: { detail: 'Your account has no mobile number or e-mail address to send an OTP to. Confirm with your password.' } });
+    t.platform.http.on('POST', `${HOST}/auth/v1/delete-account-otp.json`, {
+      status: 400,
+      data: {
+        detail: 'Your account has no mobile number or e-mail address to send an OTP to. Confirm with your password.',
+      },
+    });
     c.setProof('otp');
     await c.sendOtp();
     expect(c.form.error).toContain('Confirm with your password');

@@ -5,7 +5,13 @@ import { HOST, flush } from '../support/fakes';
 import { storedUser, testApp } from '../support/app';
 
 function profile(fields: Record<string, unknown> = {}, persistent: Record<string, string> = {}) {
-  const t = testApp({ token: 'tok', persistent: { user: storedUser({ first_name: 'Asha', last_name: 'Verma', date_of_birth: '1990-03-05', ...fields }), ...persistent } });
+  const t = testApp({
+    token: 'tok',
+    persistent: {
+      user: storedUser({ first_name: 'Asha', last_name: 'Verma', date_of_birth: '1990-03-05', ...fields }),
+      ...persistent,
+    },
+  });
   t.services.$user.authToken = 'tok';
   t.services.$httpService.setAuthToken('tok');
   const opened: string[] = [];
@@ -66,7 +72,9 @@ describe('profile screen', () => {
     const { t, ctrl, opened } = profile();
     t.services.$user.extendTemp({ forgotPasswordSet: true });
     ctrl.enter();
-    const again = new displayProfileController({ ...(ctrl as unknown as { d: ConstructorParameters<typeof displayProfileController>[0] }).d });
+    const again = new displayProfileController({
+      ...(ctrl as unknown as { d: ConstructorParameters<typeof displayProfileController>[0] }).d,
+    });
     again.enter();
     expect(opened).toEqual(['set-password', 'set-password']);
   });
@@ -81,18 +89,34 @@ describe('profile screen', () => {
   it.each([
     ['online', true, 200],
     ['offline', false, undefined],
-  ])('sign-out %s: unregisters first, then signs out whatever the answer, keeping the kept keys', async (_case, online, status) => {
-    const { t, ctrl } = profile({}, { requestAcceptCheck: 'x', hasTourVisted: 'true', 'locality-city': 'Delhi' });
-    t.platform.network.connected = online;
-    if (status) t.platform.http.on('GET', `${HOST}/auth/v1/unregister-device.json`, (req) => ({ status, data: { auth: req.headers?.Authorization } }));
-    ctrl.enter();
-    await ctrl.logout();
-    const sent = t.platform.http.sent('GET', `${HOST}/auth/v1/unregister-device.json`);
-    expect(sent.map((r) => r.headers?.Authorization)).toEqual(['Token tok']);
-    expect([t.navigator.current(), t.services.$user.isSignedIn, t.platform.persistentStore.get('user'), t.platform.persistentStore.get('requestAcceptCheck')]).toEqual(['sign-in', false, undefined, undefined]);
-    expect([t.platform.persistentStore.get('hasTourVisted'), t.platform.persistentStore.get('locality-city'), t.services.loader.visible]).toEqual(['true', 'Delhi', false]);
-    if (!online) expect(t.presenter.top?.dialogRequest).toMatchObject({ kind: 'alert', title: 'Error' });
-  });
+  ])(
+    'sign-out %s: unregisters first, then signs out whatever the answer, keeping the kept keys',
+    async (_case, online, status) => {
+      const { t, ctrl } = profile({}, { requestAcceptCheck: 'x', hasTourVisted: 'true', 'locality-city': 'Delhi' });
+      t.platform.network.connected = online;
+      if (status)
+        t.platform.http.on('GET', `${HOST}/auth/v1/unregister-device.json`, (req) => ({
+          status,
+          data: { auth: req.headers?.Authorization },
+        }));
+      ctrl.enter();
+      await ctrl.logout();
+      const sent = t.platform.http.sent('GET', `${HOST}/auth/v1/unregister-device.json`);
+      expect(sent.map((r) => r.headers?.Authorization)).toEqual(['Token tok']);
+      expect([
+        t.navigator.current(),
+        t.services.$user.isSignedIn,
+        t.platform.persistentStore.get('user'),
+        t.platform.persistentStore.get('requestAcceptCheck'),
+      ]).toEqual(['sign-in', false, undefined, undefined]);
+      expect([
+        t.platform.persistentStore.get('hasTourVisted'),
+        t.platform.persistentStore.get('locality-city'),
+        t.services.loader.visible,
+      ]).toEqual(['true', 'Delhi', false]);
+      if (!online) expect(t.presenter.top?.dialogRequest).toMatchObject({ kind: 'alert', title: 'Error' });
+    },
+  );
 });
 
 describe('set-password dialog', () => {
@@ -143,8 +167,13 @@ describe('set-password dialog', () => {
     const { t, ctrl, restarts } = dialog();
     ctrl.setPassword('secret1');
     await ctrl.passwordSubmitBtn();
-    expect(t.platform.http.sent('POST', `${HOST}/auth/v1/set-password.json`).map((r) => r.body)).toEqual([{ new_password: 'secret1' }]);
-    expect([JSON.parse(t.platform.persistentStore.get('user')!).has_usable_password, restarts.length]).toEqual([true, 1]);
+    expect(t.platform.http.sent('POST', `${HOST}/auth/v1/set-password.json`).map((r) => r.body)).toEqual([
+      { new_password: 'secret1' },
+    ]);
+    expect([JSON.parse(t.platform.persistentStore.get('user')!).has_usable_password, restarts.length]).toEqual([
+      true,
+      1,
+    ]);
   });
 
   it('a failure keeps the dialog open with what was typed, shows nothing and hides the loader', async () => {
@@ -152,6 +181,12 @@ describe('set-password dialog', () => {
     ctrl.setPassword('secret1');
     await ctrl.passwordSubmitBtn();
     await flush();
-    expect([ctrl.new_password, restarts.length, closed.length, t.presenter.open.length, t.services.loader.visible]).toEqual(['secret1', 0, 0, 0, false]);
+    expect([
+      ctrl.new_password,
+      restarts.length,
+      closed.length,
+      t.presenter.open.length,
+      t.services.loader.visible,
+    ]).toEqual(['secret1', 0, 0, 0, false]);
   });
 });

@@ -40,7 +40,11 @@ function screen(
   picks: ({ data: string } | false)[] = [{ data: 'data:image/jpeg;base64,AAA' }],
   webMapsPage = 'https://maps.test/?q=',
 ) {
-  const t = testApp({ persistent: { hasTourVisted: 'true', user: storedUser({ new_accepted_donation_request_count: 1 }) }, token: 'tok', screen: 'side-menu.donner-dashboard' });
+  const t = testApp({
+    persistent: { hasTourVisted: 'true', user: storedUser({ new_accepted_donation_request_count: 1 }) },
+    token: 'tok',
+    screen: 'side-menu.donner-dashboard',
+  });
   const s = t.services;
   s.$httpService.setAuthToken('tok');
   t.platform.http.on('GET', LIST, { status: 200, data: list });
@@ -178,10 +182,20 @@ describe('donor dashboard', () => {
     const r = await entered([card(1), card(2), card(3)]);
     let release!: () => void;
     r.t.platform.http.on('PATCH', update(2), { status: 200, data: {} });
-    r.t.platform.http.on('GET', LIST, () => new Promise((res) => (release = () => res({ status: 200, data: [card(1), card(2, { doner_status: 'AC' }), card(3)] }))));
+    r.t.platform.http.on(
+      'GET',
+      LIST,
+      () =>
+        new Promise(
+          (res) => (release = () => res({ status: 200, data: [card(1), card(2, { doner_status: 'AC' }), card(3)] })),
+        ),
+    );
     const p = r.ctrl.donationAcceptRequest(2);
     await flush();
-    expect(r.t.presenter.top!.dialogRequest).toMatchObject({ kind: 'confirm', message: 'Are you sure you want to accept the Donation Request?' });
+    expect(r.t.presenter.top!.dialogRequest).toMatchObject({
+      kind: 'confirm',
+      message: 'Are you sure you want to accept the Donation Request?',
+    });
     await r.answer(true);
     await p;
     expect(r.t.platform.http.sent('PATCH', update(2))[0].body).toEqual({ doner_status: 'AC' });
@@ -271,7 +285,11 @@ describe('donor dashboard', () => {
     expect(r.t.services.sharedData).toEqual({});
     r.t.platform.network.connected = true;
     r.ctrl.chatCall('room-1', 'Ravi Kumar', 'https://sangvio.test/p/9.jpg');
-    expect(r.t.services.sharedData).toEqual({ chatSlug: 'room-1', chatUserName: 'Ravi Kumar', chatUserImage: 'https://sangvio.test/p/9.jpg' });
+    expect(r.t.services.sharedData).toEqual({
+      chatSlug: 'room-1',
+      chatUserName: 'Ravi Kumar',
+      chatUserImage: 'https://sangvio.test/p/9.jpg',
+    });
     expect(r.t.navigator.current()).toBe('side-menu.chat');
   });
 
@@ -290,7 +308,12 @@ describe('donor dashboard', () => {
     const r = await entered([{ pk: 1, doner_status: 'NW' }, 'junk', { doner_status: 'AC' }]);
     expect(r.ctrl.list.map((c) => c.pk)).toEqual([1]);
     const c = r.ctrl.list[0];
-    expect([r.ctrl.location(c), r.ctrl.bloodGroup(c), r.ctrl.badge(c), r.ctrl.hoursLeft(1)]).toEqual(['', 'Any blood group', 0, '0:00 Hrs left']);
+    expect([r.ctrl.location(c), r.ctrl.bloodGroup(c), r.ctrl.badge(c), r.ctrl.hoursLeft(1)]).toEqual([
+      '',
+      'Any blood group',
+      0,
+      '0:00 Hrs left',
+    ]);
   });
 });
 
@@ -311,11 +334,18 @@ describe('proof of donation', () => {
     close('submitted');
     await p;
     expect(r.t.navigator.current()).toBe('side-menu.map');
-    expect(r.t.presenter.top?.dialogRequest).toEqual({ kind: 'alert', title: 'Thank you', message: 'Thank you for giving blood. Your donation can save a life.' });
+    expect(r.t.presenter.top?.dialogRequest).toEqual({
+      kind: 'alert',
+      title: 'Thank you',
+      message: 'Thank you for giving blood. Your donation can save a life.',
+    });
   });
 
   it('a second picture replaces the first; a failed pick keeps what was chosen', async () => {
-    const r = await entered([card(4, { doner_status: 'AC' })], [{ data: 'data:image/jpeg;base64,AAA' }, { data: 'data:image/png;base64,BBB' }, false]);
+    const r = await entered(
+      [card(4, { doner_status: 'AC' })],
+      [{ data: 'data:image/jpeg;base64,AAA' }, { data: 'data:image/png;base64,BBB' }, false],
+    );
     r.t.platform.http.on('PATCH', selfieUrl, { status: 200, data: {} });
     void r.ctrl.uploadImage(4);
     const { dialog } = r.selfies[0];
@@ -324,7 +354,10 @@ describe('proof of donation', () => {
     await dialog.selectFile();
     expect(dialog.display_picture).toBe('data:image/png;base64,BBB');
     await dialog.uploadImg();
-    expect(r.t.platform.http.sent('PATCH', selfieUrl)[0].body).toEqual({ image: 'data:image/png;base64,BBB', doner_status: 'CO' });
+    expect(r.t.platform.http.sent('PATCH', selfieUrl)[0].body).toEqual({
+      image: 'data:image/png;base64,BBB',
+      doner_status: 'CO',
+    });
   });
 
   it('a failed submission keeps the dialog and its picture; cancelling sends nothing', async () => {

@@ -31,7 +31,10 @@ const PLACE: PlaceDetail = {
   geometry: { location: { lat: 28.65, lng: 77.19 } },
 };
 
-function editor(fields: Record<string, unknown> = {}, { locality = 'Rajouri Garden, New Delhi' as string | undefined } = {}) {
+function editor(
+  fields: Record<string, unknown> = {},
+  { locality = 'Rajouri Garden, New Delhi' as string | undefined } = {},
+) {
   const persistent: Record<string, string> = { user: storedUser({ ...STORED, ...fields }) };
   if (locality !== undefined) persistent['locality-city'] = locality;
   const t = testApp({ token: 'tok', persistent });
@@ -41,7 +44,8 @@ function editor(fields: Record<string, unknown> = {}, { locality = 'Rajouri Gard
   http.on('POST', OTP, { status: 200, data: {} });
   http.on('PATCH', UPDATE, (req) => ({ status: 200, data: { ...(req.body as object), updated: true } }));
   const otpDialogs: { kind: 'mobile' | 'email'; target: string; resolve: (v: true | undefined) => void }[] = [];
-  const open = (kind: 'mobile' | 'email') => (target: string) => new Promise<true | undefined>((resolve) => otpDialogs.push({ kind, target, resolve }));
+  const open = (kind: 'mobile' | 'email') => (target: string) =>
+    new Promise<true | undefined>((resolve) => otpDialogs.push({ kind, target, resolve }));
   const search: { choose?: (p: Prediction) => unknown; resolve?: (v: unknown) => void } = {};
   const detail = { next: PLACE as PlaceDetail | undefined };
   const city = { next: { city: 'New Delhi', locality: 'Karol Bagh' } as Area | undefined };
@@ -76,7 +80,11 @@ function editor(fields: Record<string, unknown> = {}, { locality = 'Rajouri Gard
   const otps = () => http.sent('POST', OTP).map((r) => r.body);
   /** Picks a prediction as the dialog would: the dialog closes with whatever `choose` gives. */
   const pick = async () => {
-    const value = await search.choose!({ place_id: 'p1', description: 'Karol Bagh', structured_formatting: { main_text: 'Karol Bagh', secondary_text: 'Delhi' } });
+    const value = await search.choose!({
+      place_id: 'p1',
+      description: 'Karol Bagh',
+      structured_formatting: { main_text: 'Karol Bagh', secondary_text: 'Delhi' },
+    });
     if (value !== undefined) search.resolve!(value);
     return value;
   };
@@ -86,10 +94,22 @@ function editor(fields: Record<string, unknown> = {}, { locality = 'Rajouri Gard
 describe('edit profile: building the screen', () => {
   it('fills the form from the stored record: code from the stored number, the day date, the gender, the city text', () => {
     const { ctrl } = editor();
-    expect([ctrl.local.country_code, ctrl.local.mobile_number, ctrl.updateProfileObject, ctrl.registrationCity, ctrl.selectedBloodGroup]).toEqual([
+    expect([
+      ctrl.local.country_code,
+      ctrl.local.mobile_number,
+      ctrl.updateProfileObject,
+      ctrl.registrationCity,
+      ctrl.selectedBloodGroup,
+    ]).toEqual([
       '+91',
       '9812345678',
-      { name: 'Asha Verma', email: 'asha@example.com', dateOfBirth: '05-Mar-1990', gender: 'F', registration_coords: STORED.registration_coords },
+      {
+        name: 'Asha Verma',
+        email: 'asha@example.com',
+        dateOfBirth: '05-Mar-1990',
+        gender: 'F',
+        registration_coords: STORED.registration_coords,
+      },
       'Rajouri Garden, New Delhi',
       'B+',
     ]);
@@ -114,13 +134,46 @@ describe('edit profile: the marks follow finished edits', () => {
   it.each<[string, boolean | undefined, Step[], string | undefined, boolean | undefined]>([
     ['no edit: the stored state', true, [], 'Verified', true],
     ['a new number: "Verify", not verified', true, [['number', '9811111111']], 'Verify', false],
-    ['the number put back: the entry mark again', true, [['number', '9811111111'], ['number', '9812345678']], 'Verified', true],
+    [
+      'the number put back: the entry mark again',
+      true,
+      [
+        ['number', '9811111111'],
+        ['number', '9812345678'],
+      ],
+      'Verified',
+      true,
+    ],
     ['a name edit with the number unchanged changes nothing', true, [['name', 'Asha V']], 'Verified', true],
     ['a new number verified: "Verified"', true, [['number', '9811111111'], ['verify-mobile']], 'Verified', true],
-    ['a verified new number stays verified while other fields are edited', true, [['number', '9811111111'], ['verify-mobile'], ['name', 'Asha V']], 'Verified', true],
-    ['a number verified on a stored unverified one stays verified', false, [['verify-mobile'], ['name', 'Asha V']], 'Verified', true],
-    ['a verified new number changed again: "Verify"', true, [['number', '9811111111'], ['verify-mobile'], ['number', '9822222222']], 'Verify', false],
-    ['the number at entry put back after verifying another: "Verify"', true, [['number', '9811111111'], ['verify-mobile'], ['number', '9812345678']], 'Verify', false],
+    [
+      'a verified new number stays verified while other fields are edited',
+      true,
+      [['number', '9811111111'], ['verify-mobile'], ['name', 'Asha V']],
+      'Verified',
+      true,
+    ],
+    [
+      'a number verified on a stored unverified one stays verified',
+      false,
+      [['verify-mobile'], ['name', 'Asha V']],
+      'Verified',
+      true,
+    ],
+    [
+      'a verified new number changed again: "Verify"',
+      true,
+      [['number', '9811111111'], ['verify-mobile'], ['number', '9822222222']],
+      'Verify',
+      false,
+    ],
+    [
+      'the number at entry put back after verifying another: "Verify"',
+      true,
+      [['number', '9811111111'], ['verify-mobile'], ['number', '9812345678']],
+      'Verify',
+      false,
+    ],
     ['an unverified stored number stays unverified when unchanged', false, [['name', 'Asha V']], 'Verify', false],
     ['a stored record without the flag shows no mark', undefined, [['name', 'Asha V']], undefined, true],
   ])('mobile: %s', async (_case, stored, steps, mark, userFlag) => {
@@ -143,9 +196,22 @@ describe('edit profile: the marks follow finished edits', () => {
     ['unverified stored address: "Verify"', false, [], 'Verify'],
     ['verified stored address: "Verified"', true, [], 'Verified'],
     ['a changed address of a verified one: "Verify"', true, [['email', 'new@example.com']], 'Verify'],
-    ['the address put back: "Verified" again', true, [['email', 'new@example.com'], ['email', 'asha@example.com']], 'Verified'],
+    [
+      'the address put back: "Verified" again',
+      true,
+      [
+        ['email', 'new@example.com'],
+        ['email', 'asha@example.com'],
+      ],
+      'Verified',
+    ],
     ['a changed address verified: "Verified"', false, [['email', 'new@example.com'], ['verify-email']], 'Verified'],
-    ['a verified address stays verified while other fields are edited', false, [['email', 'new@example.com'], ['verify-email'], ['name', 'Asha V']], 'Verified'],
+    [
+      'a verified address stays verified while other fields are edited',
+      false,
+      [['email', 'new@example.com'], ['verify-email'], ['name', 'Asha V']],
+      'Verified',
+    ],
   ])('e-mail: %s', async (_case, stored, steps, mark) => {
     const { ctrl, otpDialogs } = editor({ is_email_verified: stored });
     for (const step of steps) {
@@ -204,7 +270,11 @@ describe('edit profile: verification requests', () => {
     ctrl.local.setNumber('9811111111');
     await ctrl.askVarificationOtp();
     await ctrl.EmailVarificationCheck('taken@example.com');
-    expect([otpDialogs.length, ctrl.mobileMessage, ctrl.emailMessage]).toEqual([0, 'This number belongs to another account.', 'This number belongs to another account.']);
+    expect([otpDialogs.length, ctrl.mobileMessage, ctrl.emailMessage]).toEqual([
+      0,
+      'This number belongs to another account.',
+      'This number belongs to another account.',
+    ]);
     ctrl.checkServerMobileError();
     ctrl.setEmail('taken2@example.com');
     expect([ctrl.mobileMessage, ctrl.emailMessage]).toEqual([undefined, 'This number belongs to another account.']);
@@ -224,9 +294,24 @@ describe('edit profile: Save', () => {
     const { t, ctrl, updates } = editor();
     await ctrl.updateProfileDetails();
     await flush();
-    expect(updates().map((r) => r.body)).toEqual([{ name: 'Asha Verma', email: 'asha@example.com', dateOfBirth: '05-Mar-1990', gender: 'F', registration_coords: STORED.registration_coords }, undefined]);
-    expect(t.presenter.top?.dialogRequest).toEqual({ kind: 'alert', title: 'Success', message: 'Your profile has been successfully updated' });
-    expect([t.navigator.current(), t.platform.persistentStore.get('locality-city'), t.services.loader.visible]).toEqual(['side-menu.display-profile', 'Rajouri Garden, New Delhi', false]);
+    expect(updates().map((r) => r.body)).toEqual([
+      {
+        name: 'Asha Verma',
+        email: 'asha@example.com',
+        dateOfBirth: '05-Mar-1990',
+        gender: 'F',
+        registration_coords: STORED.registration_coords,
+      },
+      undefined,
+    ]);
+    expect(t.presenter.top?.dialogRequest).toEqual({
+      kind: 'alert',
+      title: 'Success',
+      message: 'Your profile has been successfully updated',
+    });
+    expect([t.navigator.current(), t.platform.persistentStore.get('locality-city'), t.services.loader.visible]).toEqual(
+      ['side-menu.display-profile', 'Rajouri Garden, New Delhi', false],
+    );
     expect(JSON.parse(t.platform.persistentStore.get('user')!).updated).toBe(true);
   });
 
@@ -293,7 +378,10 @@ describe('edit profile: Save', () => {
     t.presenter.top!.answer(new Date(2026, 0, 5).toISOString());
     await picking;
     expect(ctrl.donationDayShown).toBe('05-Jan-2026');
-    t.platform.http.on('PATCH', UPDATE, { status: 400, data: { last_donation_date: ['The date you gave blood cannot be in the future.'] } });
+    t.platform.http.on('PATCH', UPDATE, {
+      status: 400,
+      data: { last_donation_date: ['The date you gave blood cannot be in the future.'] },
+    });
     await ctrl.updateProfileDetails();
     expect(updates()[0].body).toMatchObject({ last_donation_date: '2026-1-5' });
     expect(ctrl.donationDayMessage).toBe('The date you gave blood cannot be in the future.');
@@ -301,16 +389,29 @@ describe('edit profile: Save', () => {
 
   it('a refusal puts each message under its field and "detail" on the general line; the form stays', async () => {
     const { t, ctrl } = editor();
-    t.platform.http.on('PATCH', UPDATE, { status: 400, data: { name: ['Name too odd.'], registration_city: ['Unknown city.'], gender: ['Pick one.'], tz: ['x'], detail: 'Could not save.' } });
+    t.platform.http.on('PATCH', UPDATE, {
+      status: 400,
+      data: {
+        name: ['Name too odd.'],
+        registration_city: ['Unknown city.'],
+        gender: ['Pick one.'],
+        tz: ['x'],
+        detail: 'Could not save.',
+      },
+    });
     await ctrl.updateProfileDetails();
-    expect([ctrl.nameMessage, ctrl.cityMessage, ctrl.form.serverMessage('gender'), ctrl.form.error, ctrl.form.serverMessage('tz')]).toEqual([
-      'Name too odd.',
-      'Unknown city.',
-      'Pick one.',
-      'Could not save.',
-      undefined,
-    ]);
-    expect([t.navigator.current(), t.platform.http.requests.filter((r) => r.method === 'PATCH').length, t.services.loader.visible]).toEqual([undefined, 1, false]);
+    expect([
+      ctrl.nameMessage,
+      ctrl.cityMessage,
+      ctrl.form.serverMessage('gender'),
+      ctrl.form.error,
+      ctrl.form.serverMessage('tz'),
+    ]).toEqual(['Name too odd.', 'Unknown city.', 'Pick one.', 'Could not save.', undefined]);
+    expect([
+      t.navigator.current(),
+      t.platform.http.requests.filter((r) => r.method === 'PATCH').length,
+      t.services.loader.visible,
+    ]).toEqual([undefined, 1, false]);
   });
 
   it.each([
@@ -339,7 +440,11 @@ describe('edit profile: place search', () => {
     detail.next = undefined;
     void ctrl.locationSearchMap();
     expect(await pick()).toBeUndefined();
-    expect([ctrl.registrationCity, ctrl.locationUpdate, ctrl.updateProfileObject.registration_coords]).toEqual(['Rajouri Garden, New Delhi', undefined, STORED.registration_coords]);
+    expect([ctrl.registrationCity, ctrl.locationUpdate, ctrl.updateProfileObject.registration_coords]).toEqual([
+      'Rajouri Garden, New Delhi',
+      undefined,
+      STORED.registration_coords,
+    ]);
   });
 
   it('a city that cannot be found changes only the position; the second update then has no body', async () => {
@@ -348,11 +453,11 @@ describe('edit profile: place search', () => {
     const searching = ctrl.locationSearchMap();
     await pick();
     await searching;
-    expect([ctrl.updateProfileObject.registration_coords, ctrl.updateProfileObject.registration_city, ctrl.locationUpdate]).toEqual([
-      { type: 'Point', coordinates: [77.19, 28.65] },
-      undefined,
-      undefined,
-    ]);
+    expect([
+      ctrl.updateProfileObject.registration_coords,
+      ctrl.updateProfileObject.registration_city,
+      ctrl.locationUpdate,
+    ]).toEqual([{ type: 'Point', coordinates: [77.19, 28.65] }, undefined, undefined]);
     await ctrl.updateProfileDetails();
     await flush();
     expect(updates()[1].body).toBeUndefined();
@@ -362,7 +467,11 @@ describe('edit profile: place search', () => {
     const { ctrl } = editor();
     ctrl.setBloodGroup('A-');
     ctrl.setBloodGroup('AB+');
-    expect([ctrl.bloodGroups.length, ctrl.selectedBloodGroup, ctrl.updateProfileObject.blood_group]).toEqual([8, 'AB+', 'AB+']);
+    expect([ctrl.bloodGroups.length, ctrl.selectedBloodGroup, ctrl.updateProfileObject.blood_group]).toEqual([
+      8,
+      'AB+',
+      'AB+',
+    ]);
   });
 
   it('"Cancel" goes to the profile and sends nothing', () => {

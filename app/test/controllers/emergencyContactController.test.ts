@@ -22,7 +22,13 @@ function contacts(initial = [contact(1)]) {
   t.services.$httpService.setAuthToken('tok');
   let list = [...initial];
   const http = t.platform.http;
-  http.on('GET', 'json/countryCodes.json', { status: 200, data: [{ country: 'IN', code: '+91' }, { country: 'CA', code: '+1' }] });
+  http.on('GET', 'json/countryCodes.json', {
+    status: 200,
+    data: [
+      { country: 'IN', code: '+91' },
+      { country: 'CA', code: '+1' },
+    ],
+  });
   http.on('GET', LIST, () => ({ status: 200, data: list }));
   const dialogs: contactDialogController[] = [];
   const ctrl = new emergencyContactController({
@@ -59,7 +65,12 @@ describe('emergency contacts: the list', () => {
     const { t, ctrl } = contacts();
     t.platform.http.on('GET', LIST, { status: 500, data: {} });
     await ctrl.enter();
-    expect([ctrl.emergencyContactData, ctrl.isEmpty, ctrl.showAddButton, t.services.loader.visible]).toEqual([undefined, false, true, false]);
+    expect([ctrl.emergencyContactData, ctrl.isEmpty, ctrl.showAddButton, t.services.loader.visible]).toEqual([
+      undefined,
+      false,
+      true,
+      false,
+    ]);
   });
 
   it('tapping a number hands it to the dialer', () => {
@@ -76,17 +87,32 @@ describe('emergency contacts: add', () => {
     const done = ctrl.addContactBtn();
     const dialog = openDialog();
     await flush();
-    expect([dialog.phone.country_code, dialog.phone.mobile_number, dialog.emergency_person, dialog.phone.countries.map((c) => c.country)]).toEqual(['+91', '', '', ['CA', 'IN']]);
+    expect([
+      dialog.phone.country_code,
+      dialog.phone.mobile_number,
+      dialog.emergency_person,
+      dialog.phone.countries.map((c) => c.country),
+    ]).toEqual(['+91', '', '', ['CA', 'IN']]);
     t.platform.http.on('POST', LIST, (req) => {
-      setList([contact(1), contact(2, { emergency_person: (req.body as { emergency_person: string }).emergency_person })]);
+      setList([
+        contact(1),
+        contact(2, { emergency_person: (req.body as { emergency_person: string }).emergency_person }),
+      ]);
       return { status: 201, data: {} };
     });
     dialog.setName('  Meera Nair ');
     dialog.phone.setNumber('9812345678');
     await dialog.submit();
     await done;
-    expect(t.platform.http.sent('POST', LIST).map((r) => r.body)).toEqual([{ emergency_person: 'Meera Nair', emergency_mobile_number: '+919812345678' }]);
-    expect([t.presenter.open.length, loads(), ctrl.emergencyContactData?.length, t.services.loader.visible]).toEqual([0, 2, 2, false]);
+    expect(t.platform.http.sent('POST', LIST).map((r) => r.body)).toEqual([
+      { emergency_person: 'Meera Nair', emergency_mobile_number: '+919812345678' },
+    ]);
+    expect([t.presenter.open.length, loads(), ctrl.emergencyContactData?.length, t.services.loader.visible]).toEqual([
+      0,
+      2,
+      2,
+      false,
+    ]);
   });
 
   it.each([
@@ -126,13 +152,21 @@ describe('emergency contacts: add', () => {
     const dialog = openDialog();
     t.platform.http.on('POST', LIST, {
       status: 400,
-      data: { emergency_mobile_number: ['This number is already a contact.', 'x'], emergency_person: ['Name taken.'], detail: 'You can keep at most 5 emergency contacts.' },
+      data: {
+        emergency_mobile_number: ['This number is already a contact.', 'x'],
+        emergency_person: ['Name taken.'],
+        detail: 'You can keep at most 5 emergency contacts.',
+      },
     });
     dialog.setName('Meera');
     dialog.phone.setNumber('9812345678');
     await dialog.submit();
     expect(t.presenter.open).toHaveLength(1);
-    expect([dialog.phone.numberMessage(dialog.form), dialog.nameMessage, dialog.form.serverMessage('detail')]).toEqual(['This number is already a contact.', 'Name taken.', undefined]);
+    expect([dialog.phone.numberMessage(dialog.form), dialog.nameMessage, dialog.form.serverMessage('detail')]).toEqual([
+      'This number is already a contact.',
+      'Name taken.',
+      undefined,
+    ]);
     expect([loads(), t.services.loader.visible]).toEqual([1, false]);
   });
 
@@ -166,14 +200,27 @@ describe('emergency contacts: update', () => {
     const { t, ctrl, openDialog, loads } = contacts();
     await ctrl.enter();
     const c = ctrl.emergencyContactData![0];
-    const done = ctrl.updateContact(c.emergency_person, c.emergency_mobile_number_national_number, c.emergency_mobile_number_country_code, c.pk);
+    const done = ctrl.updateContact(
+      c.emergency_person,
+      c.emergency_mobile_number_national_number,
+      c.emergency_mobile_number_country_code,
+      c.pk,
+    );
     const dialog = openDialog();
-    expect([dialog.emergency_person, dialog.phone.country_code, dialog.phone.mobile_number, dialog.submitLabel, dialog.submitDisabled]).toEqual(['Person b', '+91', '9812345601', 'Update', false]);
+    expect([
+      dialog.emergency_person,
+      dialog.phone.country_code,
+      dialog.phone.mobile_number,
+      dialog.submitLabel,
+      dialog.submitDisabled,
+    ]).toEqual(['Person b', '+91', '9812345601', 'Update', false]);
     t.platform.http.on('PATCH', one(1), { status: 200, data: {} });
     dialog.setName('Person Bee');
     await dialog.submit();
     await done;
-    expect(t.platform.http.sent('PATCH', one(1)).map((r) => r.body)).toEqual([{ emergency_person: 'Person Bee', emergency_mobile_number: '+919812345601' }]);
+    expect(t.platform.http.sent('PATCH', one(1)).map((r) => r.body)).toEqual([
+      { emergency_person: 'Person Bee', emergency_mobile_number: '+919812345601' },
+    ]);
     expect([t.presenter.open.length, loads()]).toEqual([0, 2]);
   });
 
@@ -184,7 +231,12 @@ describe('emergency contacts: update', () => {
     const dialog = openDialog();
     t.platform.http.on('PATCH', one(1), { status: 400, data: { emergency_person: ['Bad.'], detail: 'No.' } });
     await dialog.submit();
-    expect([t.presenter.open.length, dialog.nameMessage, dialog.form.error, t.services.loader.visible]).toEqual([1, undefined, undefined, false]);
+    expect([t.presenter.open.length, dialog.nameMessage, dialog.form.error, t.services.loader.visible]).toEqual([
+      1,
+      undefined,
+      undefined,
+      false,
+    ]);
   });
 });
 
@@ -197,7 +249,11 @@ describe('emergency contacts: delete', () => {
       return { status: 204 };
     });
     const done = s.ctrl.deleteContact(3);
-    expect(s.t.presenter.top?.dialogRequest).toEqual({ kind: 'confirm', title: 'Confirmation', message: 'Are you sure you want to delete contact?' });
+    expect(s.t.presenter.top?.dialogRequest).toEqual({
+      kind: 'confirm',
+      title: 'Confirmation',
+      message: 'Are you sure you want to delete contact?',
+    });
     s.t.presenter.top!.answer(answer);
     await done;
     return s;
@@ -205,7 +261,12 @@ describe('emergency contacts: delete', () => {
 
   it('"Yes" deletes, reloads and brings the add button back', async () => {
     const { t, ctrl } = await asked(true);
-    expect([t.platform.http.sent('DELETE', one(3)).length, ctrl.emergencyContactData?.length, ctrl.showAddButton, t.services.loader.visible]).toEqual([1, 4, true, false]);
+    expect([
+      t.platform.http.sent('DELETE', one(3)).length,
+      ctrl.emergencyContactData?.length,
+      ctrl.showAddButton,
+      t.services.loader.visible,
+    ]).toEqual([1, 4, true, false]);
   });
 
   it.each([
@@ -223,6 +284,10 @@ describe('emergency contacts: delete', () => {
     const done = s.ctrl.deleteContact(1);
     s.t.presenter.top!.answer(true);
     await done;
-    expect([s.ctrl.emergencyContactData?.length, s.t.platform.http.sent('GET', LIST).length, s.t.services.loader.visible]).toEqual([1, 1, false]);
+    expect([
+      s.ctrl.emergencyContactData?.length,
+      s.t.platform.http.sent('GET', LIST).length,
+      s.t.services.loader.visible,
+    ]).toEqual([1, 1, false]);
   });
 });

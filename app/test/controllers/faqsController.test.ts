@@ -31,13 +31,23 @@ async function faqs({ donation = DONATION as unknown, app = APP as unknown, fail
 describe('FAQs', () => {
   it('reads both files, keeps file order, starts every answer collapsed and hides the loader', async () => {
     const { t, ctrl, keys } = await faqs();
-    expect(keys()).toEqual([['1', '2', '3'], ['3', '11', '12']]);
+    expect(keys()).toEqual([
+      ['1', '2', '3'],
+      ['3', '11', '12'],
+    ]);
     expect(ctrl.isExpanded('donation', '1')).toBe(false);
     expect(t.services.loader.visible).toBe(false);
   });
 
   it.each([
-    ['an empty search shows every entry', '', [['1', '2', '3'], ['3', '11', '12']]],
+    [
+      'an empty search shows every entry',
+      '',
+      [
+        ['1', '2', '3'],
+        ['3', '11', '12'],
+      ],
+    ],
     ['"blood" in any case matches questions and answers of both sections', 'BlOoD', [['1'], ['3']]],
     ['the digit 1 also matches keys that contain it', '1', [['1'], ['11', '12']]],
     ['a word of an answer alone matches', 'pinch', [['3'], []]],
@@ -52,7 +62,11 @@ describe('FAQs', () => {
     const { ctrl } = await faqs();
     ctrl.toggle('donation', '3');
     ctrl.toggle('app', '11');
-    expect([ctrl.isExpanded('donation', '3'), ctrl.isExpanded('app', '3'), ctrl.isExpanded('app', '11')]).toEqual([true, false, true]);
+    expect([ctrl.isExpanded('donation', '3'), ctrl.isExpanded('app', '3'), ctrl.isExpanded('app', '11')]).toEqual([
+      true,
+      false,
+      true,
+    ]);
     ctrl.toggle('donation', '3');
     expect(ctrl.isExpanded('donation', '3')).toBe(false);
   });
@@ -79,7 +93,10 @@ describe('FAQs', () => {
   });
 
   it('entries that are not records with a key and a question are left out', async () => {
-    const { keys } = await faqs({ donation: [null, 'x', { pk: 4, question: 'Numbered key?', answer: 'Yes.' }, { pk: '5' }], app: { not: 'a list' } });
+    const { keys } = await faqs({
+      donation: [null, 'x', { pk: 4, question: 'Numbered key?', answer: 'Yes.' }, { pk: '5' }],
+      app: { not: 'a list' },
+    });
     expect(keys()).toEqual([['4'], []]);
   });
 });

@@ -11,7 +11,14 @@ const VERIFY = `${HOST}/auth/v1/forgot-password-verify.json`;
 function dialog() {
   const t = testApp({ persistent: { hasTourVisted: 'true' }, screen: 'sign-in' });
   const s = t.services;
-  const ctrl = new forgotPasswordController({ http: s.$httpService, user: s.$user, postSignIn: createPostSignIn(s), navigator: t.navigator, ui: s.$utils, clock: t.platform.clock });
+  const ctrl = new forgotPasswordController({
+    http: s.$httpService,
+    user: s.$user,
+    postSignIn: createPostSignIn(s),
+    navigator: t.navigator,
+    ui: s.$utils,
+    clock: t.platform.clock,
+  });
   let closed = 0;
   ctrl.bindClose(() => closed++);
   t.platform.http.on('POST', GENERATE, { status: 200, data: { mobile_number: '+919812345678' } });
@@ -21,7 +28,9 @@ function dialog() {
 describe('forgot password dialog', () => {
   it('first stage: only the number part; generate is enabled for a valid number', () => {
     const { ctrl } = dialog();
-    expect([ctrl.canGenerate, ctrl.canSubmit, ctrl.countdown.isResendDisabled, ctrl.countdown.resendProggress]).toEqual([false, false, true, 0]);
+    expect([ctrl.canGenerate, ctrl.canSubmit, ctrl.countdown.isResendDisabled, ctrl.countdown.resendProggress]).toEqual(
+      [false, false, true, 0],
+    );
     ctrl.phone.setNumber('9812345678');
     expect(ctrl.canGenerate).toBe(true);
   });
@@ -30,8 +39,16 @@ describe('forgot password dialog', () => {
     const { t, s, ctrl } = dialog();
     ctrl.phone.setNumber('9812345678');
     await ctrl.generateOtp();
-    expect(t.platform.http.sent('POST', GENERATE).map((r) => [r.body, r.headers.Authorization])).toEqual([[{ mobile_number: '+919812345678' }, undefined]]);
-    expect([ctrl.isMobileSubmmited, ctrl.canGenerate, ctrl.countdown.isResendDisabled, t.platform.clock.pending, s.$user.mobile_number]).toEqual([true, false, false, 0, '+919812345678']);
+    expect(t.platform.http.sent('POST', GENERATE).map((r) => [r.body, r.headers.Authorization])).toEqual([
+      [{ mobile_number: '+919812345678' }, undefined],
+    ]);
+    expect([
+      ctrl.isMobileSubmmited,
+      ctrl.canGenerate,
+      ctrl.countdown.isResendDisabled,
+      t.platform.clock.pending,
+      s.$user.mobile_number,
+    ]).toEqual([true, false, false, 0, '+919812345678']);
     ctrl.phone.setNumber('9000000000');
     expect(ctrl.phone.composed).toBe('+919812345678');
     expect(t.platform.persistentStore.get('user')).toBeUndefined();
@@ -40,9 +57,16 @@ describe('forgot password dialog', () => {
   it('a failed generate marks the number; a later successful one clears the mark', async () => {
     const { t, ctrl } = dialog();
     ctrl.phone.setNumber('9812345678');
-    t.platform.http.on('POST', GENERATE, { status: 400, data: { mobile_number: ['No account is registered with this mobile number.'], detail: 'Try later.' } });
+    t.platform.http.on('POST', GENERATE, {
+      status: 400,
+      data: { mobile_number: ['No account is registered with this mobile number.'], detail: 'Try later.' },
+    });
     await ctrl.generateOtp();
-    expect([ctrl.phone.numberMessage(ctrl.form), ctrl.form.error, ctrl.isMobileSubmmited]).toEqual(['No account is registered with this mobile number.', 'Try later.', false]);
+    expect([ctrl.phone.numberMessage(ctrl.form), ctrl.form.error, ctrl.isMobileSubmmited]).toEqual([
+      'No account is registered with this mobile number.',
+      'Try later.',
+      false,
+    ]);
     t.platform.http.on('POST', GENERATE, { status: 200, data: {} });
     await ctrl.generateOtp();
     expect(ctrl.phone.numberMessage(ctrl.form)).toBeUndefined();
@@ -78,13 +102,26 @@ describe('forgot password dialog', () => {
 
   it('a right code: signed in and saved, the number verified, the profile asked to set a password, the dialog closed', async () => {
     const { t, s, ctrl, closed } = dialog();
-    t.platform.http.on('POST', VERIFY, { status: 200, data: { token: 'tk-f', name: 'Asha', mobile_number: '+919812345678', is_complete_user: false, is_mobile_verified: false } });
+    t.platform.http.on('POST', VERIFY, {
+      status: 200,
+      data: {
+        token: 'tk-f',
+        name: 'Asha',
+        mobile_number: '+919812345678',
+        is_complete_user: false,
+        is_mobile_verified: false,
+      },
+    });
     ctrl.phone.setNumber('9812345678');
     await ctrl.generateOtp();
     ctrl.setOtp('4321');
     await ctrl.varify();
-    expect(t.platform.http.sent('POST', VERIFY).map((r) => r.body)).toEqual([{ mobile_number: '+919812345678', otp: '4321' }]);
-    expect([s.$user.isSignedIn, s.$user.authToken, s.$user.is_mobile_verified, s.$user.temp.forgotPasswordSet]).toEqual([true, 'tk-f', true, true]);
+    expect(t.platform.http.sent('POST', VERIFY).map((r) => r.body)).toEqual([
+      { mobile_number: '+919812345678', otp: '4321' },
+    ]);
+    expect([s.$user.isSignedIn, s.$user.authToken, s.$user.is_mobile_verified, s.$user.temp.forgotPasswordSet]).toEqual(
+      [true, 'tk-f', true, true],
+    );
     expect(t.navigator.current()).toBe('side-menu.display-profile');
     expect(closed()).toBe(1);
     expect(s.loader.visible).toBe(false);
@@ -94,10 +131,18 @@ describe('forgot password dialog', () => {
     const { t, ctrl, closed } = dialog();
     ctrl.phone.setNumber('9812345678');
     await ctrl.generateOtp();
-    t.platform.http.on('POST', VERIFY, { status: 400, data: { otp: ['The code is wrong.'], status: 'Verification failed.' } });
+    t.platform.http.on('POST', VERIFY, {
+      status: 400,
+      data: { otp: ['The code is wrong.'], status: 'Verification failed.' },
+    });
     ctrl.setOtp('0000');
     await ctrl.varify();
-    expect([ctrl.otpMessage, ctrl.form.error, closed(), t.navigator.current()]).toEqual(['The code is wrong.', 'Verification failed.', 0, 'sign-in']);
+    expect([ctrl.otpMessage, ctrl.form.error, closed(), t.navigator.current()]).toEqual([
+      'The code is wrong.',
+      'Verification failed.',
+      0,
+      'sign-in',
+    ]);
   });
 
   it('offline: the alert, nothing sent', async () => {

@@ -32,7 +32,12 @@ function history() {
   t.services.$httpService.setAuthToken('tok');
   t.platform.http.on('GET', DONATIONS, { status: 200, data: [donation()] });
   t.platform.http.on('GET', REQUESTS, { status: 200, data: [request()] });
-  const ctrl = new historyController({ http: t.services.$httpService, ui: t.services.$utils, browser: t.platform.inAppBrowser, webMapsPage: PAGE });
+  const ctrl = new historyController({
+    http: t.services.$httpService,
+    ui: t.services.$utils,
+    browser: t.platform.inAppBrowser,
+    webMapsPage: PAGE,
+  });
   const counts = () => [t.platform.http.sent('GET', DONATIONS).length, t.platform.http.sent('GET', REQUESTS).length];
   return { t, ctrl, counts };
 }
@@ -43,7 +48,13 @@ describe('history', () => {
     const entering = ctrl.enter();
     expect(t.services.loader.visible).toBe(true);
     await entering;
-    expect([ctrl.tab, ctrl.donations?.length, ctrl.requests, counts(), t.services.loader.visible]).toEqual(['donations', 1, undefined, [1, 0], false]);
+    expect([ctrl.tab, ctrl.donations?.length, ctrl.requests, counts(), t.services.loader.visible]).toEqual([
+      'donations',
+      1,
+      undefined,
+      [1, 0],
+      false,
+    ]);
   });
 
   it('each tap on a tab loads it again, the tab already shown too', async () => {
@@ -90,6 +101,9 @@ describe('history', () => {
 
   it('place names are cut at 20 characters', () => {
     const { ctrl } = history();
-    expect([ctrl.place('AIIMS'), ctrl.place('Lok Nayak Hospital Jawaharlal Nehru Marg')]).toEqual(['AIIMS', 'Lok Nayak Hospital...']);
+    expect([ctrl.place('AIIMS'), ctrl.place('Lok Nayak Hospital Jawaharlal Nehru Marg')]).toEqual([
+      'AIIMS',
+      'Lok Nayak Hospital...',
+    ]);
   });
 });

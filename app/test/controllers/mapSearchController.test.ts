@@ -2,10 +2,20 @@ import { describe, expect, it } from 'vitest';
 import { mapSearchController } from '@/controllers/mapSearchController';
 import { FakeMaps, prediction } from '../support/mapFakes';
 
-function search(opts: { bias?: { center: { lat: number; lng: number }; radius: number }; choose?: (p: ReturnType<typeof prediction>) => unknown } = {}) {
+function search(
+  opts: {
+    bias?: { center: { lat: number; lng: number }; radius: number };
+    choose?: (p: ReturnType<typeof prediction>) => unknown;
+  } = {},
+) {
   const maps = new FakeMaps();
   const closed: unknown[] = [];
-  const ctrl = new mapSearchController({ predictions: maps.placePredictions, bias: opts.bias, choose: opts.choose ?? ((p) => p.place_id), close: (v) => closed.push(v) });
+  const ctrl = new mapSearchController({
+    predictions: maps.placePredictions,
+    bias: opts.bias,
+    choose: opts.choose ?? ((p) => p.place_id),
+    close: (v) => closed.push(v),
+  });
   return { maps, ctrl, closed };
 }
 
@@ -47,7 +57,7 @@ describe('place search dialog', () => {
     expect(ctrl.predictions.map((p) => p.place_id)).toEqual(['delhi']);
   });
 
-  it('a pick closes with the chooser\'s value; an undefined value keeps the dialog open', async () => {
+  it("a pick closes with the chooser's value; an undefined value keeps the dialog open", async () => {
     const kept = search({ choose: async () => undefined });
     await kept.ctrl.pick(prediction('N1', 'AIIMS'));
     expect(kept.closed).toEqual([]);

@@ -22,7 +22,10 @@ describe('notifications', () => {
     ['half past midnight is 12:30 AM', local(2026, 1, 3, 0, 30), 'Jan 3, 2026 12:30 AM'],
     ['noon is 12 PM', local(2025, 9, 9, 12, 0), 'Sep 9, 2025 12:00 PM'],
   ])('stamps %s in the list date and time forms', async (_case, timestamp, want) => {
-    const { ctrl } = await notifications({ status: 200, data: [{ title: 'Request', message: 'A donor accepted', timestamp }] });
+    const { ctrl } = await notifications({
+      status: 200,
+      data: [{ title: 'Request', message: 'A donor accepted', timestamp }],
+    });
     expect(ctrl.notifications!.map((n) => ctrl.stamp(n))).toEqual([want]);
   });
 
@@ -52,9 +55,16 @@ describe('notifications while the list is shown', () => {
     t.services.$httpService.setAuthToken('tok');
     const url = `${HOST}/request/v1/notifications.json`;
     t.platform.http.on('GET', url, { status: 200, data: [] });
-    const ctrl = new notificationController({ http: t.services.$httpService, ui: t.services.$utils, events: t.services.events });
+    const ctrl = new notificationController({
+      http: t.services.$httpService,
+      ui: t.services.$utils,
+      events: t.services.events,
+    });
     await ctrl.enter();
-    t.platform.http.on('GET', url, { status: 200, data: [{ title: 'A donor accepted your request', message: 'm', timestamp: local(2026, 1, 1, 1, 0) }] });
+    t.platform.http.on('GET', url, {
+      status: 200,
+      data: [{ title: 'A donor accepted your request', message: 'm', timestamp: local(2026, 1, 1, 1, 0) }],
+    });
     t.services.events.emit('push-received', {});
     await flush();
     expect(ctrl.notifications!.map((n) => n.title)).toEqual(['A donor accepted your request']);

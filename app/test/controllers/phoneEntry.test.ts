@@ -57,14 +57,26 @@ describe('phone entry', () => {
   });
 
   it('sorts the list by region and labels each entry', () => {
-    const list = sortCountries([{ country: 'IN', code: '+91' }, { country: 'AC', code: '+247' }, { country: 'CA', code: '+1' }, null, { country: 5 }]);
+    const list = sortCountries([
+      { country: 'IN', code: '+91' },
+      { country: 'AC', code: '+247' },
+      { country: 'CA', code: '+1' },
+      null,
+      { country: 5 },
+    ]);
     expect(list.map(countryLabel)).toEqual(['AC (+247)', 'CA (+1)', 'IN (+91)']);
   });
 
   it('the shipped list is read once, offline and signed out too; a second form is served from the cache', async () => {
     const t = testApp();
     t.platform.network.connected = false;
-    t.platform.http.on('GET', 'json/countryCodes.json', { status: 200, data: [{ country: 'IN', code: '+91' }, { country: 'AD', code: '+376' }] });
+    t.platform.http.on('GET', 'json/countryCodes.json', {
+      status: 200,
+      data: [
+        { country: 'IN', code: '+91' },
+        { country: 'AD', code: '+376' },
+      ],
+    });
     const first = new PhoneEntry();
     const second = new PhoneEntry();
     await first.load(() => t.services.$httpService.getCountryCodes());
@@ -103,7 +115,11 @@ describe('phone entry', () => {
     let arrived = false;
     let arrive = () => {};
     const plan = new Promise<void>((resolve) => (arrive = () => ((arrived = true), resolve())));
-    const entry = new PhoneEntry({ number: '9812345678', check: (n) => arrived && n === '+919812345678', ready: () => plan });
+    const entry = new PhoneEntry({
+      number: '9812345678',
+      check: (n) => arrived && n === '+919812345678',
+      ready: () => plan,
+    });
     const loaded = entry.load(() => t.services.$httpService.getCountryCodes());
     await flush();
     expect(entry.complete).toBe(false);

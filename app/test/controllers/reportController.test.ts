@@ -8,7 +8,12 @@ function setup(status: number, data: unknown, sure = true) {
   t.services.$httpService.setAuthToken('tok');
   t.platform.http.on('POST', `${HOST}/request/v1/report.json`, { status, data });
   const alerts: string[][] = [];
-  const ui = { showLoader() {}, hideLoader() {}, alert: (title: string, message: string) => void alerts.push([title, message]), confirm: async () => (sure ? (true as const) : undefined) };
+  const ui = {
+    showLoader() {},
+    hideLoader() {},
+    alert: (title: string, message: string) => void alerts.push([title, message]),
+    confirm: async () => (sure ? (true as const) : undefined),
+  };
   const ctrl = new reportController({ http: t.services.$httpService, ui });
   return { t, ctrl, alerts, sent: () => t.platform.http.sent('POST', `${HOST}/request/v1/report.json`) };
 }
@@ -23,8 +28,14 @@ describe('report', () => {
   });
 
   it.each([
-    ['a refusal shows its message and allows another try', 403, { detail: 'You can only report someone you were in touch with.' }, true, 1],
-    ["no confirmation sends nothing", 201, {}, false, 0],
+    [
+      'a refusal shows its message and allows another try',
+      403,
+      { detail: 'You can only report someone you were in touch with.' },
+      true,
+      1,
+    ],
+    ['no confirmation sends nothing', 201, {}, false, 0],
   ])('%s', async (_name, status, data, sure, count) => {
     const { ctrl, alerts, sent } = setup(status, data, sure);
     expect(await ctrl.report({ donation: 5 }, 'HA')).toBe(false);

@@ -24,12 +24,57 @@ describe('blood request dialog', () => {
     ['nothing chosen', [], false],
     ['a time only', [['time', '48']], false],
     ['a radio only', [['radio', 'request-any']], false],
-    ['time and "Common Blood Group"', [['time', '48'], ['radio', 'request-any']], true],
-    ['time and "Rare Blood Group" without a group', [['time', '48'], ['radio', 'request-specific']], false],
-    ['time, "Rare Blood Group" and "O-"', [['time', '48'], ['radio', 'request-specific'], ['group', 'O-']], true],
-    ['a group tapped before "Rare Blood Group" was selected', [['time', '48'], ['group', 'O-'], ['radio', 'request-specific']], false],
-    ['everything, consent unticked', [['time', '48'], ['radio', 'request-any'], ['consent', false]], false],
-    ['a time that is not offered', [['time', '12'], ['radio', 'request-any']], false],
+    [
+      'time and "Common Blood Group"',
+      [
+        ['time', '48'],
+        ['radio', 'request-any'],
+      ],
+      true,
+    ],
+    [
+      'time and "Rare Blood Group" without a group',
+      [
+        ['time', '48'],
+        ['radio', 'request-specific'],
+      ],
+      false,
+    ],
+    [
+      'time, "Rare Blood Group" and "O-"',
+      [
+        ['time', '48'],
+        ['radio', 'request-specific'],
+        ['group', 'O-'],
+      ],
+      true,
+    ],
+    [
+      'a group tapped before "Rare Blood Group" was selected',
+      [
+        ['time', '48'],
+        ['group', 'O-'],
+        ['radio', 'request-specific'],
+      ],
+      false,
+    ],
+    [
+      'everything, consent unticked',
+      [
+        ['time', '48'],
+        ['radio', 'request-any'],
+        ['consent', false],
+      ],
+      false,
+    ],
+    [
+      'a time that is not offered',
+      [
+        ['time', '12'],
+        ['radio', 'request-any'],
+      ],
+      false,
+    ],
   ])('"Request Now" with %s: %s', (_case, steps, enabled) => {
     const { ctrl } = dialog();
     run(ctrl, steps);
@@ -37,9 +82,40 @@ describe('blood request dialog', () => {
   });
 
   it.each<[string, Step[], RequestedBlood, string | undefined, boolean]>([
-    ['a rare group tapped under "Common Blood Group" highlights nothing', [['time', '24'], ['radio', 'request-any'], ['group', 'AB-']], { fulfillment_time: '24', request: 'request-any', blood_group: null }, undefined, false],
-    ['rare, "O-", then common again', [['time', '48'], ['radio', 'request-specific'], ['group', 'O-'], ['radio', 'request-any']], { fulfillment_time: '48', request: 'request-any', blood_group: null }, undefined, false],
-    ['rare and "B-"', [['time', '96'], ['radio', 'request-specific'], ['group', 'B-']], { fulfillment_time: '96', request: 'request-specific', blood_group: 'B-' }, 'B-', true],
+    [
+      'a rare group tapped under "Common Blood Group" highlights nothing',
+      [
+        ['time', '24'],
+        ['radio', 'request-any'],
+        ['group', 'AB-'],
+      ],
+      { fulfillment_time: '24', request: 'request-any', blood_group: null },
+      undefined,
+      false,
+    ],
+    [
+      'rare, "O-", then common again',
+      [
+        ['time', '48'],
+        ['radio', 'request-specific'],
+        ['group', 'O-'],
+        ['radio', 'request-any'],
+      ],
+      { fulfillment_time: '48', request: 'request-any', blood_group: null },
+      undefined,
+      false,
+    ],
+    [
+      'rare and "B-"',
+      [
+        ['time', '96'],
+        ['radio', 'request-specific'],
+        ['group', 'B-'],
+      ],
+      { fulfillment_time: '96', request: 'request-specific', blood_group: 'B-' },
+      'B-',
+      true,
+    ],
   ])('%s', (_case, steps, sent, highlighted, outlined) => {
     const { ctrl, closed } = dialog();
     run(ctrl, steps);

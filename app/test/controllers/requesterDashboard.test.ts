@@ -16,7 +16,14 @@ const donation = (pk: number, fields: Record<string, unknown> = {}) => ({
   chat_count: 0,
   ...fields,
 });
-const request = (donations: unknown[], fields: Record<string, unknown> = {}) => ({ pk: 7, status: 'OP', request_no: 'SV000007', timestamp: '2016-11-21T10:00:00Z', donations, ...fields });
+const request = (donations: unknown[], fields: Record<string, unknown> = {}) => ({
+  pk: 7,
+  status: 'OP',
+  request_no: 'SV000007',
+  timestamp: '2016-11-21T10:00:00Z',
+  donations,
+  ...fields,
+});
 
 function screen(kind: 'main' | 'extend' = 'main', reply: unknown = request([])) {
   const t = testApp({
@@ -28,7 +35,15 @@ function screen(kind: 'main' | 'extend' = 'main', reply: unknown = request([])) 
   s.$httpService.setAuthToken('tok');
   s.$user.extend({ is_requester: true });
   t.platform.http.on('GET', LIST, { status: 200, data: reply });
-  const deps = { http: s.$httpService, ui: s.$utils, storage: s.$storage, user: s.$user, navigator: s.navigator, events: s.events, sharedData: s.sharedData };
+  const deps = {
+    http: s.$httpService,
+    ui: s.$utils,
+    storage: s.$storage,
+    user: s.$user,
+    navigator: s.navigator,
+    events: s.events,
+    sharedData: s.sharedData,
+  };
   const ctrl = kind === 'main' ? new requesterDashboard(deps) : new requesterExtendDashboard(deps);
   const answer = async (value: unknown) => {
     await flush();
@@ -69,7 +84,11 @@ describe('requester dashboard', () => {
   it.each([
     ['an empty list', request([]), { loaded: true, isEmpty: true, hasDonations: false }],
     ['a list with a donor', request([donation(1)]), { loaded: true, isEmpty: false, hasDonations: true }],
-    ['a reply without donations', request([], { donations: undefined }), { loaded: true, isEmpty: true, hasDonations: false }],
+    [
+      'a reply without donations',
+      request([], { donations: undefined }),
+      { loaded: true, isEmpty: true, hasDonations: false },
+    ],
     ['a reply that is not a record', [1, 2], { loaded: false, isEmpty: false, hasDonations: false }],
   ])('%s', async (_case, reply, shown) => {
     const r = await entered('main', reply);
@@ -105,7 +124,11 @@ describe('requester dashboard', () => {
     expect(r.t.platform.http.sent('PATCH', update(2))).toHaveLength(0);
     const yes = r.ctrl.donnationMade(1);
     await flush();
-    expect(r.t.presenter.top!.dialogRequest).toMatchObject({ kind: 'confirm', title: 'Confirmation', message: 'Are you sure you want to confirm the donation?' });
+    expect(r.t.presenter.top!.dialogRequest).toMatchObject({
+      kind: 'confirm',
+      title: 'Confirmation',
+      message: 'Are you sure you want to confirm the donation?',
+    });
     await r.answer(true);
     await yes;
     expect(r.t.platform.http.sent('PATCH', update(1))[0].body).toEqual({ requester_status: 'CO' });
@@ -123,19 +146,29 @@ describe('requester dashboard', () => {
     expect(r.t.services.loader.visible).toBe(false);
   });
 
-  it.each(['main', 'extend'] as const)('closing from the %s list: key deleted, is_requester false and saved, alert, map', async (kind) => {
-    const r = await entered(kind, request(kind === 'main' ? [] : [donation(1, { requester_status: 'CO' })]));
-    r.t.platform.http.on('GET', CLOSE, { status: 200, data: {} });
-    const p = r.ctrl.closeRequest();
-    await flush();
-    expect(r.t.presenter.top!.dialogRequest).toMatchObject({ kind: 'confirm', message: 'Are you sure you want to close the Donation Request?' });
-    await r.answer(true);
-    await p;
-    expect(r.t.platform.persistentStore.get('currentDonationRequest')).toBeUndefined();
-    expect(JSON.parse(r.t.platform.persistentStore.get('user')!).is_requester).toBe(false);
-    expect(r.t.presenter.top!.dialogRequest).toEqual({ kind: 'alert', title: 'Request Closed', message: CLOSED_MESSAGE });
-    expect(r.t.navigator.current()).toBe('side-menu.map');
-  });
+  it.each(['main', 'extend'] as const)(
+    'closing from the %s list: key deleted, is_requester false and saved, alert, map',
+    async (kind) => {
+      const r = await entered(kind, request(kind === 'main' ? [] : [donation(1, { requester_status: 'CO' })]));
+      r.t.platform.http.on('GET', CLOSE, { status: 200, data: {} });
+      const p = r.ctrl.closeRequest();
+      await flush();
+      expect(r.t.presenter.top!.dialogRequest).toMatchObject({
+        kind: 'confirm',
+        message: 'Are you sure you want to close the Donation Request?',
+      });
+      await r.answer(true);
+      await p;
+      expect(r.t.platform.persistentStore.get('currentDonationRequest')).toBeUndefined();
+      expect(JSON.parse(r.t.platform.persistentStore.get('user')!).is_requester).toBe(false);
+      expect(r.t.presenter.top!.dialogRequest).toEqual({
+        kind: 'alert',
+        title: 'Request Closed',
+        message: CLOSED_MESSAGE,
+      });
+      expect(r.t.navigator.current()).toBe('side-menu.map');
+    },
+  );
 
   it.each([
     ['"No"', false, { status: 200, data: {} }],
@@ -154,7 +187,11 @@ describe('requester dashboard', () => {
   it('the chat hand-off puts the donor into the shared record and opens the chat', async () => {
     const r = await entered('main', request([donation(1)]));
     r.ctrl.chatCall('room-1', 'Donor 1', 'https://sangvio.test/p/1.jpg');
-    expect(r.t.services.sharedData).toEqual({ chatSlug: 'room-1', chatUserName: 'Donor 1', chatUserImage: 'https://sangvio.test/p/1.jpg' });
+    expect(r.t.services.sharedData).toEqual({
+      chatSlug: 'room-1',
+      chatUserName: 'Donor 1',
+      chatUserImage: 'https://sangvio.test/p/1.jpg',
+    });
     expect(r.t.navigator.current()).toBe('side-menu.chat');
   });
 

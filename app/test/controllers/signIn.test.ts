@@ -66,20 +66,35 @@ describe('sign-in screen', () => {
     const { t, ctrl, fill } = signInScreen();
     fill('9812345678', password);
     await ctrl.signIn();
-    expect(t.platform.http.sent('POST', LOGIN).map((r) => [r.body, r.headers.Authorization])).toEqual([[body, undefined]]);
+    expect(t.platform.http.sent('POST', LOGIN).map((r) => [r.body, r.headers.Authorization])).toEqual([
+      [body, undefined],
+    ]);
   });
 
   it('success: the token to the request layer, the user signed in and saved, the form reset, the landing screen opened', async () => {
     const { t, s, ctrl, fill } = signInScreen();
-    t.platform.http.on('POST', LOGIN, { status: 200, data: { token: 'tk-1', name: 'Asha', mobile_number: '+919812345678', is_complete_user: true } });
+    t.platform.http.on('POST', LOGIN, {
+      status: 200,
+      data: { token: 'tk-1', name: 'Asha', mobile_number: '+919812345678', is_complete_user: true },
+    });
     t.platform.http.on('GET', `${HOST}/auth/v1/user-details.json`, { status: 200, data: {} });
     fill('9812345678', 'secret');
     ctrl.form.touch('password');
     await ctrl.signIn();
-    expect([s.$user.isSignedIn, s.$user.authToken, s.$user.name, 'token' in s.$user]).toEqual([true, 'tk-1', 'Asha', false]);
+    expect([s.$user.isSignedIn, s.$user.authToken, s.$user.name, 'token' in s.$user]).toEqual([
+      true,
+      'tk-1',
+      'Asha',
+      false,
+    ]);
     expect(JSON.parse(t.platform.persistentStore.get('user')!)).toMatchObject({ isSignedIn: true, name: 'Asha' });
     expect(t.platform.secureStorage.get('authToken')).toBe('tk-1');
-    expect([ctrl.record.password, ctrl.local.country_code, ctrl.local.mobile_number, ctrl.passwordMessage]).toEqual(['', '+91', '', undefined]);
+    expect([ctrl.record.password, ctrl.local.country_code, ctrl.local.mobile_number, ctrl.passwordMessage]).toEqual([
+      '',
+      '+91',
+      '',
+      undefined,
+    ]);
     expect(t.navigator.current()).toBe('side-menu.map');
     await s.$httpService.userDetails();
     expect(t.platform.http.requests.at(-1)!.headers.Authorization).toBe('Token tk-1');
@@ -88,14 +103,22 @@ describe('sign-in screen', () => {
 
   it('an incomplete user lands on first login', async () => {
     const { t, ctrl, fill } = signInScreen();
-    t.platform.http.on('POST', LOGIN, { status: 200, data: { token: 'tk-1', mobile_number: '+919812345678', is_complete_user: false } });
+    t.platform.http.on('POST', LOGIN, {
+      status: 200,
+      data: { token: 'tk-1', mobile_number: '+919812345678', is_complete_user: false },
+    });
     fill('9812345678', 'secret');
     await ctrl.signIn();
     expect(t.navigator.current()).toBe('first-login');
   });
 
   it.each([
-    ['a stored push id and a number: registered', { pushRegistration: 'reg-1' }, { mobile_number: '+919812345678' }, [{ reg_id: 'reg-1', is_android: false }]],
+    [
+      'a stored push id and a number: registered',
+      { pushRegistration: 'reg-1' },
+      { mobile_number: '+919812345678' },
+      [{ reg_id: 'reg-1', is_android: false }],
+    ],
     ['no stored push id: nothing sent', {}, { mobile_number: '+919812345678' }, []],
     ['an answer without a number: nothing sent', { pushRegistration: 'reg-1' }, {}, []],
   ])('device registration: %s', async (_case, persistent, answer, sent) => {
@@ -118,12 +141,12 @@ describe('sign-in screen', () => {
     t.platform.http.on('POST', LOGIN, { status: 400, data: { mobile_number: ['Unknown number.'], other: ['stored'] } });
     await ctrl.signIn();
     ctrl.local.setNumber('9812345679');
-    expect([ctrl.form.error, ctrl.local.numberMessage(ctrl.form), ctrl.form.errors.other, ctrl.form.server.other]).toEqual([
-      'Unable to log in with provided credentials.',
-      'Unknown number.',
-      'stored',
-      undefined,
-    ]);
+    expect([
+      ctrl.form.error,
+      ctrl.local.numberMessage(ctrl.form),
+      ctrl.form.errors.other,
+      ctrl.form.server.other,
+    ]).toEqual(['Unable to log in with provided credentials.', 'Unknown number.', 'stored', undefined]);
     expect(ctrl.canSignIn).toBe(true);
     expect(t.navigator.current()).toBe('sign-in');
   });
@@ -167,7 +190,11 @@ describe('sign-in screen', () => {
     ctrl.forgotPassword();
     ctrl.mailTo();
     ctrl.signUp();
-    expect([forgot.length, t.platform.opened, t.navigator.current()]).toEqual([1, [`mailto:${s.settings.supportEmail}`], 'sign-up']);
+    expect([forgot.length, t.platform.opened, t.navigator.current()]).toEqual([
+      1,
+      [`mailto:${s.settings.supportEmail}`],
+      'sign-up',
+    ]);
   });
 
   it('a sign-in answer without a token signs nobody in', () => {

@@ -10,7 +10,13 @@ const CREATE = `${HOST}/auth/v1/create-mobile-user.json`;
 function signUpScreen(persistent: Record<string, string> = {}) {
   const t = testApp({ persistent: { hasTourVisted: 'true', ...persistent }, screen: 'sign-up' });
   const s = t.services;
-  const ctrl = new SignUpController({ http: s.$httpService, postSignUp: createPostSignUp(s), ui: s.$utils, navigator: t.navigator, files: s.$configApp.files });
+  const ctrl = new SignUpController({
+    http: s.$httpService,
+    postSignUp: createPostSignUp(s),
+    ui: s.$utils,
+    navigator: t.navigator,
+    files: s.$configApp.files,
+  });
   const fill = (name: string, number: string, password: string, reference = '') => {
     ctrl.setName(name);
     ctrl.setNumber(number);
@@ -43,9 +49,30 @@ describe('sign-up screen', () => {
   });
 
   it.each([
-    ['everything valid', 'Asha', 'secret', '', { name: 'Asha', mobile_number: '+919812345678', password: 'secret' }, true],
-    ['a reference code', 'Asha', 'secret', ' AB12CD ', { name: 'Asha', mobile_number: '+919812345678', password: 'secret', reference_code: 'AB12CD' }, true],
-    ['a reference code of 7', 'Asha', 'secret', 'AB12CDE', { name: 'Asha', mobile_number: '+919812345678', password: 'secret' }, true],
+    [
+      'everything valid',
+      'Asha',
+      'secret',
+      '',
+      { name: 'Asha', mobile_number: '+919812345678', password: 'secret' },
+      true,
+    ],
+    [
+      'a reference code',
+      'Asha',
+      'secret',
+      ' AB12CD ',
+      { name: 'Asha', mobile_number: '+919812345678', password: 'secret', reference_code: 'AB12CD' },
+      true,
+    ],
+    [
+      'a reference code of 7',
+      'Asha',
+      'secret',
+      'AB12CDE',
+      { name: 'Asha', mobile_number: '+919812345678', password: 'secret' },
+      true,
+    ],
     ['a short password', ' Asha ', 'abcd', '', { name: 'Asha', mobile_number: '+919812345678' }, true],
     ['a password over 128', 'Asha', 'p'.repeat(129), '', { name: 'Asha', mobile_number: '+919812345678' }, true],
     ['no password', 'Asha', '', '', undefined, false],
@@ -55,7 +82,9 @@ describe('sign-up screen', () => {
     expect(ctrl.canSignUp).toBe(enabled);
     if (!enabled) return;
     await ctrl.signUp();
-    expect(t.platform.http.sent('POST', CREATE).map((r) => [r.body, r.headers.Authorization])).toEqual([[body, undefined]]);
+    expect(t.platform.http.sent('POST', CREATE).map((r) => [r.body, r.headers.Authorization])).toEqual([
+      [body, undefined],
+    ]);
   });
 
   it.each([
@@ -79,7 +108,10 @@ describe('sign-up screen', () => {
 
   it('success: signed in with the token, no device registered, the form reset, always first login', async () => {
     const { t, s, ctrl, fill } = signUpScreen({ pushRegistration: 'reg-1' });
-    t.platform.http.on('POST', CREATE, { status: 201, data: { token: 'tk-n', name: 'Asha', mobile_number: '+919812345678', is_complete_user: true } });
+    t.platform.http.on('POST', CREATE, {
+      status: 201,
+      data: { token: 'tk-n', name: 'Asha', mobile_number: '+919812345678', is_complete_user: true },
+    });
     fill('Asha', '9812345678', 'secret');
     await ctrl.signUp();
     await flush();
@@ -91,10 +123,16 @@ describe('sign-up screen', () => {
 
   it('a server message on the number hides from the first key press and comes back with the next refusal', async () => {
     const { t, ctrl, fill } = signUpScreen();
-    t.platform.http.on('POST', CREATE, { status: 400, data: { mobile_number: ['This mobile number is already registered.'], detail: 'Sign-up failed.' } });
+    t.platform.http.on('POST', CREATE, {
+      status: 400,
+      data: { mobile_number: ['This mobile number is already registered.'], detail: 'Sign-up failed.' },
+    });
     fill('Asha', '9812345678', 'secret');
     await ctrl.signUp();
-    expect([ctrl.mobileMessage, ctrl.form.error]).toEqual(['This mobile number is already registered.', 'Sign-up failed.']);
+    expect([ctrl.mobileMessage, ctrl.form.error]).toEqual([
+      'This mobile number is already registered.',
+      'Sign-up failed.',
+    ]);
     ctrl.checkServerMobileError();
     ctrl.setNumber('9812345679');
     expect(ctrl.mobileMessage).toBeUndefined();

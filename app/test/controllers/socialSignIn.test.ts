@@ -13,7 +13,14 @@ const GP_ME = 'https://sangvio.test/dev/provider/google/plus/v1/people/me';
 const SOCIAL = `${HOST}/auth/v1/social-login.json`;
 const fbMe = (token: string) => `${FB_ME}?${new URLSearchParams({ fields: FB_FIELDS, access_token: token })}`;
 
-const fbProfile = { id: '1015', name: 'Priya Sharma', email: 'priya@example.com', gender: 'female', birthday: '04/12/1992', picture: { data: { url: 'https://graph.example/p.jpg' } } };
+const fbProfile = {
+  id: '1015',
+  name: 'Priya Sharma',
+  email: 'priya@example.com',
+  gender: 'female',
+  birthday: '04/12/1992',
+  picture: { data: { url: 'https://graph.example/p.jpg' } },
+};
 const newSocialUser = { token: 'tok-9', name: 'Priya Sharma', is_complete_user: false, mobile_number: null };
 
 function screen() {
@@ -87,7 +94,13 @@ describe('Facebook sign-in', () => {
     await facebookFlow(x, (state) => `access_token=fb-tok&expires_in=5183999&state=${state}`);
     expect(x.b.isOpen).toBe(false);
     expect(x.t.platform.http.sent('POST', SOCIAL).map((r) => r.body)).toEqual([
-      { social_profile: 'fb-1015', registration_source: 'F', name: 'Priya Sharma', email: 'priya@example.com', access_token: 'fb-tok' },
+      {
+        social_profile: 'fb-1015',
+        registration_source: 'F',
+        name: 'Priya Sharma',
+        email: 'priya@example.com',
+        access_token: 'fb-tok',
+      },
     ]);
     expect(x.t.platform.http.sent('POST', SOCIAL)[0].headers.Authorization).toBeUndefined();
     expect(x.t.services.$user.temp.fb).toEqual({ ...fbProfile, id: 'fb-1015', picture: 'https://graph.example/p.jpg' });
@@ -101,7 +114,12 @@ describe('Facebook sign-in', () => {
     x.t.platform.http.on('GET', fbMe('t'), { status: 200, data: { id: '7', name: 'Rahul Verma' } });
     x.t.platform.http.on('POST', SOCIAL, { status: 200, data: newSocialUser });
     await facebookFlow(x, (state) => `access_token=t&state=${state}`);
-    expect(x.t.platform.http.sent('POST', SOCIAL)[0].body).toEqual({ social_profile: 'fb-7', registration_source: 'F', name: 'Rahul Verma', access_token: 't' });
+    expect(x.t.platform.http.sent('POST', SOCIAL)[0].body).toEqual({
+      social_profile: 'fb-7',
+      registration_source: 'F',
+      name: 'Rahul Verma',
+      access_token: 't',
+    });
   });
 
   it.each([
@@ -125,7 +143,11 @@ describe('Facebook sign-in', () => {
     expect(x.t.services.loader.visible).toBe(true);
     x.b.exit();
     await done;
-    expect([x.t.navigator.current(), x.t.services.loader.visible, x.signIn.form.error]).toEqual(['sign-in', false, undefined]);
+    expect([x.t.navigator.current(), x.t.services.loader.visible, x.signIn.form.error]).toEqual([
+      'sign-in',
+      false,
+      undefined,
+    ]);
   });
 
   it('without an in-app browser the flow fails at once', async () => {
@@ -137,7 +159,10 @@ describe('Facebook sign-in', () => {
   it('a refusal puts the last key’s message on the general line and marks no field', async () => {
     const x = screen();
     x.t.platform.http.on('GET', fbMe('t'), { status: 200, data: fbProfile });
-    x.t.platform.http.on('POST', SOCIAL, { status: 400, data: { detail: 'Could not verify.', email: ['Taken.', 'Other.'] } });
+    x.t.platform.http.on('POST', SOCIAL, {
+      status: 400,
+      data: { detail: 'Could not verify.', email: ['Taken.', 'Other.'] },
+    });
     await facebookFlow(x, (state) => `access_token=t&state=${state}`);
     expect(x.signIn.form.error).toBe('Taken.');
     expect(x.signIn.form.server).toEqual({});
@@ -148,8 +173,24 @@ describe('Facebook sign-in', () => {
 
 describe('Google sign-in', () => {
   it.each([
-    ['full', { id: '11', displayName: 'Anita Desai', gender: 'female', emails: [{ value: 'anita@example.com' }], birthday: '0000-06-15' }, { id: 'gp-11', name: 'Anita Desai', gender: 'female', email: 'anita@example.com', birthday: '0000-06-15' }, 'anita@example.com'],
-    ['an empty e-mail list', { id: '12', displayName: 'Vikram Singh', emails: [] }, { id: 'gp-12', name: 'Vikram Singh' }, undefined],
+    [
+      'full',
+      {
+        id: '11',
+        displayName: 'Anita Desai',
+        gender: 'female',
+        emails: [{ value: 'anita@example.com' }],
+        birthday: '0000-06-15',
+      },
+      { id: 'gp-11', name: 'Anita Desai', gender: 'female', email: 'anita@example.com', birthday: '0000-06-15' },
+      'anita@example.com',
+    ],
+    [
+      'an empty e-mail list',
+      { id: '12', displayName: 'Vikram Singh', emails: [] },
+      { id: 'gp-12', name: 'Vikram Singh' },
+      undefined,
+    ],
     ['no e-mail list', { id: '13', displayName: 'Vikram Singh' }, { id: 'gp-13', name: 'Vikram Singh' }, undefined],
   ])('%s profile: kept as gp, sent with or without email', async (_, answer, kept, email) => {
     const x = screen();
@@ -157,17 +198,30 @@ describe('Google sign-in', () => {
     x.t.platform.http.on('GET', `${GP_ME}?access_token=gp-tok`, { status: 200, data: answer });
     x.t.platform.http.on('POST', SOCIAL, { status: 200, data: newSocialUser });
     await x.social.google();
-    expect(x.t.platform.googleSignIn.asked).toEqual([{ clientId: '', authAddress: 'https://sangvio.test/dev/provider/google', callback: CALLBACK }]);
+    expect(x.t.platform.googleSignIn.asked).toEqual([
+      { clientId: '', authAddress: 'https://sangvio.test/dev/provider/google', callback: CALLBACK },
+    ]);
     expect(x.t.services.$user.temp.gp).toEqual(kept);
     const body = x.t.platform.http.sent('POST', SOCIAL)[0].body as Record<string, unknown>;
-    expect(body).toEqual({ social_profile: kept.id, registration_source: 'G', name: kept.name, access_token: 'gp-tok', ...(email ? { email } : {}) });
+    expect(body).toEqual({
+      social_profile: kept.id,
+      registration_source: 'G',
+      name: kept.name,
+      access_token: 'gp-tok',
+      ...(email ? { email } : {}),
+    });
   });
 
   it('a Google sign-in error ends the flow quietly', async () => {
     const x = screen();
     x.t.platform.googleSignIn.next = { error: 'popup_closed' };
     await x.social.google();
-    expect([x.t.navigator.current(), x.t.services.loader.visible, x.signIn.form.error, x.t.platform.http.requests]).toEqual(['sign-in', false, undefined, []]);
+    expect([
+      x.t.navigator.current(),
+      x.t.services.loader.visible,
+      x.signIn.form.error,
+      x.t.platform.http.requests,
+    ]).toEqual(['sign-in', false, undefined, []]);
   });
 
   it('Facebook then Google in one run: both profiles stay in temp', async () => {
@@ -176,7 +230,10 @@ describe('Google sign-in', () => {
     x.t.platform.http.on('POST', SOCIAL, { status: 500, data: { detail: 'Down.' } });
     await facebookFlow(x, (state) => `access_token=t&state=${state}`);
     x.t.platform.googleSignIn.next = { accessToken: 'g' };
-    x.t.platform.http.on('GET', `${GP_ME}?access_token=g`, { status: 200, data: { id: '11', displayName: 'Anita Desai' } });
+    x.t.platform.http.on('GET', `${GP_ME}?access_token=g`, {
+      status: 200,
+      data: { id: '11', displayName: 'Anita Desai' },
+    });
     await x.social.google();
     expect(Object.keys(x.t.services.$user.temp).sort()).toEqual(['fb', 'gp']);
   });
@@ -186,7 +243,10 @@ describe('callback fragment', () => {
   it.each([
     ['https://a/cb#access_token=abc&expires_in=60', { access_token: 'abc', expires_in: '60' }],
     ['https://a/cb#access_token=a%3D%3D&state=s', { access_token: 'a==', state: 's' }],
-    ['https://a/cb#error=access_denied&error_description=The+user+denied', { error: 'access_denied', error_description: 'The user denied' }],
+    [
+      'https://a/cb#error=access_denied&error_description=The+user+denied',
+      { error: 'access_denied', error_description: 'The user denied' },
+    ],
     ['https://a/cb#access_token=first&access_token=second', { access_token: 'first' }],
     ['https://a/cb?access_token=in-query', {}],
   ])('%s', (address, expected) => {

@@ -34,7 +34,9 @@ describe('support', () => {
     expect(ctrl.form.message).toBe(text);
     ctrl.setMessage(`  ${'c'.repeat(10)}  `);
     await ctrl.support();
-    expect(t.platform.http.sent('POST', URL).map((r) => r.body)).toEqual([{ suggestions_type: 'Suggestion', message: 'cccccccccc' }]);
+    expect(t.platform.http.sent('POST', URL).map((r) => r.body)).toEqual([
+      { suggestions_type: 'Suggestion', message: 'cccccccccc' },
+    ]);
   });
 
   it('after sending: the "Sent" alert, the form empty and untouched, "Submit" disabled, no loader', async () => {
@@ -43,8 +45,17 @@ describe('support', () => {
     ctrl.setMessage('When is the next camp?');
     ctrl.blur('message');
     await ctrl.support();
-    expect(t.presenter.top?.dialogRequest).toEqual({ kind: 'alert', title: 'Sent', message: 'Thank You! We will get in touch shortly' });
-    expect([ctrl.form, ctrl.fieldMessage('message'), ctrl.fieldMessage('suggestions_type'), ctrl.submitDisabled]).toEqual([{}, undefined, undefined, true]);
+    expect(t.presenter.top?.dialogRequest).toEqual({
+      kind: 'alert',
+      title: 'Sent',
+      message: 'Thank You! We will get in touch shortly',
+    });
+    expect([
+      ctrl.form,
+      ctrl.fieldMessage('message'),
+      ctrl.fieldMessage('suggestions_type'),
+      ctrl.submitDisabled,
+    ]).toEqual([{}, undefined, undefined, true]);
     expect(t.services.loader.visible).toBe(false);
   });
 
@@ -52,13 +63,20 @@ describe('support', () => {
     [500, []],
     [400, []],
     [429, [{ kind: 'alert', title: 'Error', message: 'No.' }]],
-  ])('a failed sending (%d) keeps what was typed; only the limit\'s refusal shows its detail', async (status, dialogs) => {
-    const { t, ctrl } = support(status);
-    ctrl.form.suggestions_type = 'Feedback';
-    ctrl.setMessage('Nice');
-    await ctrl.support();
-    expect([ctrl.form, t.presenter.open.map((o) => o.dialogRequest), t.services.loader.visible]).toEqual([{ suggestions_type: 'Feedback', message: 'Nice' }, dialogs, false]);
-  });
+  ])(
+    "a failed sending (%d) keeps what was typed; only the limit's refusal shows its detail",
+    async (status, dialogs) => {
+      const { t, ctrl } = support(status);
+      ctrl.form.suggestions_type = 'Feedback';
+      ctrl.setMessage('Nice');
+      await ctrl.support();
+      expect([ctrl.form, t.presenter.open.map((o) => o.dialogRequest), t.services.loader.visible]).toEqual([
+        { suggestions_type: 'Feedback', message: 'Nice' },
+        dialogs,
+        false,
+      ]);
+    },
+  );
 
   it('an emptied field shows "This is required." once left', () => {
     const { ctrl } = support();

@@ -3,7 +3,11 @@ import { thankDonor } from '@/controllers/thankDonor';
 
 describe('thanks after the proof of donation', () => {
   it.each([
-    [{ data: { next_eligible_date: '2026-04-10' } }, true, 'Thank you for donating blood! You can donate again from 10-Apr-2026.'],
+    [
+      { data: { next_eligible_date: '2026-04-10' } },
+      true,
+      'Thank you for donating blood! You can donate again from 10-Apr-2026.',
+    ],
     [{ data: { next_eligible_date: null } }, true, 'Thank you for donating blood!'],
     [{ status: 500, data: {} }, false, 'Thank you for donating blood!'],
   ])('%j', async (answer, ok, text) => {

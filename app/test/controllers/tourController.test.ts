@@ -4,7 +4,12 @@ import { testApp } from '../support/app';
 
 function tour() {
   const t = testApp();
-  const ctrl = new tourController({ storage: t.services.$storage, user: t.services.$user, navigator: t.navigator, whereToGo: () => t.services.$utils.whereToGo() });
+  const ctrl = new tourController({
+    storage: t.services.$storage,
+    user: t.services.$user,
+    navigator: t.navigator,
+    whereToGo: () => t.services.$utils.whereToGo(),
+  });
   const state = () => [ctrl.position, ctrl.leftArrow, ctrl.rightArrow];
   return { t, ctrl, state };
 }
@@ -12,7 +17,13 @@ function tour() {
 describe('tour', () => {
   it('shows the pictures last first, and starts at the first page with only the next arrow', () => {
     const { ctrl, state } = tour();
-    expect(ctrl.pictures).toEqual(['img/tour/5.jpg', 'img/tour/4.jpg', 'img/tour/3.jpg', 'img/tour/2.jpg', 'img/tour/1.jpg']);
+    expect(ctrl.pictures).toEqual([
+      'img/tour/5.jpg',
+      'img/tour/4.jpg',
+      'img/tour/3.jpg',
+      'img/tour/2.jpg',
+      'img/tour/1.jpg',
+    ]);
     expect(state()).toEqual([0, false, true]);
   });
 

@@ -12,7 +12,11 @@ function android() {
   return t;
 }
 
-const failure = (p: Promise<unknown>) => p.then(() => 'resolved', (e: unknown) => e);
+const failure = (p: Promise<unknown>) =>
+  p.then(
+    () => 'resolved',
+    (e: unknown) => e,
+  );
 
 describe('requestPermission', () => {
   it('off Android: true at once, nothing asked', async () => {
@@ -33,9 +37,14 @@ describe('requestPermission', () => {
   ])('%s (hideError %s)', async (status, hideError, result, message) => {
     const t = android();
     t.platform.permissions.status = status;
-    const outcome = await t.services.$utils.requestPermission('ACCESS_FINE_LOCATION', hideError).then((v) => v, (e: unknown) => e);
+    const outcome = await t.services.$utils.requestPermission('ACCESS_FINE_LOCATION', hideError).then(
+      (v) => v,
+      (e: unknown) => e,
+    );
     expect(outcome).toBe(result);
-    expect(t.presenter.open.map((o) => o.dialogRequest)).toEqual(message ? [{ kind: 'alert', title: 'Error', message }] : []);
+    expect(t.presenter.open.map((o) => o.dialogRequest)).toEqual(
+      message ? [{ kind: 'alert', title: 'Error', message }] : [],
+    );
   });
 });
 
@@ -50,9 +59,14 @@ describe('getCurrentLocation', () => {
   ])('%s', async (_case, arrange, showError, outcome, alerted) => {
     const t = android();
     arrange(t);
-    const r = await t.services.$utils.getCurrentLocation(true, showError, true).then((v) => v, (e: unknown) => e);
+    const r = await t.services.$utils.getCurrentLocation(true, showError, true).then(
+      (v) => v,
+      (e: unknown) => e,
+    );
     expect(r).toEqual(outcome);
-    expect(t.presenter.open.map((o) => o.dialogRequest)).toEqual(alerted ? [{ kind: 'alert', title: 'Error', message: 'Please turn on location services.' }] : []);
+    expect(t.presenter.open.map((o) => o.dialogRequest)).toEqual(
+      alerted ? [{ kind: 'alert', title: 'Error', message: 'Please turn on location services.' }] : [],
+    );
   });
 
   it('in debug mode a missing fix falls back to the mock location', async () => {
@@ -73,8 +87,23 @@ describe('geocoding helpers', () => {
   });
 
   it.each([
-    ['the last sublocality wins', [{ name: 'A', types: ['sublocality_level_1'] }, { name: 'B', types: ['political', 'sublocality_level_1'] }, { name: 'Delhi', types: ['administrative_area_level_2'] }], { locality: 'B', city: 'Delhi' }],
-    ['no second-level division: no city', [{ name: 'A', types: ['sublocality_level_1'] }, { name: 'Delhi', types: ['locality'] }], { locality: 'A' }],
+    [
+      'the last sublocality wins',
+      [
+        { name: 'A', types: ['sublocality_level_1'] },
+        { name: 'B', types: ['political', 'sublocality_level_1'] },
+        { name: 'Delhi', types: ['administrative_area_level_2'] },
+      ],
+      { locality: 'B', city: 'Delhi' },
+    ],
+    [
+      'no second-level division: no city',
+      [
+        { name: 'A', types: ['sublocality_level_1'] },
+        { name: 'Delhi', types: ['locality'] },
+      ],
+      { locality: 'A' },
+    ],
   ])('getCity: %s', async (_case, components, area) => {
     const t = testApp();
     t.platform.maps.reverse = (p) => address('x', p, components);

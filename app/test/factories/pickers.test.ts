@@ -6,7 +6,11 @@ import { dataUrl, FakeImageDownloader, FakeImagePicker } from '../support/pictur
 import { FakeClock, FakePresenter, flush } from '../support/fakes';
 import { createDialogHost } from '@/app/dialogs';
 
-const outcome = <T>(p: Promise<T>) => p.then((v) => ({ ok: v }), (e: unknown) => ({ failed: e }));
+const outcome = <T>(p: Promise<T>) =>
+  p.then(
+    (v) => ({ ok: v }),
+    (e: unknown) => ({ failed: e }),
+  );
 
 describe('picture size', () => {
   it.each([
@@ -38,7 +42,9 @@ describe('imagePicker', () => {
     const t = testApp();
     t.platform.imagePicker.next = { ok: false, reason };
     expect(await outcome(t.services.$utils.imagePicker(400, 0))).toEqual({ failed: false });
-    expect(t.presenter.open.map((o) => o.dialogRequest)).toEqual(message ? [{ kind: 'alert', title: 'Error', message }] : []);
+    expect(t.presenter.open.map((o) => o.dialogRequest)).toEqual(
+      message ? [{ kind: 'alert', title: 'Error', message }] : [],
+    );
   });
 
   it('a refused storage permission fails before the gallery opens', async () => {
@@ -55,8 +61,13 @@ describe('downloadImage', () => {
   it('downloads into the one cache file and answers the address with the data URL', async () => {
     const t = testApp();
     t.platform.imageDownloader.files.set('https://graph.example/p.jpg', dataUrl('fb'));
-    await expect(t.services.$utils.downloadImage('https://graph.example/p.jpg')).resolves.toEqual({ path: 'https://graph.example/p.jpg', data: dataUrl('fb') });
-    expect(t.platform.imageDownloader.written).toEqual([{ address: 'https://graph.example/p.jpg', fileName: DOWNLOAD_FILE }]);
+    await expect(t.services.$utils.downloadImage('https://graph.example/p.jpg')).resolves.toEqual({
+      path: 'https://graph.example/p.jpg',
+      data: dataUrl('fb'),
+    });
+    expect(t.platform.imageDownloader.written).toEqual([
+      { address: 'https://graph.example/p.jpg', fileName: DOWNLOAD_FILE },
+    ]);
   });
 
   it('a failed download fails with false, silently', async () => {
@@ -81,7 +92,8 @@ describe('datePicker', () => {
     const submitted = t.services.$utils.datePicker('Select Date of Birth', false, '1992-4-12');
     const top = t.presenter.top!;
     expect(top.dialogRequest).toMatchObject({ kind: 'modal', backdropDismiss: true });
-    const ctrl = (top.dialogRequest as unknown as { props: { controller: { heading: string; result(): string } } }).props.controller;
+    const ctrl = (top.dialogRequest as unknown as { props: { controller: { heading: string; result(): string } } })
+      .props.controller;
     expect(ctrl.heading).toBe('Select Date of Birth');
     top.answer(ctrl.result());
     await expect(submitted).resolves.toBe(new Date(1992, 3, 12).toISOString());

@@ -67,7 +67,13 @@ describe('$user', () => {
   });
 
   it('destroy drops the user and the token, and nothing else', () => {
-    const keep = { hasTourVisted: 'true', pushRegistration: 'reg', chats: '{}', 'locality-city': 'Saket, Delhi', currentDonationRequest: '{}' };
+    const keep = {
+      hasTourVisted: 'true',
+      pushRegistration: 'reg',
+      chats: '{}',
+      'locality-city': 'Saket, Delhi',
+      currentDonationRequest: '{}',
+    };
     const { store, secure, user } = setup({ ...keep, user: JSON.stringify({ isSignedIn: true, name: 'Asha' }) }, 'tok');
     const u = user();
     u.extendTemp({ forgotPasswordSet: true });

@@ -16,8 +16,18 @@ describe('the own basemap layer', () => {
     ],
     [
       "the operator's archive",
-      { kind: 'pmtiles', url: '/basemap/archive.pmtiles', maxDataZoom: 14, attribution: '© OpenStreetMap contributors' },
-      { url: 'https://sangvio.example/basemap/archive.pmtiles', flavor: 'light', maxDataZoom: 14, attribution: '© OpenStreetMap contributors' },
+      {
+        kind: 'pmtiles',
+        url: '/basemap/archive.pmtiles',
+        maxDataZoom: 14,
+        attribution: '© OpenStreetMap contributors',
+      },
+      {
+        url: 'https://sangvio.example/basemap/archive.pmtiles',
+        flavor: 'light',
+        maxDataZoom: 14,
+        attribution: '© OpenStreetMap contributors',
+      },
     ],
   ])('draws %s', async (_case, descriptor, expected) => {
     const server = new FakeServer().on('GET', BASEMAP, { status: 200, data: descriptor });

@@ -9,7 +9,11 @@ const browser = (state: PermissionState | undefined, geolocation = true) =>
 
 describe('web location: "Allow Location"', () => {
   it.each([
-    ['the site refused: the way to allow it in the browser', browser('denied'), { opened: false, reason: SITE_SETTINGS_TEXT, canAsk: false }],
+    [
+      'the site refused: the way to allow it in the browser',
+      browser('denied'),
+      { opened: false, reason: SITE_SETTINGS_TEXT, canAsk: false },
+    ],
     ['not asked yet: ask again', browser('prompt'), { opened: false, canAsk: true }],
     ['a browser that cannot tell: ask again', browser(undefined), { opened: false, canAsk: true }],
     ['no geolocation at all: nothing to ask', browser('prompt', false), { opened: false, canAsk: false }],

@@ -48,7 +48,11 @@ describe('the persistent store on Preferences', () => {
     store.set('user', '{"name":"Ravi"}');
     expect(store.get('user')).toBe('{"name":"Ravi"}');
     await store.flush();
-    expect(Object.fromEntries(prefs.data)).toEqual({ hasTourVisted: 'true', 'locality-city': 'Delhi', user: '{"name":"Ravi"}' });
+    expect(Object.fromEntries(prefs.data)).toEqual({
+      hasTourVisted: 'true',
+      'locality-city': 'Delhi',
+      user: '{"name":"Ravi"}',
+    });
     store.clear();
     await store.flush();
     expect(prefs.data.size).toBe(0);
@@ -96,8 +100,11 @@ describe('the network status from the Network plugin', () => {
   it.each([
     ['connected', true],
     ['offline', false],
-  ])('answers the plugin\'s status once heard: %s', async (_case, connected) => {
-    const net = createNativeNetwork(async () => new FakeNetworkPlugin(connected), () => !connected);
+  ])("answers the plugin's status once heard: %s", async (_case, connected) => {
+    const net = createNativeNetwork(
+      async () => new FakeNetworkPlugin(connected),
+      () => !connected,
+    );
     await net.ready;
     expect(net.available).toBe(true);
     expect(net.isConnected()).toBe(connected);
@@ -105,7 +112,10 @@ describe('the network status from the Network plugin', () => {
 
   it('goes by the WebView until the plugin answers, then follows each change', async () => {
     const plugin = new FakeNetworkPlugin(true);
-    const net = createNativeNetwork(async () => plugin, () => false);
+    const net = createNativeNetwork(
+      async () => plugin,
+      () => false,
+    );
     expect(net.isConnected()).toBe(false);
     await net.ready;
     expect(net.isConnected()).toBe(true);
@@ -113,8 +123,11 @@ describe('the network status from the Network plugin', () => {
     expect(net.isConnected()).toBe(false);
   });
 
-  it('a failing plugin leaves the WebView\'s answer', async () => {
-    const net = createNativeNetwork(() => Promise.reject(new Error('no plugin')), () => true);
+  it("a failing plugin leaves the WebView's answer", async () => {
+    const net = createNativeNetwork(
+      () => Promise.reject(new Error('no plugin')),
+      () => true,
+    );
     await net.ready;
     expect(net.isConnected()).toBe(true);
   });
@@ -126,7 +139,9 @@ describe('the device record from the Device plugin', () => {
     ['ios', 'iOS'],
     ['web', 'web'],
   ])('names the system %s as %s', async (platform, name) => {
-    const device = createNativeDevice(async () => ({ getInfo: async () => ({ platform, model: 'Pixel 8', osVersion: '14' }) }));
+    const device = createNativeDevice(async () => ({
+      getInfo: async () => ({ platform, model: 'Pixel 8', osVersion: '14' }),
+    }));
     expect(await device.getInfo()).toEqual({ platform: name, model: 'Pixel 8', osVersion: '14' });
   });
 
@@ -140,8 +155,12 @@ describe('the share sheet through the Share plugin', () => {
   it('hands over the message, subject and address, and answers true', async () => {
     const shared: unknown[] = [];
     const sheet = createNativeShare(async () => ({ share: async (o) => void shared.push(o) }));
-    expect(await sheet.share({ message: 'Join Sangvio', subject: 'Sangvio', url: 'https://sangvio.example/download' })).toBe(true);
-    expect(shared).toEqual([{ title: 'Sangvio', text: 'Join Sangvio', url: 'https://sangvio.example/download', dialogTitle: 'Sangvio' }]);
+    expect(
+      await sheet.share({ message: 'Join Sangvio', subject: 'Sangvio', url: 'https://sangvio.example/download' }),
+    ).toBe(true);
+    expect(shared).toEqual([
+      { title: 'Sangvio', text: 'Join Sangvio', url: 'https://sangvio.example/download', dialogTitle: 'Sangvio' },
+    ]);
   });
 
   it('answers false when the user cancels', async () => {
@@ -216,7 +235,13 @@ describe('the lifecycle in the Android shell', () => {
     life.hideSplash();
     life.exitApp();
     await settle();
-    expect(f.calls).toEqual(['accessoryBar false', 'scroll disabled false', 'statusBar DEFAULT', 'splash.hide', 'exitApp']);
+    expect(f.calls).toEqual([
+      'accessoryBar false',
+      'scroll disabled false',
+      'statusBar DEFAULT',
+      'splash.hide',
+      'exitApp',
+    ]);
   });
 
   it('a keyboard setting the system lacks is left as it is', async () => {

@@ -59,7 +59,10 @@ describe('the credential store in the keystore', () => {
     store.set('authToken', 'tok-3');
     expect(store.get('authToken')).toBe('tok-3');
     await store.flush();
-    expect(Object.fromEntries(ks.data)).toEqual({ sangvio_authToken: 'tok-3', 'capacitor-storage_authToken': 'someone else' });
+    expect(Object.fromEntries(ks.data)).toEqual({
+      sangvio_authToken: 'tok-3',
+      'capacitor-storage_authToken': 'someone else',
+    });
     store.remove('authToken');
     await store.flush();
     expect(ks.data.has('sangvio_authToken')).toBe(false);
@@ -161,7 +164,9 @@ describe('the dialer and mail hand-over through the App Launcher', () => {
   });
 
   it('a phone without a dialer does nothing and throws nothing', async () => {
-    const launcher: AppLauncherLike = { openUrl: () => Promise.reject(new Error('No Activity found to handle Intent')) };
+    const launcher: AppLauncherLike = {
+      openUrl: () => Promise.reject(new Error('No Activity found to handle Intent')),
+    };
     expect(() => createNativeExternalApps(async () => launcher).open('tel:123')).not.toThrow();
     await settle();
   });
@@ -210,12 +215,22 @@ class FakeInAppBrowser implements InAppBrowserPluginLike {
 }
 
 function recorder(): BrowserWatch & { loads: string[]; exits: number } {
-  const w = { loads: [] as string[], exits: 0, onLoadStart: (a: string) => void w.loads.push(a), onExit: () => void w.exits++ };
+  const w = {
+    loads: [] as string[],
+    exits: 0,
+    onLoadStart: (a: string) => void w.loads.push(a),
+    onExit: () => void w.exits++,
+  };
   return w;
 }
 
 describe('the sign-in window on the InAppBrowser plugin', () => {
-  const defaults: WebViewOptions = { ...DefaultWebViewOptions, showURL: true, clearCache: true, android: { ...DefaultWebViewOptions.android, hardwareBack: true } };
+  const defaults: WebViewOptions = {
+    ...DefaultWebViewOptions,
+    showURL: true,
+    clearCache: true,
+    android: { ...DefaultWebViewOptions.android, hardwareBack: true },
+  };
   const make = (fake: FakeInAppBrowser) => createNativeSignInBrowser(async () => ({ plugin: fake, defaults }));
 
   it('opens a web view without an address bar that keeps its cookies, and reports every page it loads', async () => {
@@ -225,7 +240,12 @@ describe('the sign-in window on the InAppBrowser plugin', () => {
     expect(win).toBeDefined();
     await settle();
     expect(fake.openUrl).toBe('https://provider.test/dialog/oauth?client_id=1');
-    expect(fake.options).toMatchObject({ showURL: false, clearCache: false, clearSessionCache: false, android: { hardwareBack: true } });
+    expect(fake.options).toMatchObject({
+      showURL: false,
+      clearCache: false,
+      clearSessionCache: false,
+      android: { hardwareBack: true },
+    });
     fake.fire('browserPageNavigationCompleted', { url: 'https://provider.test/login' });
     fake.fire('browserPageNavigationCompleted', { url: undefined });
     fake.fire('browserPageNavigationCompleted', { url: 'http://localhost/callback#access_token=t' });
@@ -305,7 +325,9 @@ class FakeSocialLogin implements SocialLoginLike {
   clientId: string | undefined;
   initCalls = 0;
   initFails = false;
-  answer: () => Promise<{ result: { accessToken?: { token?: string } | null } }> = async () => ({ result: { accessToken: { token: 'g-token' } } });
+  answer: () => Promise<{ result: { accessToken?: { token?: string } | null } }> = async () => ({
+    result: { accessToken: { token: 'g-token' } },
+  });
   async initialize({ google }: { google: { webClientId: string } }) {
     this.initCalls++;
     if (this.initFails) throw new Error('Google Play services are missing');
@@ -319,7 +341,11 @@ class FakeSocialLogin implements SocialLoginLike {
   }
 }
 
-const GOOGLE = { clientId: '123456789012-abc.apps.googleusercontent.com', authAddress: 'https://accounts.google.com', callback: 'http://localhost/callback' };
+const GOOGLE = {
+  clientId: '123456789012-abc.apps.googleusercontent.com',
+  authAddress: 'https://accounts.google.com',
+  callback: 'http://localhost/callback',
+};
 const noBrowser = { open: () => undefined };
 
 describe('the native Google sign-in', () => {
@@ -327,17 +353,35 @@ describe('the native Google sign-in', () => {
     const fake = new FakeSocialLogin();
     const google = createNativeGoogleSignIn(noBrowser, async () => fake);
     await expect(google.signIn(GOOGLE)).resolves.toEqual({ accessToken: 'g-token' });
-    await expect(google.signIn({ ...GOOGLE, authAddress: 'https://accounts.google.com/' })).resolves.toEqual({ accessToken: 'g-token' });
+    await expect(google.signIn({ ...GOOGLE, authAddress: 'https://accounts.google.com/' })).resolves.toEqual({
+      accessToken: 'g-token',
+    });
     expect(fake.clientId).toBe(GOOGLE.clientId);
     expect(fake.initCalls).toBe(1);
   });
 
   it.each([
-    ['the user cancels', (f: FakeSocialLogin) => (f.answer = () => Promise.reject(new Error('User cancelled'))), 'User cancelled'],
-    ['the plugin rejects with a bare text', (f: FakeSocialLogin) => (f.answer = () => Promise.reject('No credentials available')), 'No credentials available'],
-    ['no access token comes back', (f: FakeSocialLogin) => (f.answer = async () => ({ result: { accessToken: null } })), 'Google gave no access token'],
+    [
+      'the user cancels',
+      (f: FakeSocialLogin) => (f.answer = () => Promise.reject(new Error('User cancelled'))),
+      'User cancelled',
+    ],
+    [
+      'the plugin rejects with a bare text',
+      (f: FakeSocialLogin) => (f.answer = () => Promise.reject('No credentials available')),
+      'No credentials available',
+    ],
+    [
+      'no access token comes back',
+      (f: FakeSocialLogin) => (f.answer = async () => ({ result: { accessToken: null } })),
+      'Google gave no access token',
+    ],
     ['the plugin cannot start', (f: FakeSocialLogin) => (f.initFails = true), 'Google Play services are missing'],
-    ['the plugin rejects with nothing useful', (f: FakeSocialLogin) => (f.answer = () => Promise.reject({})), 'Google sign-in failed'],
+    [
+      'the plugin rejects with nothing useful',
+      (f: FakeSocialLogin) => (f.answer = () => Promise.reject({})),
+      'Google sign-in failed',
+    ],
   ])('%s: fails with the text %j', async (_case, arrange, reason) => {
     const fake = new FakeSocialLogin();
     arrange(fake);
@@ -356,14 +400,20 @@ describe('the native Google sign-in', () => {
 
   it('without a client id the plugin is not asked', async () => {
     const fake = new FakeSocialLogin();
-    await expect(createNativeGoogleSignIn(noBrowser, async () => fake).signIn({ ...GOOGLE, clientId: '' })).rejects.toBe('Google sign-in is not set up for this app');
+    await expect(
+      createNativeGoogleSignIn(noBrowser, async () => fake).signIn({ ...GOOGLE, clientId: '' }),
+    ).rejects.toBe('Google sign-in is not set up for this app');
     expect(fake.initCalls).toBe(0);
   });
 
   it('a stand-in provider is asked in the sign-in window, with the state checked', async () => {
     const fake = new FakeSocialLogin();
     const web = new FakeInAppBrowser();
-    const google = createNativeGoogleSignIn(createNativeSignInBrowser(async () => ({ plugin: web, defaults: DefaultWebViewOptions })), async () => fake, () => 'st-1');
+    const google = createNativeGoogleSignIn(
+      createNativeSignInBrowser(async () => ({ plugin: web, defaults: DefaultWebViewOptions })),
+      async () => fake,
+      () => 'st-1',
+    );
     const stand = { ...GOOGLE, authAddress: 'http://localhost:8080/dev/provider/google' };
     const pending = google.signIn(stand);
     await settle();
@@ -434,7 +484,10 @@ const androidOptions = (over: Partial<PushOptions['android']> = {}): PushOptions
 async function startPush(push: FakePush, tray: FakeTray, options: PushOptions) {
   const registrations: (string | undefined)[] = [];
   const notices: PushNotice[] = [];
-  await createNativePush(async () => push, async () => tray).start(options, {
+  await createNativePush(
+    async () => push,
+    async () => tray,
+  ).start(options, {
     onRegistration: (e) => void registrations.push(e.registrationId),
     onNotification: (n) => void notices.push(n),
   });
@@ -453,16 +506,29 @@ describe('push on the Android shell', () => {
   it.each([
     ['force-show on', true, 1],
     ['force-show off', false, 0],
-  ])('a notice that arrives while the app is open, %s: the app hears of it, and the tray shows it %i time(s)', async (_case, forceShow, drawn) => {
-    const push = new FakePush();
-    const tray = new FakeTray();
-    const { notices } = await startPush(push, tray, androidOptions({ forceShow }));
-    push.fire('pushNotificationReceived', { title: 'Blood needed', body: 'O+ at City Hospital', data: { request_no: '42' } });
-    await settle();
-    expect(notices).toEqual([{ title: 'Blood needed', message: 'O+ at City Hospital', data: { request_no: '42' } }]);
-    expect(tray.drawn).toHaveLength(drawn);
-    if (drawn) expect(tray.drawn[0]).toMatchObject({ title: 'Blood needed', body: 'O+ at City Hospital', channelId: PUSH_CHANNEL, extra: { request_no: '42' } });
-  });
+  ])(
+    'a notice that arrives while the app is open, %s: the app hears of it, and the tray shows it %i time(s)',
+    async (_case, forceShow, drawn) => {
+      const push = new FakePush();
+      const tray = new FakeTray();
+      const { notices } = await startPush(push, tray, androidOptions({ forceShow }));
+      push.fire('pushNotificationReceived', {
+        title: 'Blood needed',
+        body: 'O+ at City Hospital',
+        data: { request_no: '42' },
+      });
+      await settle();
+      expect(notices).toEqual([{ title: 'Blood needed', message: 'O+ at City Hospital', data: { request_no: '42' } }]);
+      expect(tray.drawn).toHaveLength(drawn);
+      if (drawn)
+        expect(tray.drawn[0]).toMatchObject({
+          title: 'Blood needed',
+          body: 'O+ at City Hospital',
+          channelId: PUSH_CHANNEL,
+          extra: { request_no: '42' },
+        });
+    },
+  );
 
   it('draws each notice under its own id, skips a data-only message, and a tray that refuses still lets the app hear', async () => {
     const push = new FakePush();

@@ -4,7 +4,10 @@ import type { HttpAnswer, HttpRequest } from '@/platform/http';
 import type { PushNotice } from '@/platform/push';
 
 const KEY = 'BEl62iUYgUivxIkv69yViEuiBIa-Ib9-SkvMeAtA3LFgDzkrxZJjSgSnfckjBJuBkr3qBUYIHBQFLXYp5Nksh8U';
-const options = (key = KEY) => ({ android: { senderID: '', sound: true, vibrate: true, forceShow: true, clearNotifications: false }, web: { applicationServerKey: key } });
+const options = (key = KEY) => ({
+  android: { senderID: '', sound: true, vibrate: true, forceShow: true, clearNotifications: false },
+  web: { applicationServerKey: key },
+});
 
 function browser(permission: NotificationPermission, answer: NotificationPermission = permission, existing?: object) {
   const log: string[] = [];
@@ -12,7 +15,10 @@ function browser(permission: NotificationPermission, answer: NotificationPermiss
   const sub = { toJSON: () => ({ endpoint: 'https://push.example/abc', keys: { p256dh: 'p', auth: 'a' } }) };
   const pushManager = {
     getSubscription: async () => (log.push('getSubscription'), existing ?? null),
-    subscribe: async (o: { applicationServerKey: Uint8Array }) => (log.push(`subscribe:${o.applicationServerKey.length}`), sub),
+    subscribe: async (o: { applicationServerKey: Uint8Array }) => (
+      log.push(`subscribe:${o.applicationServerKey.length}`),
+      sub
+    ),
   };
   const env = {
     serviceWorker: {
@@ -29,7 +35,10 @@ describe('web push adapter', () => {
   it('asks once, subscribes with the key and reports the subscription as JSON text', async () => {
     const b = browser('default', 'granted');
     const ids: (string | undefined)[] = [];
-    await createWebPush(b.env).start(options(), { onRegistration: (e) => ids.push(e.registrationId), onNotification: () => undefined });
+    await createWebPush(b.env).start(options(), {
+      onRegistration: (e) => ids.push(e.registrationId),
+      onNotification: () => undefined,
+    });
     expect(b.log).toEqual(['requestPermission', 'getSubscription', 'subscribe:65']);
     expect(ids).toEqual([JSON.stringify({ endpoint: 'https://push.example/abc', keys: { p256dh: 'p', auth: 'a' } })]);
   });
@@ -38,7 +47,10 @@ describe('web push adapter', () => {
     const held = { toJSON: () => ({ endpoint: 'https://push.example/held' }) };
     const b = browser('granted', 'granted', held);
     const ids: (string | undefined)[] = [];
-    await createWebPush(b.env).start(options(), { onRegistration: (e) => ids.push(e.registrationId), onNotification: () => undefined });
+    await createWebPush(b.env).start(options(), {
+      onRegistration: (e) => ids.push(e.registrationId),
+      onNotification: () => undefined,
+    });
     expect(b.log).toEqual(['getSubscription']);
     expect(ids).toEqual(['{"endpoint":"https://push.example/held"}']);
   });
@@ -49,7 +61,10 @@ describe('web push adapter', () => {
   ] as const)('%s: no registration', async (_, permission, answer, key, log) => {
     const b = browser(permission, answer);
     const ids: unknown[] = [];
-    await createWebPush(b.env).start(options(key), { onRegistration: (e) => ids.push(e), onNotification: () => undefined });
+    await createWebPush(b.env).start(options(key), {
+      onRegistration: (e) => ids.push(e),
+      onNotification: () => undefined,
+    });
     expect(ids).toEqual([]);
     expect(b.log).toEqual(log);
   });
@@ -71,7 +86,10 @@ describe('web push adapter', () => {
   ])('a build without the key, %s: no registration and no permission asked', async (_, serverKey) => {
     const b = browser('default', 'granted');
     const ids: unknown[] = [];
-    await createWebPush(b.env, serverKey).start(options(''), { onRegistration: (e) => ids.push(e), onNotification: () => undefined });
+    await createWebPush(b.env, serverKey).start(options(''), {
+      onRegistration: (e) => ids.push(e),
+      onNotification: () => undefined,
+    });
     expect(ids).toEqual([]);
     expect(b.log).toEqual([]);
   });
@@ -79,17 +97,27 @@ describe('web push adapter', () => {
   it('the build’s own key is used without asking the server', async () => {
     const b = browser('granted');
     let asked = false;
-    await createWebPush(b.env, async () => ((asked = true), '')).start(options(), { onRegistration: () => undefined, onNotification: () => undefined });
+    await createWebPush(b.env, async () => ((asked = true), '')).start(options(), {
+      onRegistration: () => undefined,
+      onNotification: () => undefined,
+    });
     expect(asked).toBe(false);
     expect(b.log).toEqual(['getSubscription', 'subscribe:65']);
   });
 
   it('a subscription held for another server’s key is replaced', async () => {
     const log: string[] = [];
-    const held = { options: { applicationServerKey: new Uint8Array(65).buffer }, unsubscribe: async () => (log.push('unsubscribe'), true), toJSON: () => ({}) };
+    const held = {
+      options: { applicationServerKey: new Uint8Array(65).buffer },
+      unsubscribe: async () => (log.push('unsubscribe'), true),
+      toJSON: () => ({}),
+    };
     const b = browser('granted', 'granted', held);
     const ids: (string | undefined)[] = [];
-    await createWebPush(b.env).start(options(), { onRegistration: (e) => ids.push(e.registrationId), onNotification: () => undefined });
+    await createWebPush(b.env).start(options(), {
+      onRegistration: (e) => ids.push(e.registrationId),
+      onNotification: () => undefined,
+    });
     expect([...log, ...b.log]).toEqual(['unsubscribe', 'getSubscription', 'subscribe:65']);
     expect(ids).toEqual([JSON.stringify({ endpoint: 'https://push.example/abc', keys: { p256dh: 'p', auth: 'a' } })]);
   });
@@ -101,9 +129,14 @@ describe('web push adapter', () => {
     ['a key that is not a text', { status: 200, data: { public_key: 42 } }, ''],
   ])('the server’s route answering %s gives %j', async (_, answer, key) => {
     const sent: HttpRequest[] = [];
-    const fetchKey = vapidKeyFromServer({ send: async (req) => (sent.push(req), answer) }, 'https://sangvio.example/api');
+    const fetchKey = vapidKeyFromServer(
+      { send: async (req) => (sent.push(req), answer) },
+      'https://sangvio.example/api',
+    );
     await expect(fetchKey()).resolves.toBe(key);
-    expect(sent).toEqual([{ method: 'GET', url: 'https://sangvio.example/api/push/v1/vapid-public-key.json', headers: {} }]);
+    expect(sent).toEqual([
+      { method: 'GET', url: 'https://sangvio.example/api/push/v1/vapid-public-key.json', headers: {} },
+    ]);
   });
 
   it.each([
@@ -121,7 +154,10 @@ describe('web push adapter', () => {
   it('passes on only the worker’s push messages', async () => {
     const b = browser('granted');
     const got: PushNotice[] = [];
-    await createWebPush(b.env).start(options(), { onRegistration: () => undefined, onNotification: (n) => got.push(n) });
+    await createWebPush(b.env).start(options(), {
+      onRegistration: () => undefined,
+      onNotification: (n) => got.push(n),
+    });
     b.post({ type: 'other' });
     b.post({ type: PUSH_MESSAGE, notice: { title: 'Blood needed' } });
     expect(got).toEqual([{ title: 'Blood needed' }]);

@@ -5,7 +5,12 @@ import { CALLBACK_MESSAGE, createWebSignInBrowser } from '@/platform/signInBrows
 function page(popupOpens = true) {
   const listeners: ((e: MessageEvent) => void)[] = [];
   let tick: (() => void) | undefined;
-  const popup = { closed: false, close() { this.closed = true; } };
+  const popup = {
+    closed: false,
+    close() {
+      this.closed = true;
+    },
+  };
   const win = {
     location: { origin: 'https://app.example' },
     opened: [] as string[],
@@ -18,7 +23,8 @@ function page(popupOpens = true) {
     setInterval: (fn: () => void) => ((tick = fn), 1),
     clearInterval: () => void (tick = undefined),
   };
-  const post = (data: unknown, origin = 'https://app.example', source: unknown = popup) => listeners.forEach((l) => l({ data, origin, source } as MessageEvent));
+  const post = (data: unknown, origin = 'https://app.example', source: unknown = popup) =>
+    listeners.forEach((l) => l({ data, origin, source } as MessageEvent));
   return { win, popup, post, poll: () => tick?.(), listeners };
 }
 
@@ -26,7 +32,10 @@ describe('web sign-in window', () => {
   it('reports only the callback page of its own popup, on its own origin', () => {
     const p = page();
     const loads: string[] = [];
-    createWebSignInBrowser(p.win as never).open('https://provider.example/auth', { onLoadStart: (a) => loads.push(a), onExit: () => undefined });
+    createWebSignInBrowser(p.win as never).open('https://provider.example/auth', {
+      onLoadStart: (a) => loads.push(a),
+      onExit: () => undefined,
+    });
     p.post({ type: CALLBACK_MESSAGE, address: 'https://app.example/cb#a=1' }, 'https://evil.example');
     p.post({ type: CALLBACK_MESSAGE, address: 'https://app.example/cb#a=2' }, 'https://app.example', {});
     p.post({ type: 'other', address: 'https://app.example/cb#a=3' });
@@ -37,7 +46,10 @@ describe('web sign-in window', () => {
   it('a window closed by the user is reported once; one closed by the app is not', () => {
     const p = page();
     let exits = 0;
-    createWebSignInBrowser(p.win as never).open('https://provider.example/auth', { onLoadStart: () => undefined, onExit: () => void exits++ });
+    createWebSignInBrowser(p.win as never).open('https://provider.example/auth', {
+      onLoadStart: () => undefined,
+      onExit: () => void exits++,
+    });
     p.poll();
     p.popup.closed = true;
     p.poll();
@@ -45,7 +57,10 @@ describe('web sign-in window', () => {
     expect([exits, p.listeners.length]).toEqual([1, 0]);
 
     const q = page();
-    const w = createWebSignInBrowser(q.win as never).open('https://provider.example/auth', { onLoadStart: () => undefined, onExit: () => void exits++ });
+    const w = createWebSignInBrowser(q.win as never).open('https://provider.example/auth', {
+      onLoadStart: () => undefined,
+      onExit: () => void exits++,
+    });
     w!.close();
     q.poll();
     expect([exits, q.popup.closed]).toEqual([1, true]);
@@ -53,24 +68,43 @@ describe('web sign-in window', () => {
 
   it('a blocked popup answers no window', () => {
     const p = page(false);
-    expect(createWebSignInBrowser(p.win as never).open('https://x', { onLoadStart: () => undefined, onExit: () => undefined })).toBeUndefined();
+    expect(
+      createWebSignInBrowser(p.win as never).open('https://x', {
+        onLoadStart: () => undefined,
+        onExit: () => undefined,
+      }),
+    ).toBeUndefined();
   });
 
   it('Google through a stand-in runs the implicit grant in the window with a checked state', async () => {
     const p = page();
     const browser = createWebSignInBrowser(p.win as never);
     const google = createWebGoogleSignIn(browser, undefined, () => 'st4te');
-    const signedIn = google.signIn({ clientId: 'cid', authAddress: 'https://app.example/dev/provider/google', callback: 'https://app.example/oauth-callback.html' });
+    const signedIn = google.signIn({
+      clientId: 'cid',
+      authAddress: 'https://app.example/dev/provider/google',
+      callback: 'https://app.example/oauth-callback.html',
+    });
     const url = new URL(p.win.opened[0]);
     expect(url.pathname).toBe('/dev/provider/google/o/oauth2/v2/auth');
-    expect(Object.fromEntries(url.searchParams)).toMatchObject({ client_id: 'cid', response_type: 'token', scope: 'profile email', state: 'st4te' });
-    p.post({ type: CALLBACK_MESSAGE, address: 'https://app.example/oauth-callback.html#access_token=g-tok&state=st4te' });
+    expect(Object.fromEntries(url.searchParams)).toMatchObject({
+      client_id: 'cid',
+      response_type: 'token',
+      scope: 'profile email',
+      state: 'st4te',
+    });
+    p.post({
+      type: CALLBACK_MESSAGE,
+      address: 'https://app.example/oauth-callback.html#access_token=g-tok&state=st4te',
+    });
     await expect(signedIn).resolves.toEqual({ accessToken: 'g-tok' });
     expect(p.popup.closed).toBe(true);
   });
 
   it('Google itself without a client id fails with a reason', async () => {
     const google = createWebGoogleSignIn(createWebSignInBrowser(page().win as never));
-    await expect(google.signIn({ clientId: '', authAddress: 'https://accounts.google.com', callback: 'https://app.example/cb' })).rejects.toMatch(/not set up/);
+    await expect(
+      google.signIn({ clientId: '', authAddress: 'https://accounts.google.com', callback: 'https://app.example/cb' }),
+    ).rejects.toMatch(/not set up/);
   });
 });

@@ -16,7 +16,12 @@ function fakeBrowser(opts: { loads: boolean; dpr: number }) {
   const create = document.createElement.bind(document);
   vi.spyOn(document, 'createElement').mockImplementation((tag: string) => {
     if (tag !== 'canvas') return create(tag);
-    const canvas = { width: 0, height: 0, getContext: () => ({ drawImage: () => drawn.push({ width: canvas.width, height: canvas.height }) }), toDataURL: () => `data:image/png;copy-${canvas.width}x${canvas.height}` };
+    const canvas = {
+      width: 0,
+      height: 0,
+      getContext: () => ({ drawImage: () => drawn.push({ width: canvas.width, height: canvas.height }) }),
+      toDataURL: () => `data:image/png;copy-${canvas.width}x${canvas.height}`,
+    };
     return canvas as unknown as HTMLCanvasElement;
   });
   return drawn;
@@ -43,7 +48,10 @@ describe('sized picture', () => {
     const drawn = fakeBrowser({ loads: true, dpr: 2 });
     const { sizedPicture } = await import('@/platform/sizedPicture');
     await Promise.all([sizedPicture('a.png', 17, 28), sizedPicture('a.png', 17, 28), sizedPicture('a.png', 30, 50)]);
-    expect(drawn).toEqual([{ width: 34, height: 56 }, { width: 60, height: 100 }]);
+    expect(drawn).toEqual([
+      { width: 34, height: 56 },
+      { width: 60, height: 100 },
+    ]);
   });
 
   it('a picture that does not load is shown from its own address', async () => {

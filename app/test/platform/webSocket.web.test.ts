@@ -66,7 +66,11 @@ describe('web WebSocket adapter', () => {
   it('hands text frames on, buffers while down, reconnects to the same address, and stays closed once closed', async () => {
     StubSocket.made = [];
     const got: string[] = [];
-    const facility = createWebSocketFacility({ WebSocket: StubSocket, minReconnectionDelay: 1, maxReconnectionDelay: 5 });
+    const facility = createWebSocketFacility({
+      WebSocket: StubSocket,
+      minReconnectionDelay: 1,
+      maxReconnectionDelay: 5,
+    });
     const conn = facility.connect('ws://h/chat/chat-room/r/stream/?token=t', (t) => got.push(t));
     await until(() => StubSocket.made.length === 1);
     const first = StubSocket.made[0];
@@ -93,7 +97,11 @@ describe('web WebSocket adapter', () => {
 
   it('keeps frames sent before the client code has arrived, and opens nothing when closed before that', async () => {
     StubSocket.made = [];
-    const facility = createWebSocketFacility({ WebSocket: StubSocket, minReconnectionDelay: 1, maxReconnectionDelay: 5 });
+    const facility = createWebSocketFacility({
+      WebSocket: StubSocket,
+      minReconnectionDelay: 1,
+      maxReconnectionDelay: 5,
+    });
     const conn = facility.connect('ws://h/a', () => undefined);
     conn.send('first');
     conn.send('second');
@@ -106,12 +114,17 @@ describe('web WebSocket adapter', () => {
     expect(StubSocket.made.map((s) => s.url)).toEqual(['ws://h/a']);
   });
 
-  it('a link silent past the server\'s pings is dropped and opened again; pings keep it, and are not handed on', async () => {
+  it("a link silent past the server's pings is dropped and opened again; pings keep it, and are not handed on", async () => {
     StubSocket.made = [];
     const clock = new FakeClock();
     const got: string[] = [];
     let opens = 0;
-    const facility = createWebSocketFacility({ WebSocket: StubSocket, minReconnectionDelay: 1, maxReconnectionDelay: 5, clock });
+    const facility = createWebSocketFacility({
+      WebSocket: StubSocket,
+      minReconnectionDelay: 1,
+      maxReconnectionDelay: 5,
+      clock,
+    });
     const conn = facility.connect('ws://h/a', (t) => got.push(t), { onOpen: () => opens++ });
     await until(() => StubSocket.made.length === 1);
     const first = StubSocket.made[0];
@@ -141,7 +154,11 @@ describe('web WebSocket adapter', () => {
     StubSocket.made = [];
     let opens = 0;
     // A long retry delay: only the immediate reopen can pass this test.
-    const facility = createWebSocketFacility({ WebSocket: StubSocket, minReconnectionDelay: 60_000, maxReconnectionDelay: 60_000 });
+    const facility = createWebSocketFacility({
+      WebSocket: StubSocket,
+      minReconnectionDelay: 60_000,
+      maxReconnectionDelay: 60_000,
+    });
     const conn = facility.connect('ws://h/a', () => undefined, { onOpen: () => opens++ });
     await until(() => StubSocket.made.length === 1);
     StubSocket.made[0].open();

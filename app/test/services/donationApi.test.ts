@@ -9,16 +9,70 @@ const point = { type: 'Point' as const, coordinates: [77.2167, 28.6315] as [numb
 
 describe('donation operations', () => {
   it.each<[string, (h: HttpService) => Promise<unknown>, string, string, unknown]>([
-    ['nearByUser', (h) => h.nearByUser(28.6315, 77.2167), 'GET', `${R}/user-near.json?lat=28.6315&lng=77.2167`, undefined],
-    ['requestBloodApi', (h) => h.requestBloodApi({ fulfillment_time: '48', request: 'request-any', blood_group: null, donation_coords: point }), 'POST', `${R}/donation-request.json`, { fulfillment_time: '48', request: 'request-any', blood_group: null, donation_coords: point }],
+    [
+      'nearByUser',
+      (h) => h.nearByUser(28.6315, 77.2167),
+      'GET',
+      `${R}/user-near.json?lat=28.6315&lng=77.2167`,
+      undefined,
+    ],
+    [
+      'requestBloodApi',
+      (h) =>
+        h.requestBloodApi({
+          fulfillment_time: '48',
+          request: 'request-any',
+          blood_group: null,
+          donation_coords: point,
+        }),
+      'POST',
+      `${R}/donation-request.json`,
+      { fulfillment_time: '48', request: 'request-any', blood_group: null, donation_coords: point },
+    ],
     ['donationListApi', (h) => h.donationListApi(), 'GET', `${R}/request-doners.json`, undefined],
-    ['donnerCloseRequestApi', (h) => h.donnerCloseRequestApi(17), 'GET', `${R}/donation-request-close/17.json`, undefined],
-    ['donationMadeApi', (h) => h.donationMadeApi(5), 'PATCH', `${R}/donation-update/5.json`, { requester_status: 'CO' }],
+    [
+      'donnerCloseRequestApi',
+      (h) => h.donnerCloseRequestApi(17),
+      'GET',
+      `${R}/donation-request-close/17.json`,
+      undefined,
+    ],
+    [
+      'donationMadeApi',
+      (h) => h.donationMadeApi(5),
+      'PATCH',
+      `${R}/donation-update/5.json`,
+      { requester_status: 'CO' },
+    ],
     ['donationRequestApi', (h) => h.donationRequestApi(), 'GET', `${R}/doner-dashboard.json`, undefined],
-    ['donationAcceptApi', (h) => h.donationAcceptApi(5), 'PATCH', `${R}/donation-update/5.json`, { doner_status: 'AC' }],
-    ['donationDenytApi', (h) => h.donationDenytApi(5, 'D3'), 'PATCH', `${R}/donation-update/5.json`, { doner_status: 'DE', deny_reason: 'D3' }],
-    ['imageUploadApi with a picture', (h) => h.imageUploadApi(5, 'data:image/jpeg;base64,AAA'), 'PATCH', `${R}/donation-update/5.json`, { image: 'data:image/jpeg;base64,AAA', doner_status: 'CO' }],
-    ['imageUploadApi without a picture', (h) => h.imageUploadApi(5), 'PATCH', `${R}/donation-update/5.json`, { doner_status: 'CO' }],
+    [
+      'donationAcceptApi',
+      (h) => h.donationAcceptApi(5),
+      'PATCH',
+      `${R}/donation-update/5.json`,
+      { doner_status: 'AC' },
+    ],
+    [
+      'donationDenytApi',
+      (h) => h.donationDenytApi(5, 'D3'),
+      'PATCH',
+      `${R}/donation-update/5.json`,
+      { doner_status: 'DE', deny_reason: 'D3' },
+    ],
+    [
+      'imageUploadApi with a picture',
+      (h) => h.imageUploadApi(5, 'data:image/jpeg;base64,AAA'),
+      'PATCH',
+      `${R}/donation-update/5.json`,
+      { image: 'data:image/jpeg;base64,AAA', doner_status: 'CO' },
+    ],
+    [
+      'imageUploadApi without a picture',
+      (h) => h.imageUploadApi(5),
+      'PATCH',
+      `${R}/donation-update/5.json`,
+      { doner_status: 'CO' },
+    ],
     ['donationHistoryApi', (h) => h.donationHistoryApi(), 'GET', `${R}/donation-history.json`, undefined],
     ['requestHistoryApi', (h) => h.requestHistoryApi(), 'GET', `${R}/request-history.json`, undefined],
     ['notificationApi', (h) => h.notificationApi(), 'GET', `${R}/notifications.json`, undefined],
@@ -38,9 +92,13 @@ describe('donation operations', () => {
 
   it('the blood request goes out without a token, while other operations are refused', async () => {
     const t = testApp();
-    await t.services.$httpService.requestBloodApi({ fulfillment_time: '24', request: 'request-any', blood_group: null, donation_coords: point }).catch(() => undefined);
+    await t.services.$httpService
+      .requestBloodApi({ fulfillment_time: '24', request: 'request-any', blood_group: null, donation_coords: point })
+      .catch(() => undefined);
     await t.services.$httpService.nearByUser(1, 2).catch(() => undefined);
-    expect(t.platform.http.requests.map((r) => [r.method, r.url, r.headers.Authorization])).toEqual([['POST', `${R}/donation-request.json`, undefined]]);
+    expect(t.platform.http.requests.map((r) => [r.method, r.url, r.headers.Authorization])).toEqual([
+      ['POST', `${R}/donation-request.json`, undefined],
+    ]);
   });
 
   it.each([

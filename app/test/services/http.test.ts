@@ -5,12 +5,13 @@ import { composeServices } from '@/app/compose';
 import { FakeNavigator, FakePresenter, HOST, fakePlatform, flush, testSettings } from '../support/fakes';
 import { storedUser, testApp } from '../support/app';
 
-const failureOf = (p: Promise<unknown>) => p.then(
-  () => {
-    throw new Error('expected a failure');
-  },
-  (answer: unknown) => answer,
-);
+const failureOf = (p: Promise<unknown>) =>
+  p.then(
+    () => {
+      throw new Error('expected a failure');
+    },
+    (answer: unknown) => answer,
+  );
 
 function signedIn() {
   const t = testApp({ persistent: { hasTourVisted: 'true', user: storedUser() }, token: 'tok-9' });
@@ -63,7 +64,9 @@ describe('request layer', () => {
   it('the GET cache answers later reads of an address from memory, and only after a success', async () => {
     const t = testApp();
     let replies = 0;
-    t.platform.http.on('GET', 'json/countryCodes.json', () => (++replies === 1 ? { data: {} } : { status: 200, data: [{ code: '+91' }] }));
+    t.platform.http.on('GET', 'json/countryCodes.json', () =>
+      ++replies === 1 ? { data: {} } : { status: 200, data: [{ code: '+91' }] },
+    );
     const get = () => t.services.$httpService.hitGetAPI('json/countryCodes.json', true, false);
     await failureOf(get());
     const first = await get();
@@ -107,7 +110,12 @@ describe('request layer', () => {
     ['https', 'https://sangvio.test/api', 'wss://sangvio.test:8080/chat/chat-room/room-1/stream/?token=tok-9'],
     ['http', 'http://10.0.2.2:8080/api', 'ws://sangvio.test:8080/chat/chat-room/room-1/stream/?token=tok-9'],
   ])('chatUrlPath over %s, with the last token even after deleteAuthToken', async (_s, host, want) => {
-    const { services } = composeServices({ platform: fakePlatform(), settings: { ...testSettings(), host }, presenter: new FakePresenter(), navigator: new FakeNavigator() });
+    const { services } = composeServices({
+      platform: fakePlatform(),
+      settings: { ...testSettings(), host },
+      presenter: new FakePresenter(),
+      navigator: new FakeNavigator(),
+    });
     services.$httpService.setAuthToken('tok-9');
     services.$httpService.deleteAuthToken();
     expect(services.$httpService.chatUrlPath('room-1')).toBe(want);
@@ -115,7 +123,9 @@ describe('request layer', () => {
 
   it('debug lines carry the method and the address, never the body or the token', async () => {
     const t = signedIn();
-    await failureOf(t.services.$httpService.hitPostAPI(`${HOST}/auth/v1/mobile-login.json`, { password: 'secret-pw' }, false, false));
+    await failureOf(
+      t.services.$httpService.hitPostAPI(`${HOST}/auth/v1/mobile-login.json`, { password: 'secret-pw' }, false, false),
+    );
     expect(t.logged).toEqual([`POST ${HOST}/auth/v1/mobile-login.json`]);
     expect(t.logged.join()).not.toMatch(/secret-pw|tok-9/);
   });

@@ -45,7 +45,11 @@ describe('the live event stream', () => {
     t.platform.push.notify({ title: 'Accepted', message: 'y', data: { notice_id: 'n-2' } });
     link.receive(notice('n-2'));
     expect(raised).toEqual([
-      { title: 'Blood needed nearby', message: 'Rita needs blood near you.', data: { kind: 'donation-request', notice_id: 'n-1' } },
+      {
+        title: 'Blood needed nearby',
+        message: 'Rita needs blood near you.',
+        data: { kind: 'donation-request', notice_id: 'n-1' },
+      },
       { title: 'Accepted', message: 'y', data: { notice_id: 'n-2' } },
     ]);
   });
@@ -54,7 +58,10 @@ describe('the live event stream', () => {
     const { raised, stream } = await started(signedIn);
     stream().last!.receive({ type: 'chat', room: 'r-1' });
     stream().last!.receive({ type: 'chat', room: 'r-1' });
-    expect(raised).toEqual([{ data: { kind: 'chat-message', room: 'r-1' } }, { data: { kind: 'chat-message', room: 'r-1' } }]);
+    expect(raised).toEqual([
+      { data: { kind: 'chat-message', room: 'r-1' } },
+      { data: { kind: 'chat-message', room: 'r-1' } },
+    ]);
   });
 
   it.each([

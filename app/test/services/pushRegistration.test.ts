@@ -57,7 +57,10 @@ describe('push registration at start', () => {
 
   it.each([
     ['signed out', { persistent: { hasTourVisted: 'true' } }],
-    ['signed in without a mobile number', { persistent: { hasTourVisted: 'true', user: storedUser({ mobile_number: undefined }) }, token: 'tok-1' }],
+    [
+      'signed in without a mobile number',
+      { persistent: { hasTourVisted: 'true', user: storedUser({ mobile_number: undefined }) }, token: 'tok-1' },
+    ],
   ])('%s: the id is stored and nothing is sent', async (_, opts) => {
     const t = await started(opts);
     t.platform.push.register('web-sub');
@@ -73,7 +76,9 @@ describe('push registration at start', () => {
     t.services.$httpService.setAuthToken('tok-2');
     t.services.pushRegistration.registerStored();
     await flush();
-    expect(t.platform.http.sent('POST', REGISTER).map((r) => r.body)).toEqual([{ reg_id: 'web-sub', is_android: false }]);
+    expect(t.platform.http.sent('POST', REGISTER).map((r) => r.body)).toEqual([
+      { reg_id: 'web-sub', is_android: false },
+    ]);
     await t.services.signOut();
     expect(t.platform.persistentStore.get(PUSH_KEY)).toBe('web-sub');
   });

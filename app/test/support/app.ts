@@ -34,5 +34,11 @@ export function testApp(opts: TestAppOptions = {}) {
 
 /** The stored record of a signed-in user, as `save` writes it. */
 export function storedUser(fields: Record<string, unknown> = {}) {
-  return JSON.stringify({ isSignedIn: true, name: 'Asha Verma', mobile_number: '+919812345678', is_complete_user: true, ...fields });
+  return JSON.stringify({
+    isSignedIn: true,
+    name: 'Asha Verma',
+    mobile_number: '+919812345678',
+    is_complete_user: true,
+    ...fields,
+  });
 }

@@ -231,7 +231,9 @@ export interface FakePlatform extends Platform {
   opened: string[];
 }
 
-export function fakePlatform(opts: { persistent?: Record<string, string>; token?: string; device?: DeviceRecord; readyAtOnce?: boolean } = {}): FakePlatform {
+export function fakePlatform(
+  opts: { persistent?: Record<string, string>; token?: string; device?: DeviceRecord; readyAtOnce?: boolean } = {},
+): FakePlatform {
   const opened: string[] = [];
   const secureStorage = new FakeSecureStorage();
   if (opts.token) secureStorage.set('authToken', opts.token);
@@ -265,7 +267,11 @@ export function fakePlatform(opts: { persistent?: Record<string, string>; token?
 
 export const HOST = 'https://sangvio.test/api';
 
-export const testSettings = (): Settings => ({ ...readSettings({}, 'https://sangvio.test'), host: HOST, chatHost: 'sangvio.test:8080' });
+export const testSettings = (): Settings => ({
+  ...readSettings({}, 'https://sangvio.test'),
+  host: HOST,
+  chatHost: 'sangvio.test:8080',
+});
 
 /** Lets every already settled promise run its handlers. */
 export const flush = () => new Promise<void>((r) => setTimeout(r, 0));

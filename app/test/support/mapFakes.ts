@@ -1,6 +1,17 @@
 import type { MarkerIcon, Position } from '@/config/configApp';
 import type { LocationFacility, SettingsOpened } from '@/platform/location';
-import type { GeocodeResult, GeoStatus, MapMarker, MapView, MapViewOptions, Maps, PlaceDetail, Prediction, PredictionBias, WorldPoint } from '@/platform/maps';
+import type {
+  GeocodeResult,
+  GeoStatus,
+  MapMarker,
+  MapView,
+  MapViewOptions,
+  Maps,
+  PlaceDetail,
+  Prediction,
+  PredictionBias,
+  WorldPoint,
+} from '@/platform/maps';
 import type { AndroidPermission, PermissionStatus, RuntimePermissions } from '@/platform/permissions';
 
 export class FakePermissions implements RuntimePermissions {
@@ -136,7 +147,8 @@ export class FakeMaps implements Maps {
   hold = false;
   readonly views: FakeMapView[] = [];
   /** Reverse geocoding: the first result for a position, or a status other than OK. */
-  reverse: (p: Position) => GeocodeResult | GeoStatus = (p) => address(`Place at ${p.lat.toFixed(4)},${p.lng.toFixed(4)}`, p);
+  reverse: (p: Position) => GeocodeResult | GeoStatus = (p) =>
+    address(`Place at ${p.lat.toFixed(4)},${p.lng.toFixed(4)}`, p);
   suggest: (input: string, bias?: PredictionBias) => Prediction[] | GeoStatus = () => [];
   readonly places = new Map<string, PlaceDetail>();
   readonly geocodes: Held<{ status: GeoStatus; results: GeocodeResult[] }>[] = [];
@@ -160,7 +172,11 @@ export class FakeMaps implements Maps {
   placePredictions = (input: string, bias?: PredictionBias) => {
     this.predictionCalls.push({ input, bias });
     const r = this.suggest(input, bias);
-    return this.answer(this.predictions, input, typeof r === 'string' ? { status: r, predictions: [] } : { status: 'OK' as const, predictions: r });
+    return this.answer(
+      this.predictions,
+      input,
+      typeof r === 'string' ? { status: r, predictions: [] } : { status: 'OK' as const, predictions: r },
+    );
   };
   placeDetails = async (placeId: string, map?: MapView) => {
     this.detailCalls.push({ placeId, map });
@@ -173,14 +189,32 @@ export class FakeMaps implements Maps {
   }
 }
 
-export function address(formatted: string, at: Position, components: { name: string; types: string[] }[] = []): GeocodeResult {
-  return { formatted_address: formatted, address_components: components.map((c) => ({ long_name: c.name, short_name: c.name, types: c.types })), geometry: { location: at } };
+export function address(
+  formatted: string,
+  at: Position,
+  components: { name: string; types: string[] }[] = [],
+): GeocodeResult {
+  return {
+    formatted_address: formatted,
+    address_components: components.map((c) => ({ long_name: c.name, short_name: c.name, types: c.types })),
+    geometry: { location: at },
+  };
 }
 
 export function place(id: string, name: string, at: Position, firstComponent = name): PlaceDetail {
-  return { place_id: id, name, formatted_address: `${name}, India`, address_components: [{ long_name: firstComponent, short_name: firstComponent, types: ['locality'] }], geometry: { location: at } };
+  return {
+    place_id: id,
+    name,
+    formatted_address: `${name}, India`,
+    address_components: [{ long_name: firstComponent, short_name: firstComponent, types: ['locality'] }],
+    geometry: { location: at },
+  };
 }
 
 export function prediction(id: string, main: string, secondary = 'Delhi, India'): Prediction {
-  return { place_id: id, description: `${main}, ${secondary}`, structured_formatting: { main_text: main, secondary_text: secondary } };
+  return {
+    place_id: id,
+    description: `${main}, ${secondary}`,
+    structured_formatting: { main_text: main, secondary_text: secondary },
+  };
 }

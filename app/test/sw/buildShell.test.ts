@@ -18,7 +18,14 @@ function builtApp(files: Record<string, string>) {
 }
 afterEach(() => dirs.splice(0).forEach((d) => fs.rmSync(d, { recursive: true, force: true })));
 
-const app = { 'index.html': '<html></html>', 'assets/index-a1.js': 'x'.repeat(3000), 'img/logo.svg': '<svg/>', 'sw.js': 'old worker', 'assets/index-a1.js.gz': 'gz', 'assets/index-a1.js.br': 'br' };
+const app = {
+  'index.html': '<html></html>',
+  'assets/index-a1.js': 'x'.repeat(3000),
+  'img/logo.svg': '<svg/>',
+  'sw.js': 'old worker',
+  'assets/index-a1.js.gz': 'gz',
+  'assets/index-a1.js.br': 'br',
+};
 
 /** The precache list the build would write for a folder: address → revision. */
 async function precacheList(dir: string): Promise<Record<string, string | null>> {
@@ -45,7 +52,11 @@ describe('the precache list of a build', () => {
 
 describe('precompressed copies', () => {
   it('writes gzip and brotli copies of text files above 1 KiB that decode to the original', () => {
-    const dir = builtApp({ 'index.html': '<html></html>', 'assets/index-a1.js': 'x'.repeat(3000), 'img/logo.svg': '<svg/>' });
+    const dir = builtApp({
+      'index.html': '<html></html>',
+      'assets/index-a1.js': 'x'.repeat(3000),
+      'img/logo.svg': '<svg/>',
+    });
     expect(listBuiltFiles(dir)).toEqual(['assets/index-a1.js', 'img/logo.svg', 'index.html']);
     expect(writeCompressed(dir, listBuiltFiles(dir))).toBe(1);
     const js = path.join(dir, 'assets/index-a1.js');

@@ -54,7 +54,9 @@ class FakeBrowser implements ContainerLike, RegistrationLike {
   }
 }
 
-function setup(opts: { controlled?: boolean; answer?: boolean | 'reject'; dialogOpen?: boolean; ask?: () => Promise<boolean> } = {}) {
+function setup(
+  opts: { controlled?: boolean; answer?: boolean | 'reject'; dialogOpen?: boolean; ask?: () => Promise<boolean> } = {},
+) {
   const browser = new FakeBrowser();
   if (opts.controlled ?? true) browser.controller = new FakeWorker();
   const state = { asked: 0, reloads: 0, dialogOpen: opts.dialogOpen ?? false, resume: () => {} };
@@ -62,7 +64,14 @@ function setup(opts: { controlled?: boolean; answer?: boolean | 'reject'; dialog
     startUpdateFlow({
       container: browser,
       workerUrl: 'https://app.example/sw.js',
-      ask: () => (state.asked++, opts.ask ? opts.ask() : opts.answer === 'reject' ? Promise.reject(new Error('closed')) : Promise.resolve(opts.answer ?? false)),
+      ask: () => (
+        state.asked++,
+        opts.ask
+          ? opts.ask()
+          : opts.answer === 'reject'
+            ? Promise.reject(new Error('closed'))
+            : Promise.resolve(opts.answer ?? false)
+      ),
       canAsk: () => !state.dialogOpen,
       reload: () => state.reloads++,
       onResume: (h) => (state.resume = h),

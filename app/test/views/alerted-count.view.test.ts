@@ -12,11 +12,22 @@ describe('requester dashboard, waiting', () => {
     [0, 'No donor could be alerted yet. We keep looking as donors become free.'],
     [undefined, null],
   ])('with %s donors alerted', async (count, text) => {
-    const t = testApp({ persistent: { hasTourVisted: 'true', user: storedUser({ is_requester: true }) }, token: 'tok', screen: 'side-menu.requester-dashboard' });
+    const t = testApp({
+      persistent: { hasTourVisted: 'true', user: storedUser({ is_requester: true }) },
+      token: 'tok',
+      screen: 'side-menu.requester-dashboard',
+    });
     t.services.$httpService.setAuthToken('tok');
     t.platform.http.on('GET', `${HOST}/request/v1/request-doners.json`, {
       status: 200,
-      data: { pk: 7, status: 'OP', request_no: 'SV000007', timestamp: '2016-11-21T10:00:00', alerted_count: count, donations: [] },
+      data: {
+        pk: 7,
+        status: 'OP',
+        request_no: 'SV000007',
+        timestamp: '2016-11-21T10:00:00',
+        alerted_count: count,
+        donations: [],
+      },
     });
     const wrapper = mount(RequesterDashboard, { global: { provide: { [SERVICES as symbol]: t.services } } });
     await flushPromises();

@@ -8,7 +8,11 @@ const ME = '+919812345678';
 
 describe('chat page, money warning', () => {
   it('shows the warning once, above the first flagged message of the other party', async () => {
-    const t = testApp({ persistent: { hasTourVisted: 'true', user: storedUser({ mobile_number: ME, first_name: 'Asha' }) }, token: 'tok', screen: 'side-menu.chat' });
+    const t = testApp({
+      persistent: { hasTourVisted: 'true', user: storedUser({ mobile_number: ME, first_name: 'Asha' }) },
+      token: 'tok',
+      screen: 'side-menu.chat',
+    });
     t.services.$httpService.setAuthToken('tok');
     Object.assign(t.services.sharedData, { chatSlug: 'r1', chatUserName: 'Ravi Kumar' });
     const wrapper = mount(ChatPage, { global: { provide: { [SERVICES as symbol]: t.services } } });
@@ -20,13 +24,31 @@ describe('chat page, money warning', () => {
     await flushPromises();
     expect(wrapper.find('[data-testid="payment-warning"]').exists()).toBe(false);
 
-    conn.receive({ id: 'b', chat: 'send 2000 rs', sender: '+91800', ack: null, sender_name: 'Ravi', created: at(1), warning: 'payment' });
-    conn.receive({ id: 'c', chat: 'pay first', sender: '+91800', ack: null, sender_name: 'Ravi', created: at(2), warning: 'payment' });
+    conn.receive({
+      id: 'b',
+      chat: 'send 2000 rs',
+      sender: '+91800',
+      ack: null,
+      sender_name: 'Ravi',
+      created: at(1),
+      warning: 'payment',
+    });
+    conn.receive({
+      id: 'c',
+      chat: 'pay first',
+      sender: '+91800',
+      ack: null,
+      sender_name: 'Ravi',
+      created: at(2),
+      warning: 'payment',
+    });
     t.platform.clock.advance(40);
     await flushPromises();
     const warnings = wrapper.findAll('[data-testid="payment-warning"]');
     expect(warnings).toHaveLength(1);
-    expect(warnings[0].text()).toContain('Blood donation is voluntary and free. Never pay anyone for blood or for a donor. Report this person if they ask for money.');
+    expect(warnings[0].text()).toContain(
+      'Blood donation is voluntary and free. Never pay anyone for blood or for a donor. Report this person if they ask for money.',
+    );
     const bubbles = wrapper.findAll('[data-testid="bubble"]');
     expect(bubbles[1].find('[data-testid="payment-warning"]').exists()).toBe(true);
     expect(bubbles[1].find('[data-testid="payment-report"]').text()).toBe('Report');

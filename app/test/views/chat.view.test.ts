@@ -9,14 +9,32 @@ const ME = '+919812345678';
 
 describe('chat page', () => {
   it('shows markup as text, own messages on the right with a tick that turns blue', async () => {
-    const t = testApp({ persistent: { hasTourVisted: 'true', user: storedUser({ mobile_number: ME, first_name: 'Asha' }) }, token: 'tok', screen: 'side-menu.chat' });
+    const t = testApp({
+      persistent: { hasTourVisted: 'true', user: storedUser({ mobile_number: ME, first_name: 'Asha' }) },
+      token: 'tok',
+      screen: 'side-menu.chat',
+    });
     t.services.$httpService.setAuthToken('tok');
     Object.assign(t.services.sharedData, { chatSlug: 'r1', chatUserName: 'Ravi Kumar' });
     const wrapper = mount(ChatPage, { global: { provide: { [SERVICES as symbol]: t.services } } });
     await flushPromises();
     const conn = t.platform.webSocket.last!;
-    conn.receive({ id: 'a', chat: '<img src=x onerror="alert(1)"><b>hi</b>', sender: '+91800', ack: null, sender_name: 'Ravi', created: '2026-01-15T10:00:00Z' });
-    conn.receive({ id: 'b', chat: 'mine', sender: ME, ack: null, sender_name: 'Asha', created: '2026-01-15T10:01:00Z' });
+    conn.receive({
+      id: 'a',
+      chat: '<img src=x onerror="alert(1)"><b>hi</b>',
+      sender: '+91800',
+      ack: null,
+      sender_name: 'Ravi',
+      created: '2026-01-15T10:00:00Z',
+    });
+    conn.receive({
+      id: 'b',
+      chat: 'mine',
+      sender: ME,
+      ack: null,
+      sender_name: 'Asha',
+      created: '2026-01-15T10:01:00Z',
+    });
     t.platform.clock.advance(20);
     await flushPromises();
 
@@ -39,7 +57,11 @@ describe('chat page', () => {
   });
 
   it('a message waiting shows a clock; a refused one a retry that sends it again; a closed room disables the input', async () => {
-    const t = testApp({ persistent: { hasTourVisted: 'true', user: storedUser({ mobile_number: ME, first_name: 'Asha' }) }, token: 'tok', screen: 'side-menu.chat' });
+    const t = testApp({
+      persistent: { hasTourVisted: 'true', user: storedUser({ mobile_number: ME, first_name: 'Asha' }) },
+      token: 'tok',
+      screen: 'side-menu.chat',
+    });
     t.services.$httpService.setAuthToken('tok');
     Object.assign(t.services.sharedData, { chatSlug: 'r1', chatUserName: 'Ravi Kumar' });
     const wrapper = mount(ChatPage, { global: { provide: { [SERVICES as symbol]: t.services } } });
@@ -63,7 +85,9 @@ describe('chat page', () => {
     conn.receive({ type: 'closed' });
     await flushPromises();
     expect(wrapper.find('[data-testid="chat-closed"]').text()).toBe('This request is closed');
-    expect((wrapper.find('[data-testid="chat-input"]').element as HTMLElement & { disabled?: boolean }).disabled).toBe(true);
+    expect((wrapper.find('[data-testid="chat-input"]').element as HTMLElement & { disabled?: boolean }).disabled).toBe(
+      true,
+    );
     wrapper.unmount();
   });
 });

@@ -23,9 +23,16 @@ const card = (pk: number, doner_status: string) => ({
 
 describe('donor dashboard page', () => {
   it('binds the card, its actions by status and the hint lines of a first accepted card', async () => {
-    const t = testApp({ persistent: { hasTourVisted: 'true', user: storedUser() }, token: 'tok', screen: 'side-menu.donner-dashboard' });
+    const t = testApp({
+      persistent: { hasTourVisted: 'true', user: storedUser() },
+      token: 'tok',
+      screen: 'side-menu.donner-dashboard',
+    });
     t.services.$httpService.setAuthToken('tok');
-    t.platform.http.on('GET', `${HOST}/request/v1/doner-dashboard.json`, { status: 200, data: [card(1, 'AC'), card(2, 'NW')] });
+    t.platform.http.on('GET', `${HOST}/request/v1/doner-dashboard.json`, {
+      status: 200,
+      data: [card(1, 'AC'), card(2, 'NW')],
+    });
     const wrapper = mount(DonnerDashboard, { global: { provide: { [SERVICES as symbol]: t.services } } });
     await flushPromises();
     const cards = wrapper.findAll('[data-testid="request-card"]');
@@ -39,7 +46,9 @@ describe('donor dashboard page', () => {
     expect(cards[1].text()).toContain('Any blood group');
     const hints = wrapper.find('[data-testid="hints"]').text().replace(/\s+/g, ' ');
     expect(hints).toContain("Go ahead and earn a selfie of your proud moment with Ravi's family/friends.");
-    expect(hints).toContain(`You may put Sangvio's Official phone no.${t.services.settings.supportPhone} and e-mail ID ${t.services.settings.supportEmail}, while filling up the donor's form`);
+    expect(hints).toContain(
+      `You may put Sangvio's Official phone no.${t.services.settings.supportPhone} and e-mail ID ${t.services.settings.supportEmail}, while filling up the donor's form`,
+    );
 
     await cards[1].find('[data-testid="card-toggle"]').trigger('click');
     expect(cards[1].find('[data-testid="card-details"]').exists()).toBe(false);
@@ -50,14 +59,23 @@ describe('donor dashboard page', () => {
   });
 
   it('shows the number row only on accepted cards (the server sends no number before)', async () => {
-    const t = testApp({ persistent: { hasTourVisted: 'true', user: storedUser() }, token: 'tok', screen: 'side-menu.donner-dashboard' });
+    const t = testApp({
+      persistent: { hasTourVisted: 'true', user: storedUser() },
+      token: 'tok',
+      screen: 'side-menu.donner-dashboard',
+    });
     t.services.$httpService.setAuthToken('tok');
     const waiting = { ...card(2, 'NW'), requester_mobile: null };
-    t.platform.http.on('GET', `${HOST}/request/v1/doner-dashboard.json`, { status: 200, data: [card(1, 'AC'), waiting] });
+    t.platform.http.on('GET', `${HOST}/request/v1/doner-dashboard.json`, {
+      status: 200,
+      data: [card(1, 'AC'), waiting],
+    });
     const wrapper = mount(DonnerDashboard, { global: { provide: { [SERVICES as symbol]: t.services } } });
     await flushPromises();
     const cards = wrapper.findAll('[data-testid="request-card"]');
-    for (const c of cards) if (!c.find('[data-testid="card-details"]').exists()) await c.find('[data-testid="card-toggle"]').trigger('click');
+    for (const c of cards)
+      if (!c.find('[data-testid="card-details"]').exists())
+        await c.find('[data-testid="card-toggle"]').trigger('click');
     expect(cards[0].find('[data-testid="card-details"]').exists()).toBe(true);
     expect(cards[1].find('[data-testid="card-details"]').exists()).toBe(true);
     expect(cards[1].find('[data-testid="requester-mobile"]').exists()).toBe(false);

@@ -9,7 +9,11 @@ function mountDialog(variant: OtpVariant) {
   const t = testApp({ persistent: { hasTourVisted: 'true', user: storedUser() }, token: 'tok' });
   t.services.$httpService.setAuthToken('tok');
   t.platform.http.on('POST', `${HOST}/auth/v1/create-otp.json`, { status: 200, data: {} });
-  const controller = new OtpDialogController({ http: t.services.$httpService, user: t.services.$user, ui: t.services.$utils, clock: t.platform.clock }, variant, 'a@b.in');
+  const controller = new OtpDialogController(
+    { http: t.services.$httpService, user: t.services.$user, ui: t.services.$utils, clock: t.platform.clock },
+    variant,
+    'a@b.in',
+  );
   const closed: unknown[] = [];
   const wrapper = mount(OtpDialogView, { props: { controller, close: (v?: unknown) => closed.push(v) } });
   return { t, wrapper, closed };

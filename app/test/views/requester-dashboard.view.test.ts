@@ -7,11 +7,21 @@ import { storedUser, testApp } from '../support/app';
 
 describe('requester dashboard page', () => {
   it('the "received" box ticks only once the confirmation went through; a donor without a room or picture still shows', async () => {
-    const t = testApp({ persistent: { hasTourVisted: 'true', user: storedUser({ is_requester: true }) }, token: 'tok', screen: 'side-menu.requester-dashboard' });
+    const t = testApp({
+      persistent: { hasTourVisted: 'true', user: storedUser({ is_requester: true }) },
+      token: 'tok',
+      screen: 'side-menu.requester-dashboard',
+    });
     t.services.$httpService.setAuthToken('tok');
     t.platform.http.on('GET', `${HOST}/request/v1/request-doners.json`, {
       status: 200,
-      data: { pk: 7, status: 'OP', request_no: 'SV000007', timestamp: '2016-11-21T10:00:00', donations: [{ pk: 3, requester_status: 'NW', doner: { name: 'Kabir Rao' }, chat_count: 0 }] },
+      data: {
+        pk: 7,
+        status: 'OP',
+        request_no: 'SV000007',
+        timestamp: '2016-11-21T10:00:00',
+        donations: [{ pk: 3, requester_status: 'NW', doner: { name: 'Kabir Rao' }, chat_count: 0 }],
+      },
     });
     t.platform.http.on('PATCH', `${HOST}/request/v1/donation-update/3.json`, { status: 200, data: {} });
     const wrapper = mount(RequesterDashboard, { global: { provide: { [SERVICES as symbol]: t.services } } });

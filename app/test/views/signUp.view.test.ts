@@ -5,12 +5,19 @@ import SignUpPage from '@/templates/pages/sign-up.vue';
 import { HOST, flush } from '../support/fakes';
 import { testApp } from '../support/app';
 
-const type = (el: Element, value: string) => el.dispatchEvent(new CustomEvent('ionInput', { detail: { value }, bubbles: true }));
+const type = (el: Element, value: string) =>
+  el.dispatchEvent(new CustomEvent('ionInput', { detail: { value }, bubbles: true }));
 
 describe('sign-up page', () => {
   it('the typed fields reach the controller: the button opens for a valid form and the number is sent joined to the code', async () => {
     const t = testApp({ persistent: { hasTourVisted: 'true' }, screen: 'sign-up' });
-    t.platform.http.on('GET', 'json/countryCodes.json', { status: 200, data: [{ country: 'IN', code: '+91' }, { country: 'AF', code: '+93' }] });
+    t.platform.http.on('GET', 'json/countryCodes.json', {
+      status: 200,
+      data: [
+        { country: 'IN', code: '+91' },
+        { country: 'AF', code: '+93' },
+      ],
+    });
     const wrapper = mount(SignUpPage, { global: { provide: { [SERVICES as symbol]: t.services } } });
     await flush();
     await wrapper.vm.$nextTick();
@@ -19,7 +26,8 @@ describe('sign-up page', () => {
     await vi.dynamicImportSettled();
     await flush();
     expect(wrapper.findAll('ion-select-option').map((o) => o.text())).toEqual(['AF (+93)', 'IN (+91)']);
-    const button = () => (wrapper.find('[data-testid="sign-up-button"]').element as HTMLElement & { disabled: boolean }).disabled;
+    const button = () =>
+      (wrapper.find('[data-testid="sign-up-button"]').element as HTMLElement & { disabled: boolean }).disabled;
     expect(button()).toBe(true);
     type(wrapper.find('[data-testid="name"]').element, 'Ravi Kumar');
     type(wrapper.find('[data-testid="mobile-number"]').element, '9812345678');
@@ -36,7 +44,10 @@ describe('sign-up page', () => {
 
   it('a key press in the number hides the server message under it', async () => {
     const t = testApp({ persistent: { hasTourVisted: 'true' }, screen: 'sign-up' });
-    t.platform.http.on('POST', `${HOST}/auth/v1/create-mobile-user.json`, { status: 400, data: { mobile_number: ['This mobile number is already registered.'] } });
+    t.platform.http.on('POST', `${HOST}/auth/v1/create-mobile-user.json`, {
+      status: 400,
+      data: { mobile_number: ['This mobile number is already registered.'] },
+    });
     const wrapper = mount(SignUpPage, { global: { provide: { [SERVICES as symbol]: t.services } } });
     type(wrapper.find('[data-testid="name"]').element, 'Ravi Kumar');
     type(wrapper.find('[data-testid="mobile-number"]').element, '9812345678');
@@ -45,7 +56,9 @@ describe('sign-up page', () => {
     await flush();
     const message = () => wrapper.find('[data-testid="mobile-number-message"]');
     expect(message().text()).toBe('This mobile number is already registered.');
-    wrapper.find('[data-testid="mobile-number"]').element.dispatchEvent(new KeyboardEvent('keydown', { key: '1', bubbles: true }));
+    wrapper
+      .find('[data-testid="mobile-number"]')
+      .element.dispatchEvent(new KeyboardEvent('keydown', { key: '1', bubbles: true }));
     await wrapper.vm.$nextTick();
     expect(message().exists()).toBe(false);
     wrapper.unmount();

@@ -22,12 +22,36 @@ interface Persona {
 
 const PERSONAS: Record<'facebook' | 'google', Persona[]> = {
   facebook: [
-    { id: '10150000000000001', name: 'Priya Sharma', email: 'priya.sharma@example.com', gender: 'female', birthday: '04/12/1992' },
-    { id: '10150000000000002', name: 'Rahul Verma', email: 'rahul.verma@example.com', gender: 'male', birthday: '11/30/1988' },
+    {
+      id: '10150000000000001',
+      name: 'Priya Sharma',
+      email: 'priya.sharma@example.com',
+      gender: 'female',
+      birthday: '04/12/1992',
+    },
+    {
+      id: '10150000000000002',
+      name: 'Rahul Verma',
+      email: 'rahul.verma@example.com',
+      gender: 'male',
+      birthday: '11/30/1988',
+    },
   ],
   google: [
-    { id: '110000000000000000001', name: 'Anita Desai', email: 'anita.desai@example.com', gender: 'female', birthday: '1990-06-15' },
-    { id: '110000000000000000002', name: 'Vikram Singh', email: 'vikram.singh@example.com', gender: 'male', birthday: '1985-02-03' },
+    {
+      id: '110000000000000000001',
+      name: 'Anita Desai',
+      email: 'anita.desai@example.com',
+      gender: 'female',
+      birthday: '1990-06-15',
+    },
+    {
+      id: '110000000000000000002',
+      name: 'Vikram Singh',
+      email: 'vikram.singh@example.com',
+      gender: 'male',
+      birthday: '1985-02-03',
+    },
   ],
 };
 
@@ -51,7 +75,8 @@ export async function demoProviderRoutes(app: FastifyInstance): Promise<void> {
     return async (request: { query: unknown }, reply: FastifyReply) => {
       const q = request.query as Record<string, string | undefined>;
       const redirect = q.redirect_uri ?? '';
-      if (!isWebAddress(redirect)) return reply.code(400).send({ detail: 'redirect_uri must be an http or https address.' });
+      if (!isWebAddress(redirect))
+        return reply.code(400).send({ detail: 'redirect_uri must be an http or https address.' });
       // The client's state comes back untouched, as the real dialogs return it, so the app can match it.
       const stateParam = q.state ? `&state=${encodeURIComponent(q.state)}` : '';
       const links = PERSONAS[provider].map((persona, index) => {
@@ -100,11 +125,24 @@ export async function demoProviderRoutes(app: FastifyInstance): Promise<void> {
   app.get(`${base}/google/plus/v1/people/me`, async (request, reply) => {
     const p = holder('google', (request.query as Record<string, string | undefined>).access_token);
     if (!p) return reply.code(401).send({ error: { code: 401, message: 'Invalid Credentials' } });
-    return { id: p.id, displayName: p.name, gender: p.gender, emails: [{ value: p.email, type: 'account' }], birthday: p.birthday };
+    return {
+      id: p.id,
+      displayName: p.name,
+      gender: p.gender,
+      emails: [{ value: p.email, type: 'account' }],
+      birthday: p.birthday,
+    };
   });
   app.get(`${base}/google/oauth2/v3/tokeninfo`, async (request, reply) => {
     const p = holder('google', (request.query as Record<string, string | undefined>).access_token);
     if (!p) return reply.code(400).send({ error: 'invalid_token', error_description: 'Invalid Value' });
-    return { sub: p.id, aud: DEMO_GOOGLE_CLIENT_ID, azp: DEMO_GOOGLE_CLIENT_ID, email: p.email, email_verified: 'true', expires_in: '3599' };
+    return {
+      sub: p.id,
+      aud: DEMO_GOOGLE_CLIENT_ID,
+      azp: DEMO_GOOGLE_CLIENT_ID,
+      email: p.email,
+      email_verified: 'true',
+      expires_in: '3599',
+    };
   });
 }

@@ -11,7 +11,24 @@ const RADIUS_KM = 9.5;
 const PER_GROUP = 6;
 export const DEMO_REQUESTER_NUMBER = '+919000000000';
 
-const FIRST = ['Aarav', 'Ishita', 'Kabir', 'Ananya', 'Rohan', 'Diya', 'Arjun', 'Meera', 'Vivaan', 'Saanvi', 'Aditya', 'Kavya', 'Reyansh', 'Tara', 'Dev', 'Nisha'];
+const FIRST = [
+  'Aarav',
+  'Ishita',
+  'Kabir',
+  'Ananya',
+  'Rohan',
+  'Diya',
+  'Arjun',
+  'Meera',
+  'Vivaan',
+  'Saanvi',
+  'Aditya',
+  'Kavya',
+  'Reyansh',
+  'Tara',
+  'Dev',
+  'Nisha',
+];
 const LAST = ['Sharma', 'Verma', 'Gupta', 'Singh', 'Mehta', 'Iyer', 'Khan', 'Das', 'Reddy', 'Bose', 'Kapoor', 'Joshi'];
 
 /** A small fixed pseudo-random sequence, so that every demo database looks the same. */
@@ -35,7 +52,12 @@ export interface DemoAccount {
 
 /** The demo accounts of this database (none outside demo data). */
 export async function demoAccounts(db: Db): Promise<DemoAccount[]> {
-  const rows = await db.selectFrom('users').select(['mobile_number', 'name', 'blood_group']).where('is_demo', '=', 1).orderBy('id').execute();
+  const rows = await db
+    .selectFrom('users')
+    .select(['mobile_number', 'name', 'blood_group'])
+    .where('is_demo', '=', 1)
+    .orderBy('id')
+    .execute();
   return rows.map((r) => ({
     mobile_number: r.mobile_number as string,
     name: r.name,
@@ -83,7 +105,11 @@ export async function seedDemoData(db: Db, password: string): Promise<boolean> {
     };
   };
   const rows: Insertable<UsersTable>[] = [
-    { ...person(99, DEMO_REQUESTER_NUMBER, 'B+', DEMO_CENTRE.lat, DEMO_CENTRE.lng), ...splitName('Demo Requester'), email: 'requester@example.com' },
+    {
+      ...person(99, DEMO_REQUESTER_NUMBER, 'B+', DEMO_CENTRE.lat, DEMO_CENTRE.lng),
+      ...splitName('Demo Requester'),
+      email: 'requester@example.com',
+    },
   ];
   let n = 0;
   for (const group of BLOOD_GROUPS) {
@@ -94,7 +120,9 @@ export async function seedDemoData(db: Db, password: string): Promise<boolean> {
       const angle = 2 * Math.PI * random();
       const lat = DEMO_CENTRE.lat + (r * Math.cos(angle)) / 111.32;
       const lng = DEMO_CENTRE.lng + (r * Math.sin(angle)) / (111.32 * Math.cos((DEMO_CENTRE.lat * Math.PI) / 180));
-      rows.push(person(n, `+9190000000${String(n).padStart(2, '0')}`, group, Number(lat.toFixed(6)), Number(lng.toFixed(6))));
+      rows.push(
+        person(n, `+9190000000${String(n).padStart(2, '0')}`, group, Number(lat.toFixed(6)), Number(lng.toFixed(6))),
+      );
     }
   }
   await db.transaction().execute(async (trx) => {

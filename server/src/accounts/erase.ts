@@ -21,17 +21,34 @@ export interface EraseOutcome {
  * their chats close for good (the room is forgotten, so no one can join or write to it again),
  * and entries they had not yet donated on are withdrawn so that no requester waits for them.
  */
-export async function eraseAccount(db: Db, removeUserPictures: (userId: number) => Promise<unknown>, userId: number, now = Date.now()): Promise<EraseOutcome> {
+export async function eraseAccount(
+  db: Db,
+  removeUserPictures: (userId: number) => Promise<unknown>,
+  userId: number,
+  now = Date.now(),
+): Promise<EraseOutcome> {
   // Pictures first (profile, earlier ones, proofs of donation): from the store every process reads,
   // and their links on the rows; the picture rows still name their owner at this point.
   await removeUserPictures(userId);
   return db.transaction().execute(async (trx) => {
     const user = await trx.selectFrom('users').selectAll().where('id', '=', userId).executeTakeFirstOrThrow();
-    const asDonor = await trx.selectFrom('donations').select(['id', 'chat_room']).where('doner_id', '=', userId).execute();
-    const ownRequests = await trx.selectFrom('donation_requests').select(['id', 'status']).where('requester_id', '=', userId).execute();
+    const asDonor = await trx
+      .selectFrom('donations')
+      .select(['id', 'chat_room'])
+      .where('doner_id', '=', userId)
+      .execute();
+    const ownRequests = await trx
+      .selectFrom('donation_requests')
+      .select(['id', 'status'])
+      .where('requester_id', '=', userId)
+      .execute();
     const ownIds = ownRequests.map((r) => r.id);
     const onOwn = ownIds.length
-      ? await trx.selectFrom('donations').select(['id', 'doner_id', 'chat_room']).where('request_id', 'in', ownIds).execute()
+      ? await trx
+          .selectFrom('donations')
+          .select(['id', 'doner_id', 'chat_room'])
+          .where('request_id', 'in', ownIds)
+          .execute()
       : [];
     const rooms = [...asDonor, ...onOwn].map((d) => d.chat_room).filter((r): r is string => Boolean(r));
 
@@ -49,7 +66,12 @@ export async function eraseAccount(db: Db, removeUserPictures: (userId: number) 
     }
     if (ownIds.length) {
       await trx.updateTable('donations').set({ chat_room: null }).where('request_id', 'in', ownIds).execute();
-      await trx.updateTable('donation_requests').set({ status: 'CL', closed_at: now }).where('requester_id', '=', userId).where('status', '=', 'OP').execute();
+      await trx
+        .updateTable('donation_requests')
+        .set({ status: 'CL', closed_at: now })
+        .where('requester_id', '=', userId)
+        .where('status', '=', 'OP')
+        .execute();
     }
 
     // Notices the other parties received name the person at their start ("Asha accepted ...").
@@ -71,20 +93,32 @@ export async function eraseAccount(db: Db, removeUserPictures: (userId: number) 
         .execute();
       for (const n of named) {
         if (!n.message.startsWith(`${first} `)) continue;
-        await trx.updateTable('notifications').set({ message: `Someone${n.message.slice(first.length)}` }).where('id', '=', n.id).execute();
+        await trx
+          .updateTable('notifications')
+          .set({ message: `Someone${n.message.slice(first.length)}` })
+          .where('id', '=', n.id)
+          .execute();
       }
     }
 
     await trx.deleteFrom('notifications').where('user_id', '=', userId).execute();
     await trx.deleteFrom('emergency_contacts').where('user_id', '=', userId).execute();
     await trx.deleteFrom('suggestions').where('user_id', '=', userId).execute();
-    const devices = await trx.selectFrom('devices').select(['is_android', 'reg_id']).where('user_id', '=', userId).execute();
+    const devices = await trx
+      .selectFrom('devices')
+      .select(['is_android', 'reg_id'])
+      .where('user_id', '=', userId)
+      .execute();
     await trx.deleteFrom('devices').where('user_id', '=', userId).execute();
     await trx.deleteFrom('tokens').where('user_id', '=', userId).execute();
     const targets = [user.mobile_number, user.email?.toLowerCase()].filter((x): x is string => Boolean(x));
     if (targets.length) await trx.deleteFrom('otps').where('target', 'in', targets).execute();
     // The demo outbox keeps what it would have sent: to the number, the address and the phones.
-    const sentTo = [...targets, user.email ?? '', ...devices.map((d) => deviceLabel({ reg_id: d.reg_id, is_android: Boolean(d.is_android) }))].filter(Boolean);
+    const sentTo = [
+      ...targets,
+      user.email ?? '',
+      ...devices.map((d) => deviceLabel({ reg_id: d.reg_id, is_android: Boolean(d.is_android) })),
+    ].filter(Boolean);
     if (sentTo.length) await trx.deleteFrom('demo_outbox').where('to', 'in', sentTo).execute();
 
     await trx

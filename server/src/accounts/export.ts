@@ -5,7 +5,8 @@ import { baseUrl } from '../http/context.js';
 import { pictureUrl } from '../media/pictures.js';
 
 const iso = (ms: number | string | null) => (ms === null ? null : new Date(Number(ms)).toISOString());
-const pair = (lat: number | null, lng: number | null) => (lat === null || lng === null ? null : { lat: Number(lat), lng: Number(lng) });
+const pair = (lat: number | null, lng: number | null) =>
+  lat === null || lng === null ? null : { lat: Number(lat), lng: Number(lng) };
 
 /**
  * Everything the server holds about a person, as one record: the account, contacts, messages to
@@ -18,17 +19,46 @@ export async function exportAccount(db: Db, userId: number, request: FastifyRequ
   const picture = (name: string | null) => (name ? pictureUrl(base, name) : null);
   const u = await db.selectFrom('users').selectAll().where('id', '=', userId).executeTakeFirstOrThrow();
 
-  const contacts = await db.selectFrom('emergency_contacts').selectAll().where('user_id', '=', userId).orderBy('id').execute();
-  const suggestions = await db.selectFrom('suggestions').selectAll().where('user_id', '=', userId).orderBy('id').execute();
+  const contacts = await db
+    .selectFrom('emergency_contacts')
+    .selectAll()
+    .where('user_id', '=', userId)
+    .orderBy('id')
+    .execute();
+  const suggestions = await db
+    .selectFrom('suggestions')
+    .selectAll()
+    .where('user_id', '=', userId)
+    .orderBy('id')
+    .execute();
   const devices = await db.selectFrom('devices').selectAll().where('user_id', '=', userId).orderBy('id').execute();
-  const sessions = await db.selectFrom('tokens').select(['via', 'created_at', 'last_used_at']).where('user_id', '=', userId).orderBy('id').execute();
-  const notifications = await db.selectFrom('notifications').selectAll().where('user_id', '=', userId).orderBy('id').execute();
-  const requests = await db.selectFrom('donation_requests').selectAll().where('requester_id', '=', userId).orderBy('id').execute();
+  const sessions = await db
+    .selectFrom('tokens')
+    .select(['via', 'created_at', 'last_used_at'])
+    .where('user_id', '=', userId)
+    .orderBy('id')
+    .execute();
+  const notifications = await db
+    .selectFrom('notifications')
+    .selectAll()
+    .where('user_id', '=', userId)
+    .orderBy('id')
+    .execute();
+  const requests = await db
+    .selectFrom('donation_requests')
+    .selectAll()
+    .where('requester_id', '=', userId)
+    .orderBy('id')
+    .execute();
   const onRequests = requests.length
     ? await db
         .selectFrom('donations')
         .select(['request_id', 'doner_status', 'requester_status', 'chat_room', 'created_at', 'updated_at'])
-        .where('request_id', 'in', requests.map((r) => r.id))
+        .where(
+          'request_id',
+          'in',
+          requests.map((r) => r.id),
+        )
         .orderBy('id')
         .execute()
     : [];
@@ -51,15 +81,28 @@ export async function exportAccount(db: Db, userId: number, request: FastifyRequ
     .where('donations.doner_id', '=', userId)
     .orderBy('donations.id')
     .execute();
-  const rooms = [...donations.map((d) => d.chat_room), ...onRequests.map((d) => d.chat_room)].filter((r): r is string => Boolean(r));
+  const rooms = [...donations.map((d) => d.chat_room), ...onRequests.map((d) => d.chat_room)].filter((r): r is string =>
+    Boolean(r),
+  );
   const messages = rooms.length
-    ? await db.selectFrom('chat_messages').selectAll().where('room', 'in', rooms).orderBy('room').orderBy('id').execute()
+    ? await db
+        .selectFrom('chat_messages')
+        .selectAll()
+        .where('room', 'in', rooms)
+        .orderBy('room')
+        .orderBy('id')
+        .execute()
     : [];
   const chats = rooms.map((room) => ({
     room,
     messages: messages
       .filter((m) => m.room === room)
-      .map((m) => ({ mine: Number(m.sender_id) === userId, chat: m.chat, created: iso(m.created_at), acknowledged: iso(m.acked_at) })),
+      .map((m) => ({
+        mine: Number(m.sender_id) === userId,
+        chat: m.chat,
+        created: iso(m.created_at),
+        acknowledged: iso(m.acked_at),
+      })),
   }));
 
   return {
@@ -89,9 +132,22 @@ export async function exportAccount(db: Db, userId: number, request: FastifyRequ
       created_at: iso(u.created_at),
       updated_at: iso(u.updated_at),
     },
-    emergency_contacts: contacts.map((c) => ({ emergency_person: c.person, emergency_mobile_number: c.mobile_number, created_at: iso(c.created_at) })),
-    suggestions: suggestions.map((s) => ({ suggestions_type: s.suggestions_type, message: s.message, created_at: iso(s.created_at) })),
-    devices: devices.map((d) => ({ reg_id: d.reg_id, is_android: d.is_android === 1, created_at: iso(d.created_at), updated_at: iso(d.updated_at) })),
+    emergency_contacts: contacts.map((c) => ({
+      emergency_person: c.person,
+      emergency_mobile_number: c.mobile_number,
+      created_at: iso(c.created_at),
+    })),
+    suggestions: suggestions.map((s) => ({
+      suggestions_type: s.suggestions_type,
+      message: s.message,
+      created_at: iso(s.created_at),
+    })),
+    devices: devices.map((d) => ({
+      reg_id: d.reg_id,
+      is_android: d.is_android === 1,
+      created_at: iso(d.created_at),
+      updated_at: iso(d.updated_at),
+    })),
     sessions: sessions.map((s) => ({ via: s.via, created_at: iso(s.created_at), last_used_at: iso(s.last_used_at) })),
     requests: requests.map((r) => ({
       pk: r.id,
@@ -106,7 +162,12 @@ export async function exportAccount(db: Db, userId: number, request: FastifyRequ
       closed_at: iso(r.closed_at),
       answers: onRequests
         .filter((d) => d.request_id === r.id)
-        .map((d) => ({ doner_status: d.doner_status, requester_status: d.requester_status, created_at: iso(d.created_at), updated_at: iso(d.updated_at) })),
+        .map((d) => ({
+          doner_status: d.doner_status,
+          requester_status: d.requester_status,
+          created_at: iso(d.created_at),
+          updated_at: iso(d.updated_at),
+        })),
     })),
     donations: donations.map((d) => ({
       pk: d.id,

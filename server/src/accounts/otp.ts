@@ -52,7 +52,8 @@ export async function issueOtp(
   // The limits are read and the new code written as one step: asks that arrive at once (on
   // PostgreSQL they run side by side) must not all pass the same count.
   const { row, code } = await db.transaction().execute(async (trx) => {
-    if (dialectOf(db) === 'postgres') await sql`select pg_advisory_xact_lock(hashtext('sangvio-otp-issue'))`.execute(trx);
+    if (dialectOf(db) === 'postgres')
+      await sql`select pg_advisory_xact_lock(hashtext('sangvio-otp-issue'))`.execute(trx);
     const recent = await trx
       .selectFrom('otps')
       .select('created_at')
@@ -75,10 +76,24 @@ export async function issueOtp(
 
     const code = String(crypto.randomInt(0, 10_000)).padStart(4, '0');
     const salt = crypto.randomBytes(16).toString('hex');
-    await trx.updateTable('otps').set({ spent_at: now }).where('target', '=', target).where('purpose', '=', purpose).where('spent_at', 'is', null).execute();
+    await trx
+      .updateTable('otps')
+      .set({ spent_at: now })
+      .where('target', '=', target)
+      .where('purpose', '=', purpose)
+      .where('spent_at', 'is', null)
+      .execute();
     const row = await trx
       .insertInto('otps')
-      .values({ target, purpose, code_hash: codeHash(salt, target, purpose, code), salt, client_ip: clientIp, created_at: now, expires_at: now + OTP_VALID_MS })
+      .values({
+        target,
+        purpose,
+        code_hash: codeHash(salt, target, purpose, code),
+        salt,
+        client_ip: clientIp,
+        created_at: now,
+        expires_at: now + OTP_VALID_MS,
+      })
       .returning('id')
       .executeTakeFirstOrThrow();
     return { row, code };
@@ -95,7 +110,11 @@ export async function issueOtp(
  * Uses the code: it must be the live one for the target and purpose. Every try counts before
  * the comparison, so parallel guesses cannot get past the limit. Refusals come under "otp".
  */
-export async function consumeOtp(db: Db, args: { target: string; purpose: OtpPurpose; code: string }, now = Date.now()): Promise<void> {
+export async function consumeOtp(
+  db: Db,
+  args: { target: string; purpose: OtpPurpose; code: string },
+  now = Date.now(),
+): Promise<void> {
   const { target, purpose, code } = args;
   const live = await db
     .selectFrom('otps')
@@ -125,7 +144,12 @@ export async function consumeOtp(db: Db, args: { target: string; purpose: OtpPur
     }
     throw new OtpRefusal(OTP_MESSAGES.wrong, true);
   }
-  const spent = await db.updateTable('otps').set({ spent_at: now }).where('id', '=', live.id).where('spent_at', 'is', null).executeTakeFirst();
+  const spent = await db
+    .updateTable('otps')
+    .set({ spent_at: now })
+    .where('id', '=', live.id)
+    .where('spent_at', 'is', null)
+    .executeTakeFirst();
   if (Number(spent.numUpdatedRows) !== 1) throw new OtpRefusal(OTP_MESSAGES.none, false);
 }
 

@@ -40,7 +40,12 @@ export async function contactRoutes(app: FastifyInstance): Promise<void> {
   const notFound = () => detailError('No such contact.', 404);
 
   app.get('/api/auth/v1/emergency.json', guarded, async (request) => {
-    const rows = await db.selectFrom('emergency_contacts').selectAll().where('user_id', '=', currentUser(request).id).orderBy('id').execute();
+    const rows = await db
+      .selectFrom('emergency_contacts')
+      .selectAll()
+      .where('user_id', '=', currentUser(request).id)
+      .orderBy('id')
+      .execute();
     return rows.map(contactRecord);
   });
 
@@ -50,7 +55,8 @@ export async function contactRoutes(app: FastifyInstance): Promise<void> {
     const row = await db.transaction().execute(async (trx) => {
       // PostgreSQL runs transactions side by side: holding the user's row makes adds of one user
       // take turns, so two at once cannot both count four. SQLite runs them one at a time anyway.
-      if (dialectOf(db) === 'postgres') await trx.selectFrom('users').select('id').where('id', '=', user.id).forUpdate().execute();
+      if (dialectOf(db) === 'postgres')
+        await trx.selectFrom('users').select('id').where('id', '=', user.id).forUpdate().execute();
       const { n } = await trx
         .selectFrom('emergency_contacts')
         .select((eb) => eb.fn.countAll<number>().as('n'))
@@ -59,7 +65,12 @@ export async function contactRoutes(app: FastifyInstance): Promise<void> {
       if (Number(n) >= MAX_CONTACTS) throw detailError(`You can keep at most ${MAX_CONTACTS} emergency contacts.`);
       return trx
         .insertInto('emergency_contacts')
-        .values({ user_id: user.id, person: body.emergency_person, mobile_number: body.emergency_mobile_number.international, created_at: Date.now() })
+        .values({
+          user_id: user.id,
+          person: body.emergency_person,
+          mobile_number: body.emergency_mobile_number.international,
+          created_at: Date.now(),
+        })
         .returningAll()
         .executeTakeFirstOrThrow();
     });
@@ -86,20 +97,38 @@ export async function contactRoutes(app: FastifyInstance): Promise<void> {
     const user = currentUser(request);
     const id = contactId(request.params.file);
     if (id === null) throw notFound();
-    const res = await db.deleteFrom('emergency_contacts').where('id', '=', id).where('user_id', '=', user.id).executeTakeFirst();
+    const res = await db
+      .deleteFrom('emergency_contacts')
+      .where('id', '=', id)
+      .where('user_id', '=', user.id)
+      .executeTakeFirst();
     if (Number(res.numDeletedRows) !== 1) throw notFound();
     return reply.code(204).send();
   });
 
-  const supportGuard = app.limits.guard(app.limits.support, (request) => String(currentUser(request).id), LIMIT_MESSAGES.support);
+  const supportGuard = app.limits.guard(
+    app.limits.support,
+    (request) => String(currentUser(request).id),
+    LIMIT_MESSAGES.support,
+  );
   app.post('/api/auth/v1/suggestions.json', { preHandler: [requireUser, supportGuard] }, async (request, reply) => {
     const user = currentUser(request);
     const body = parseBody(suggestionBody, request.body);
     const row = await db
       .insertInto('suggestions')
-      .values({ user_id: user.id, suggestions_type: body.suggestions_type, message: body.message, created_at: Date.now() })
+      .values({
+        user_id: user.id,
+        suggestions_type: body.suggestions_type,
+        message: body.message,
+        created_at: Date.now(),
+      })
       .returningAll()
       .executeTakeFirstOrThrow();
-    return reply.code(201).send({ pk: row.id, suggestions_type: row.suggestions_type, message: row.message, created: new Date(row.created_at).toISOString() });
+    return reply.code(201).send({
+      pk: row.id,
+      suggestions_type: row.suggestions_type,
+      message: row.message,
+      created: new Date(row.created_at).toISOString(),
+    });
   });
 }

@@ -42,14 +42,22 @@ export async function leaveRoutes(app: FastifyInstance): Promise<void> {
   async function subject(request: FastifyRequest, mobile: { international: string } | undefined): Promise<UserRow> {
     if (request.user) return request.user;
     if (!mobile) throw fieldError('mobile_number', 'This is required.');
-    const user = await db.selectFrom('users').selectAll().where('mobile_number', '=', mobile.international).executeTakeFirst();
+    const user = await db
+      .selectFrom('users')
+      .selectAll()
+      .where('mobile_number', '=', mobile.international)
+      .executeTakeFirst();
     if (!user) throw fieldError('mobile_number', NO_ACCOUNT);
     return user;
   }
 
   // The web page asks by number without a session: its codes and its password check are limited as
   // sign-in's are, so neither becomes a way to send codes to anyone or to guess a password.
-  const sendGuard = app.limits.guard(app.limits.otpPerAddress, (request) => addressKey(request), LIMIT_MESSAGES.otpSends);
+  const sendGuard = app.limits.guard(
+    app.limits.otpPerAddress,
+    (request) => addressKey(request),
+    LIMIT_MESSAGES.otpSends,
+  );
   app.post('/api/auth/v1/delete-account-otp.json', { preHandler: [sendGuard, optionalUser] }, async (request) => {
     const body = parseBody(otpAskBody, request.body ?? undefined);
     const user = await subject(request, body?.mobile_number);
@@ -80,7 +88,8 @@ export async function leaveRoutes(app: FastifyInstance): Promise<void> {
       ] as const;
       for (const [limit, key] of counted) {
         const verdict = await limit.hit(key, request);
-        if (verdict.exceeded) throw tooMany(reply, LIMIT_MESSAGES.signIn(waitText(verdict.retryAfterMs)), verdict.retryAfterMs);
+        if (verdict.exceeded)
+          throw tooMany(reply, LIMIT_MESSAGES.signIn(waitText(verdict.retryAfterMs)), verdict.retryAfterMs);
       }
       if (!(await verifyPassword(body.password, user.password_hash))) throw fieldError('password', WRONG_PASSWORD);
       for (const [limit, key] of counted) await limit.refund(key, request);
@@ -91,7 +100,9 @@ export async function leaveRoutes(app: FastifyInstance): Promise<void> {
     } else {
       throw detailError(CONFIRM);
     }
-    const sessions = (await db.selectFrom('tokens').select('id').where('user_id', '=', user.id).execute()).map((r) => r.id);
+    const sessions = (await db.selectFrom('tokens').select('id').where('user_id', '=', user.id).execute()).map(
+      (r) => r.id,
+    );
     await eraseAccount(db, (id) => app.removeUserPictures(id), user.id);
     // Every process hears that those sessions ended and closes the person's open chat sockets at once.
     await endSessions(app, { tokenIds: sessions });
@@ -109,6 +120,10 @@ export async function leaveRoutes(app: FastifyInstance): Promise<void> {
   });
 
   // For people without the app (or without the phone it was on).
-  app.get('/account/delete', async (_request, reply) => reply.type('text/html; charset=utf-8').header('cache-control', 'no-cache').send(deletePageHtml()));
-  app.get('/account/delete.js', async (_request, reply) => reply.type('text/javascript; charset=utf-8').header('cache-control', 'no-cache').send(deletePageScript()));
+  app.get('/account/delete', async (_request, reply) =>
+    reply.type('text/html; charset=utf-8').header('cache-control', 'no-cache').send(deletePageHtml()),
+  );
+  app.get('/account/delete.js', async (_request, reply) =>
+    reply.type('text/javascript; charset=utf-8').header('cache-control', 'no-cache').send(deletePageScript()),
+  );
 }

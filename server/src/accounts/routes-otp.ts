@@ -33,7 +33,11 @@ function withPurpose<S extends z.ZodType>(schema: S, data: unknown): z.infer<S> 
 export async function otpRoutes(app: FastifyInstance): Promise<void> {
   const db = app.db;
   // Every ask counts, sent or refused: the per-number limits alone are passed by trying many numbers.
-  const sendGuard = app.limits.guard(app.limits.otpPerAddress, (request) => addressKey(request), LIMIT_MESSAGES.otpSends);
+  const sendGuard = app.limits.guard(
+    app.limits.otpPerAddress,
+    (request) => addressKey(request),
+    LIMIT_MESSAGES.otpSends,
+  );
 
   async function send(request: FastifyRequest, target: string, p: OtpPurpose, channel: 'sms' | 'email'): Promise<void> {
     try {
@@ -89,7 +93,10 @@ export async function otpRoutes(app: FastifyInstance): Promise<void> {
         if (isUniqueViolation(err)) throw fieldError('mobile_number', NUMBER_TAKEN);
         throw err;
       }
-      return { ...(await app.userRecords.serialize(updated, request)), mobile_number_national_number: body.mobile_number.national };
+      return {
+        ...(await app.userRecords.serialize(updated, request)),
+        mobile_number_national_number: body.mobile_number.national,
+      };
     }
     await consumeOtp(db, { target: emailKey(body.email), purpose: 'E', code: body.otp });
     const updated = await db

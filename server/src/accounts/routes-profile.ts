@@ -5,7 +5,18 @@ import type { UsersTable } from '../db/schema.js';
 import { ApiError, detailError, fieldError, parseBody } from '../http/errors.js';
 import { currentUser, requireUser } from './auth.js';
 import { hashPassword, verifyPassword } from './passwords.js';
-import { BLOOD_GROUPS, MESSAGES, dateOfBirthRule, emailRule, latRule, lngRule, nameRule, passwordRule, pointRule, strictNumber } from './rules.js';
+import {
+  BLOOD_GROUPS,
+  MESSAGES,
+  dateOfBirthRule,
+  emailRule,
+  latRule,
+  lngRule,
+  nameRule,
+  passwordRule,
+  pointRule,
+  strictNumber,
+} from './rules.js';
 import { endSessions } from './tokens.js';
 import { LIMIT_MESSAGES, tooMany, waitText } from '../limits/index.js';
 import { splitName } from './user-record.js';
@@ -41,7 +52,9 @@ export async function profileRoutes(app: FastifyInstance): Promise<void> {
   const db = app.db;
   const guarded = { preHandler: requireUser };
 
-  app.get('/api/auth/v1/user-details.json', guarded, async (request) => app.userRecords.serialize(currentUser(request), request));
+  app.get('/api/auth/v1/user-details.json', guarded, async (request) =>
+    app.userRecords.serialize(currentUser(request), request),
+  );
 
   app.patch('/api/auth/v1/update-user.json', guarded, async (request) => {
     const user = currentUser(request);
@@ -57,11 +70,18 @@ export async function profileRoutes(app: FastifyInstance): Promise<void> {
     if (body.date_of_birth) changes.date_of_birth = body.date_of_birth;
     if (body.blood_group) changes.blood_group = body.blood_group;
     if (body.gender) changes.gender = body.gender;
-    if (body.registration_city !== undefined && body.registration_city !== null) changes.registration_city = body.registration_city || null;
-    if (body.registration_coords) Object.assign(changes, { registration_lat: body.registration_coords.lat, registration_lng: body.registration_coords.lng });
-    if (body.first_coords) Object.assign(changes, { first_lat: body.first_coords.lat, first_lng: body.first_coords.lng });
+    if (body.registration_city !== undefined && body.registration_city !== null)
+      changes.registration_city = body.registration_city || null;
+    if (body.registration_coords)
+      Object.assign(changes, {
+        registration_lat: body.registration_coords.lat,
+        registration_lng: body.registration_coords.lng,
+      });
+    if (body.first_coords)
+      Object.assign(changes, { first_lat: body.first_coords.lat, first_lng: body.first_coords.lng });
     if (typeof body.tz_offset === 'number') changes.tz_offset = body.tz_offset;
-    if (body.last_donation_date) Object.assign(changes, app.wellbeing.donatedElsewhere(user, body.last_donation_date, changes.date_of_birth, now));
+    if (body.last_donation_date)
+      Object.assign(changes, app.wellbeing.donatedElsewhere(user, body.last_donation_date, changes.date_of_birth, now));
     // The picture last: nothing is stored for an update that is refused for another field.
     if (body.display_picture) {
       const saved = await app.savePicture(body.display_picture, user.id);
@@ -94,10 +114,16 @@ export async function profileRoutes(app: FastifyInstance): Promise<void> {
     // The try is taken before the check, so that tries sent at once cannot all pass; a right one is given back.
     const key = String(user.id);
     const tried = await app.limits.passwordChange.hit(key, request);
-    if (tried.exceeded) throw tooMany(reply, LIMIT_MESSAGES.passwordChange(waitText(tried.retryAfterMs)), tried.retryAfterMs);
-    if (!(await verifyPassword(body.current_password, user.password_hash))) throw detailError('Your current password is incorrect.');
+    if (tried.exceeded)
+      throw tooMany(reply, LIMIT_MESSAGES.passwordChange(waitText(tried.retryAfterMs)), tried.retryAfterMs);
+    if (!(await verifyPassword(body.current_password, user.password_hash)))
+      throw detailError('Your current password is incorrect.');
     await app.limits.passwordChange.refund(key, request);
-    await db.updateTable('users').set({ password_hash: await hashPassword(body.new_password), updated_at: Date.now() }).where('id', '=', user.id).execute();
+    await db
+      .updateTable('users')
+      .set({ password_hash: await hashPassword(body.new_password), updated_at: Date.now() })
+      .where('id', '=', user.id)
+      .execute();
     // Whoever knew the old password is signed out everywhere but here.
     await endSessions(app, { userId: user.id, except: request.tokenId });
     return { detail: 'Your password has been changed.' };
@@ -108,12 +134,24 @@ export async function profileRoutes(app: FastifyInstance): Promise<void> {
   app.post('/api/auth/v1/set-password.json', guarded, async (request) => {
     const user = currentUser(request);
     const body = parseBody(setPasswordBody, request.body);
-    const session = await db.selectFrom('tokens').select('via').where('id', '=', request.tokenId as number).executeTakeFirstOrThrow();
+    const session = await db
+      .selectFrom('tokens')
+      .select('via')
+      .where('id', '=', request.tokenId as number)
+      .executeTakeFirstOrThrow();
     if (user.password_hash && session.via !== 'otp') {
       throw detailError('Your account already has a password. Use Change Password to change it.');
     }
-    await db.updateTable('users').set({ password_hash: await hashPassword(body.new_password), updated_at: Date.now() }).where('id', '=', user.id).execute();
-    await db.updateTable('tokens').set({ via: 'otp-used' }).where('id', '=', request.tokenId as number).execute();
+    await db
+      .updateTable('users')
+      .set({ password_hash: await hashPassword(body.new_password), updated_at: Date.now() })
+      .where('id', '=', user.id)
+      .execute();
+    await db
+      .updateTable('tokens')
+      .set({ via: 'otp-used' })
+      .where('id', '=', request.tokenId as number)
+      .execute();
     // Finishing a reset replaces the old password: a session signed in with it since the code came goes too.
     // A first password for an account that had none ends nothing.
     if (session.via === 'otp') await endSessions(app, { userId: user.id, except: request.tokenId });
@@ -124,7 +162,11 @@ export async function profileRoutes(app: FastifyInstance): Promise<void> {
     app.post(`/api/auth/${version}/update-location.json`, guarded, async (request) => {
       const user = currentUser(request);
       const body = parseBody(locationBody, request.body);
-      await db.updateTable('users').set({ last_lat: body.lat, last_lng: body.lng, last_located_at: Date.now() }).where('id', '=', user.id).execute();
+      await db
+        .updateTable('users')
+        .set({ last_lat: body.lat, last_lng: body.lng, last_located_at: Date.now() })
+        .where('id', '=', user.id)
+        .execute();
       return { lat: body.lat, lng: body.lng };
     });
   }
@@ -134,7 +176,12 @@ export async function profileRoutes(app: FastifyInstance): Promise<void> {
     const body = parseBody(deviceBody, request.body);
     const now = Date.now();
     // One phone, one registration: it now serves whoever signed in on it last.
-    const values = { user_id: user.id, token_id: request.tokenId, is_android: body.is_android ? 1 : 0, updated_at: now } as const;
+    const values = {
+      user_id: user.id,
+      token_id: request.tokenId,
+      is_android: body.is_android ? 1 : 0,
+      updated_at: now,
+    } as const;
     await db
       .insertInto('devices')
       .values({ ...values, reg_id: body.reg_id, created_at: now })

@@ -21,17 +21,32 @@ const signUpBody = z.object({
 });
 
 const signInBody = z.object({
-  mobile_number: z.string({ error: () => REQUIRED }).trim().min(1, REQUIRED),
+  mobile_number: z
+    .string({ error: () => REQUIRED })
+    .trim()
+    .min(1, REQUIRED),
   password: z.string({ error: () => REQUIRED }).min(1, REQUIRED),
 });
 
 const socialBody = z.object({
-  social_profile: z.string({ error: () => REQUIRED }).trim().regex(/^(fb|gp)-[A-Za-z0-9_.-]{1,100}$/, 'Enter a valid social profile.'),
+  social_profile: z
+    .string({ error: () => REQUIRED })
+    .trim()
+    .regex(/^(fb|gp)-[A-Za-z0-9_.-]{1,100}$/, 'Enter a valid social profile.'),
   registration_source: z.enum(['F', 'G']),
-  name: z.string({ error: () => REQUIRED }).trim().min(1, REQUIRED).max(100),
+  name: z
+    .string({ error: () => REQUIRED })
+    .trim()
+    .min(1, REQUIRED)
+    .max(100),
   email: z.string().trim().max(254).optional().nullable(),
   // Sent on to the provider in an address, which a broken character cannot go into.
-  access_token: z.string({ error: () => REQUIRED }).trim().min(1, REQUIRED).max(4096).refine(isWellFormedText, 'Enter a valid value.'),
+  access_token: z
+    .string({ error: () => REQUIRED })
+    .trim()
+    .min(1, REQUIRED)
+    .max(4096)
+    .refine(isWellFormedText, 'Enter a valid value.'),
 });
 
 const forgotVerifyBody = z.object({ mobile_number: mobileRule, otp: otpRule });
@@ -42,7 +57,11 @@ export async function signInRoutes(app: FastifyInstance): Promise<void> {
 
   app.post('/api/auth/v1/create-mobile-user.json', async (request, reply) => {
     const body = parseBody(signUpBody, request.body);
-    const taken = await db.selectFrom('users').select('id').where('mobile_number', '=', body.mobile_number.international).executeTakeFirst();
+    const taken = await db
+      .selectFrom('users')
+      .select('id')
+      .where('mobile_number', '=', body.mobile_number.international)
+      .executeTakeFirst();
     if (taken) throw fieldError('mobile_number', TAKEN);
     const now = Date.now();
     let user;
@@ -86,10 +105,15 @@ export async function signInRoutes(app: FastifyInstance): Promise<void> {
     ] as const;
     for (const [limit, key] of counted) {
       const verdict = await limit.hit(key, request);
-      if (verdict.exceeded) throw tooMany(reply, LIMIT_MESSAGES.signIn(waitText(verdict.retryAfterMs)), verdict.retryAfterMs);
+      if (verdict.exceeded)
+        throw tooMany(reply, LIMIT_MESSAGES.signIn(waitText(verdict.retryAfterMs)), verdict.retryAfterMs);
     }
     const user = mobile.success
-      ? await db.selectFrom('users').selectAll().where('mobile_number', '=', mobile.data.international).executeTakeFirst()
+      ? await db
+          .selectFrom('users')
+          .selectAll()
+          .where('mobile_number', '=', mobile.data.international)
+          .executeTakeFirst()
       : undefined;
     // The hash runs for an unknown number too: the answer's time must not tell whether an account exists.
     const matches = await checkPassword(body.password, user?.password_hash);
@@ -101,7 +125,8 @@ export async function signInRoutes(app: FastifyInstance): Promise<void> {
   app.post('/api/auth/v1/social-login.json', async (request) => {
     const body = parseBody(socialBody, request.body);
     const prefix = body.registration_source === 'F' ? 'fb-' : 'gp-';
-    if (!body.social_profile.startsWith(prefix)) throw fieldError('social_profile', 'The social profile does not match the registration source.');
+    if (!body.social_profile.startsWith(prefix))
+      throw fieldError('social_profile', 'The social profile does not match the registration source.');
     let identity;
     try {
       identity = await verifySocialToken(app, body.registration_source, body.access_token);
@@ -114,9 +139,14 @@ export async function signInRoutes(app: FastifyInstance): Promise<void> {
     }
     // The provider's answer decides who signs in; the profile id sent along must agree with it.
     const socialProfile = prefix + identity.id;
-    if (socialProfile !== body.social_profile) throw detailError('Your sign-in could not be verified with the provider. Please try again.');
+    if (socialProfile !== body.social_profile)
+      throw detailError('Your sign-in could not be verified with the provider. Please try again.');
 
-    const existing = await db.selectFrom('users').selectAll().where('social_profile', '=', socialProfile).executeTakeFirst();
+    const existing = await db
+      .selectFrom('users')
+      .selectAll()
+      .where('social_profile', '=', socialProfile)
+      .executeTakeFirst();
     if (existing) return signInAnswer(request, existing, 'social');
 
     const now = Date.now();
@@ -141,12 +171,20 @@ export async function signInRoutes(app: FastifyInstance): Promise<void> {
     } catch (err) {
       // Two first sign-ins at once: the other one made the account.
       if (!isUniqueViolation(err)) throw err;
-      const user = await db.selectFrom('users').selectAll().where('social_profile', '=', socialProfile).executeTakeFirstOrThrow();
+      const user = await db
+        .selectFrom('users')
+        .selectAll()
+        .where('social_profile', '=', socialProfile)
+        .executeTakeFirstOrThrow();
       return signInAnswer(request, user, 'social');
     }
   });
 
-  const resetVerifyGuard = limits.guard(limits.resetVerifyPerAddress, (request) => addressKey(request), LIMIT_MESSAGES.fromNetwork);
+  const resetVerifyGuard = limits.guard(
+    limits.resetVerifyPerAddress,
+    (request) => addressKey(request),
+    LIMIT_MESSAGES.fromNetwork,
+  );
   app.post('/api/auth/v1/forgot-password-verify.json', { preHandler: resetVerifyGuard }, async (request, reply) => {
     const body = parseBody(forgotVerifyBody, request.body);
     const number = body.mobile_number.international;

@@ -27,9 +27,14 @@ export function isWellFormedText(s: string): boolean {
 
 export const BLOOD_GROUPS = ['A+', 'A-', 'B+', 'B-', 'AB+', 'AB-', 'O+', 'O-'] as const;
 
-const requiredText = z.string({ error: (iss) => (iss.input === undefined || iss.input === null ? REQUIRED : 'Enter text.') }).trim().min(1, REQUIRED);
+const requiredText = z
+  .string({ error: (iss) => (iss.input === undefined || iss.input === null ? REQUIRED : 'Enter text.') })
+  .trim()
+  .min(1, REQUIRED);
 
-export const nameRule = requiredText.transform((s) => s.replace(/\s+/g, ' ')).refine((s) => /^[A-Za-z ]{2,100}$/.test(s), MESSAGES.name);
+export const nameRule = requiredText
+  .transform((s) => s.replace(/\s+/g, ' '))
+  .refine((s) => /^[A-Za-z ]{2,100}$/.test(s), MESSAGES.name);
 
 /** A mobile number in international form, normalised to "+" and digits. */
 export const mobileRule = requiredText.transform((s, ctx) => {
@@ -51,7 +56,9 @@ const EMAIL = /^[A-Za-z0-9.!#$%&’*+/=?^_{|}~`-]+@[A-Za-z0-9-]+(\.[A-Za-z0-9-]{
 export const emailRule = requiredText.refine((s) => s.length <= 254 && EMAIL.test(s), MESSAGES.email);
 
 export const otpRule = z
-  .union([z.string(), z.number()], { error: (iss) => (iss.input === undefined || iss.input === null ? REQUIRED : MESSAGES.otp) })
+  .union([z.string(), z.number()], {
+    error: (iss) => (iss.input === undefined || iss.input === null ? REQUIRED : MESSAGES.otp),
+  })
   .transform((v) => String(v).trim())
   .refine((s) => /^\d{4}$/.test(s), MESSAGES.otp);
 
@@ -72,8 +79,14 @@ export const dateOfBirthRule = requiredText.transform((s, ctx) => {
   return `${m[1]}-${m[2].padStart(2, '0')}-${m[3].padStart(2, '0')}`;
 });
 
-const latitude = z.number({ error: () => MESSAGES.point }).min(-90, MESSAGES.point).max(90, MESSAGES.point);
-const longitude = z.number({ error: () => MESSAGES.point }).min(-180, MESSAGES.point).max(180, MESSAGES.point);
+const latitude = z
+  .number({ error: () => MESSAGES.point })
+  .min(-90, MESSAGES.point)
+  .max(90, MESSAGES.point);
+const longitude = z
+  .number({ error: () => MESSAGES.point })
+  .min(-180, MESSAGES.point)
+  .max(180, MESSAGES.point);
 
 /** A GeoJSON point, longitude first. */
 export const pointRule = z
@@ -83,9 +96,19 @@ export const pointRule = z
 /** A number sent as a JSON number or as a plain decimal text. */
 export function strictNumber(min: number, max: number) {
   return z
-    .union([z.number(), z.string().trim().regex(/^-?\d+(\.\d+)?$/).transform(Number)], {
-      error: (iss) => (iss.input === undefined || iss.input === null ? REQUIRED : 'Enter a number.'),
-    })
+    .union(
+      [
+        z.number(),
+        z
+          .string()
+          .trim()
+          .regex(/^-?\d+(\.\d+)?$/)
+          .transform(Number),
+      ],
+      {
+        error: (iss) => (iss.input === undefined || iss.input === null ? REQUIRED : 'Enter a number.'),
+      },
+    )
     .pipe(z.number().finite().min(min).max(max));
 }
 

@@ -35,7 +35,6 @@ export function createLocalSessionEnds(): SessionEnds {
   };
 }
 
-
 /** Reads a published batch; anything else on the channel is ignored. */
 function idsOf(message: string): number[] {
   try {
@@ -47,7 +46,11 @@ function idsOf(message: string): number[] {
 }
 
 /** `onError` hears a failed publication: the sessions have ended, but other processes were not told. */
-export function createRedisSessionEnds(url: string, onError: (err: unknown) => void = () => {}, prefix = 'sangvio:'): SessionEnds {
+export function createRedisSessionEnds(
+  url: string,
+  onError: (err: unknown) => void = () => {},
+  prefix = 'sangvio:',
+): SessionEnds {
   const CHANNEL = `${prefix}sessions:ended`;
   const pub = new Redis(url, { maxRetriesPerRequest: 3 });
   const sub = new Redis(url, { maxRetriesPerRequest: 3 });

@@ -22,7 +22,12 @@ interface Answer {
  * GET from a provider: the configured address, or in demo mode without one the built-in
  * stand-in, asked in process so that the flow runs offline.
  */
-async function providerGet(app: FastifyInstance, base: string | undefined, stand: string, pathAndQuery: string): Promise<Answer> {
+async function providerGet(
+  app: FastifyInstance,
+  base: string | undefined,
+  stand: string,
+  pathAndQuery: string,
+): Promise<Answer> {
   if (!base) {
     if (app.config.mode !== 'demo') throw new SocialCheckError('provider address not configured');
     const res = await app.inject({ method: 'GET', url: `${DEMO_PROVIDER_PATH}/${stand}${pathAndQuery}` });
@@ -44,15 +49,22 @@ function safeJson(text: string): unknown {
   }
 }
 
-const record = (v: unknown): Record<string, unknown> => (v && typeof v === 'object' ? (v as Record<string, unknown>) : {});
-const text = (v: unknown): string | undefined => (typeof v === 'string' && v !== '' ? v : typeof v === 'number' ? String(v) : undefined);
+const record = (v: unknown): Record<string, unknown> =>
+  v && typeof v === 'object' ? (v as Record<string, unknown>) : {};
+const text = (v: unknown): string | undefined =>
+  typeof v === 'string' && v !== '' ? v : typeof v === 'number' ? String(v) : undefined;
 
 async function checkFacebook(app: FastifyInstance, token: string): Promise<VerifiedIdentity> {
   const { facebookGraphUrl: base, facebookAppId: appId, facebookAppSecret: secret } = app.config;
   const q = encodeURIComponent;
   if (appId && secret) {
     // The token must have been issued to this app, not to some other app the user signed in to.
-    const debug = await providerGet(app, base, 'facebook', `/debug_token?input_token=${q(token)}&access_token=${q(`${appId}|${secret}`)}`);
+    const debug = await providerGet(
+      app,
+      base,
+      'facebook',
+      `/debug_token?input_token=${q(token)}&access_token=${q(`${appId}|${secret}`)}`,
+    );
     const data = record(record(debug.body).data);
     if (debug.status !== 200 || data.is_valid !== true || text(data.app_id) !== appId || !text(data.user_id)) {
       throw new SocialCheckError('facebook token not valid for this app');
@@ -77,7 +89,11 @@ async function checkGoogle(app: FastifyInstance, token: string): Promise<Verifie
   const body = record(info.body);
   const id = text(body.sub);
   if (info.status !== 200 || !id) throw new SocialCheckError('google refused the token');
-  if (googleClientIds.length > 0 && !googleClientIds.includes(text(body.aud) ?? '') && !googleClientIds.includes(text(body.azp) ?? '')) {
+  if (
+    googleClientIds.length > 0 &&
+    !googleClientIds.includes(text(body.aud) ?? '') &&
+    !googleClientIds.includes(text(body.azp) ?? '')
+  ) {
     throw new SocialCheckError('google token issued to another client');
   }
   const verified = body.email_verified === true || body.email_verified === 'true';

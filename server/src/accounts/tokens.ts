@@ -31,13 +31,23 @@ export interface Session {
 
 export type SessionLookup = { session: Session } | { refused: 'unknown' | 'expired' };
 
-export async function lookupSession(db: Db, token: string, now = Date.now(), ends?: SessionEnds): Promise<SessionLookup> {
+export async function lookupSession(
+  db: Db,
+  token: string,
+  now = Date.now(),
+  ends?: SessionEnds,
+): Promise<SessionLookup> {
   if (!token || token.length > 200) return { refused: 'unknown' };
   const row = await db
     .selectFrom('tokens')
     .innerJoin('users', 'users.id', 'tokens.user_id')
     .selectAll('users')
-    .select(['tokens.id as token_id', 'tokens.last_used_at as token_last_used_at', 'tokens.via as token_via', 'tokens.created_at as token_created_at'])
+    .select([
+      'tokens.id as token_id',
+      'tokens.last_used_at as token_last_used_at',
+      'tokens.via as token_via',
+      'tokens.created_at as token_created_at',
+    ])
     .where('tokens.key_hash', '=', hashToken(token))
     .executeTakeFirst();
   if (!row) return { refused: 'unknown' };
@@ -70,7 +80,10 @@ export type SessionsToEnd = { tokenIds: number[] } | { userId: number; except?: 
  * Ends sessions; the devices they registered go with them, and whatever holds one open (a chat socket,
  * in this process or another) hears of it. Answers the ids ended.
  */
-export async function endSessions(owner: { db: Db; sessionEnds?: SessionEnds }, which: SessionsToEnd): Promise<number[]> {
+export async function endSessions(
+  owner: { db: Db; sessionEnds?: SessionEnds },
+  which: SessionsToEnd,
+): Promise<number[]> {
   const { db } = owner;
   let ids: number[];
   if ('tokenIds' in which) {

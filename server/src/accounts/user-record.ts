@@ -40,7 +40,10 @@ export interface UserRecord extends UserExtraFields {
   first_coords: Point | null;
 }
 
-export type UserFieldsProvider = (user: UserRow, db: Db) => Promise<Partial<UserExtraFields>> | Partial<UserExtraFields>;
+export type UserFieldsProvider = (
+  user: UserRow,
+  db: Db,
+) => Promise<Partial<UserExtraFields>> | Partial<UserExtraFields>;
 
 const GENDERS: Record<string, string> = { M: 'Male', F: 'Female' };
 

@@ -17,7 +17,11 @@ export class Html {
 export function html(strings: TemplateStringsArray, ...values: unknown[]): Html {
   let out = strings[0];
   values.forEach((v, i) => {
-    const part = Array.isArray(v) ? v.map((x) => (x instanceof Html ? x.text : esc(x))).join('') : v instanceof Html ? v.text : esc(v);
+    const part = Array.isArray(v)
+      ? v.map((x) => (x instanceof Html ? x.text : esc(x))).join('')
+      : v instanceof Html
+        ? v.text
+        : esc(v);
     out += part + strings[i + 1];
   });
   return new Html(out);
@@ -36,8 +40,13 @@ td,th{border:1px solid #ddd;padding:6px;text-align:left;vertical-align:top}.msg{
 
 export function page(title: string, body: Html, nav?: { csrf: string }): string {
   const menu = nav
-    ? html`<nav><a href="/admin">Overview</a> · <a href="/admin/reports">Reports</a> · <a href="/admin/accounts">Accounts on hold</a> · <a href="/admin/today">Today</a></nav>
-        <form class="inline" method="post" action="/admin/sign-out"><input type="hidden" name="csrf" value="${nav.csrf}"><button>Sign out</button></form>`
+    ? html`<nav>
+          <a href="/admin">Overview</a> · <a href="/admin/reports">Reports</a> ·
+          <a href="/admin/accounts">Accounts on hold</a> · <a href="/admin/today">Today</a>
+        </nav>
+        <form class="inline" method="post" action="/admin/sign-out">
+          <input type="hidden" name="csrf" value="${nav.csrf}" /><button>Sign out</button>
+        </form>`
     : html``;
   return `<!doctype html><html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width,initial-scale=1">
 <title>${esc(title)} · Sangvio operators</title><style>${STYLE}</style></head>

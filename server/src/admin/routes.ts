@@ -40,7 +40,10 @@ function cookies(req: FastifyRequest): Map<string, string> {
 
 function setCookie(req: FastifyRequest, reply: FastifyReply, name: string, value: string, maxAgeS: number): void {
   const secure = req.protocol === 'https' ? '; Secure' : '';
-  reply.header('set-cookie', `${name}=${encodeURIComponent(value)}; Path=/admin; HttpOnly; SameSite=Strict; Max-Age=${maxAgeS}${secure}`);
+  reply.header(
+    'set-cookie',
+    `${name}=${encodeURIComponent(value)}; Path=/admin; HttpOnly; SameSite=Strict; Max-Age=${maxAgeS}${secure}`,
+  );
 }
 
 const same = (a: string, b: string) => a.length === b.length && crypto.timingSafeEqual(Buffer.from(a), Buffer.from(b));
@@ -54,12 +57,19 @@ export async function adminRoutes(app: FastifyInstance, opts: AdminOptions): Pro
   const db: Db = app.db;
   const operators = new Set(opts.operators);
 
-  app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string', bodyLimit: 16 * 1024 }, (_req, body, done) => {
-    done(null, Object.fromEntries(new URLSearchParams(body as string)));
-  });
+  app.addContentTypeParser(
+    'application/x-www-form-urlencoded',
+    { parseAs: 'string', bodyLimit: 16 * 1024 },
+    (_req, body, done) => {
+      done(null, Object.fromEntries(new URLSearchParams(body as string)));
+    },
+  );
   app.addHook('onSend', async (_req, reply) => {
     reply.header('cache-control', 'no-store');
-    reply.header('content-security-policy', "default-src 'none'; style-src 'unsafe-inline'; form-action 'self'; frame-ancestors 'none'");
+    reply.header(
+      'content-security-policy',
+      "default-src 'none'; style-src 'unsafe-inline'; form-action 'self'; frame-ancestors 'none'",
+    );
     reply.header('x-content-type-options', 'nosniff');
     reply.header('referrer-policy', 'no-referrer');
   });
@@ -70,7 +80,13 @@ export async function adminRoutes(app: FastifyInstance, opts: AdminOptions): Pro
     const row = await db
       .selectFrom('admin_sessions')
       .innerJoin('users', 'users.id', 'admin_sessions.user_id')
-      .select(['admin_sessions.id', 'admin_sessions.user_id', 'admin_sessions.csrf', 'admin_sessions.verified_at', 'users.mobile_number'])
+      .select([
+        'admin_sessions.id',
+        'admin_sessions.user_id',
+        'admin_sessions.csrf',
+        'admin_sessions.verified_at',
+        'users.mobile_number',
+      ])
       .where('admin_sessions.key_hash', '=', hashToken(token))
       .where('admin_sessions.expires_at', '>', Date.now())
       .executeTakeFirst();
@@ -85,24 +101,44 @@ export async function adminRoutes(app: FastifyInstance, opts: AdminOptions): Pro
     const op = await session(req, true);
     if (op) return op;
     if (req.method === 'GET') void reply.code(303).header('location', '/admin/sign-in').send();
-    else void reply.code(403).type('text/html; charset=utf-8').send(page('Signed out', html`<p>Please <a href="/admin/sign-in">sign in</a> again.</p>`));
+    else
+      void reply
+        .code(403)
+        .type('text/html; charset=utf-8')
+        .send(page('Signed out', html`<p>Please <a href="/admin/sign-in">sign in</a> again.</p>`));
     return null;
   }
 
   /** A form's token must be the session's: another site's form cannot act for an operator. */
   function checkCsrf(op: Operator, body: unknown): void {
-    if (!same(field(body, 'csrf'), op.csrf)) throw new ApiError(403, { detail: 'This form has expired. Reload the page and try again.' });
+    if (!same(field(body, 'csrf'), op.csrf))
+      throw new ApiError(403, { detail: 'This form has expired. Reload the page and try again.' });
   }
 
-  async function audit(operatorId: number, action: string, target: { user?: number; report?: number }, note: string | null): Promise<void> {
+  async function audit(
+    operatorId: number,
+    action: string,
+    target: { user?: number; report?: number },
+    note: string | null,
+  ): Promise<void> {
     await db
       .insertInto('admin_audit')
-      .values({ operator_id: operatorId, action, target_user_id: target.user ?? null, target_report_id: target.report ?? null, note, created_at: Date.now() })
+      .values({
+        operator_id: operatorId,
+        action,
+        target_user_id: target.user ?? null,
+        target_report_id: target.report ?? null,
+        note,
+        created_at: Date.now(),
+      })
       .execute();
   }
 
   const send = (reply: FastifyReply, title: string, body: Html, op?: Operator, code = 200) =>
-    reply.code(code).type('text/html; charset=utf-8').send(page(title, body, op ? { csrf: op.csrf } : undefined));
+    reply
+      .code(code)
+      .type('text/html; charset=utf-8')
+      .send(page(title, body, op ? { csrf: op.csrf } : undefined));
 
   function signInForm(reply: FastifyReply, req: FastifyRequest, error = '', code = 200) {
     const pre = crypto.randomBytes(18).toString('base64url');
@@ -112,10 +148,19 @@ export async function adminRoutes(app: FastifyInstance, opts: AdminOptions): Pro
       'Sign in',
       html`<form class="card" method="post" action="/admin/sign-in">
         ${error ? html`<p class="err">${error}</p>` : ''}
-        <input type="hidden" name="csrf" value="${pre}">
-        <p><label>Mobile number<br><input name="mobile" autocomplete="username" placeholder="+91..." required></label></p>
-        <p><label>Sangvio password<br><input name="password" type="password" autocomplete="current-password" required></label></p>
-        <p><button>Send OTP</button></p></form>`,
+        <input type="hidden" name="csrf" value="${pre}" />
+        <p>
+          <label
+            >Mobile number<br /><input name="mobile" autocomplete="username" placeholder="+91..." required
+          /></label>
+        </p>
+        <p>
+          <label
+            >Sangvio password<br /><input name="password" type="password" autocomplete="current-password" required
+          /></label>
+        </p>
+        <p><button>Send OTP</button></p>
+      </form>`,
       undefined,
       code,
     );
@@ -125,19 +170,27 @@ export async function adminRoutes(app: FastifyInstance, opts: AdminOptions): Pro
 
   app.post('/admin/sign-in', async (req, reply) => {
     const pre = cookies(req).get(PRE_COOKIE) ?? '';
-    if (!pre || !same(field(req.body, 'csrf'), pre)) return signInForm(reply, req, 'This form has expired. Please try again.', 403);
+    if (!pre || !same(field(req.body, 'csrf'), pre))
+      return signInForm(reply, req, 'This form has expired. Please try again.', 403);
     const mobile = normalNumber(field(req.body, 'mobile'));
     const user = operators.has(mobile)
-      ? await db.selectFrom('users').select(['id', 'password_hash']).where('mobile_number', '=', mobile).executeTakeFirst()
+      ? await db
+          .selectFrom('users')
+          .select(['id', 'password_hash'])
+          .where('mobile_number', '=', mobile)
+          .executeTakeFirst()
       : undefined;
     // The same answer whatever was wrong: the page tells no one which numbers are operators'.
     if (!user || !(await verifyPassword(field(req.body, 'password'), user.password_hash))) {
       return signInForm(reply, req, 'The number or the password is not right for an operator.', 400);
     }
     try {
-      await issueOtp(db, { target: mobile, purpose: PURPOSE, clientIp: req.ip }, (code) => app.senders.sms.send({ to: mobile, text: otpSmsText(code), otp: code }));
+      await issueOtp(db, { target: mobile, purpose: PURPOSE, clientIp: req.ip }, (code) =>
+        app.senders.sms.send({ to: mobile, text: otpSmsText(code), otp: code }),
+      );
     } catch (err) {
-      if (err instanceof ApiError) return signInForm(reply, req, String(err.body.detail ?? 'Please try again later.'), err.statusCode);
+      if (err instanceof ApiError)
+        return signInForm(reply, req, String(err.body.detail ?? 'Please try again later.'), err.statusCode);
       throw err;
     }
     const token = crypto.randomBytes(32).toString('base64url');
@@ -145,7 +198,14 @@ export async function adminRoutes(app: FastifyInstance, opts: AdminOptions): Pro
     await db.deleteFrom('admin_sessions').where('expires_at', '<=', now).execute();
     await db
       .insertInto('admin_sessions')
-      .values({ user_id: user.id, key_hash: hashToken(token), csrf: crypto.randomBytes(24).toString('base64url'), created_at: now, expires_at: now + PENDING_MS, verified_at: null })
+      .values({
+        user_id: user.id,
+        key_hash: hashToken(token),
+        csrf: crypto.randomBytes(24).toString('base64url'),
+        created_at: now,
+        expires_at: now + PENDING_MS,
+        verified_at: null,
+      })
       .execute();
     setCookie(req, reply, COOKIE, token, PENDING_MS / 1000);
     return reply.code(303).header('location', '/admin/otp').send();
@@ -156,9 +216,18 @@ export async function adminRoutes(app: FastifyInstance, opts: AdminOptions): Pro
       reply,
       'Enter the OTP',
       html`<form class="card" method="post" action="/admin/otp">
-        ${error ? html`<p class="err">${error}</p>` : ''}<input type="hidden" name="csrf" value="${csrf}">
-        <p><label>The OTP sent to your number<br><input name="otp" inputmode="numeric" autocomplete="one-time-code" required></label></p>
-        <p><button>Sign in</button></p></form>`,
+        ${error ? html`<p class="err">${error}</p>` : ''}<input type="hidden" name="csrf" value="${csrf}" />
+        <p>
+          <label
+            >The OTP sent to your number<br /><input
+              name="otp"
+              inputmode="numeric"
+              autocomplete="one-time-code"
+              required
+          /></label>
+        </p>
+        <p><button>Sign in</button></p>
+      </form>`,
       undefined,
       code,
     );
@@ -172,15 +241,26 @@ export async function adminRoutes(app: FastifyInstance, opts: AdminOptions): Pro
   app.post('/admin/otp', async (req, reply) => {
     const pending = await session(req, false);
     if (!pending) return reply.code(303).header('location', '/admin/sign-in').send();
-    if (!same(field(req.body, 'csrf'), pending.csrf)) return otpForm(reply, pending.csrf, 'This form has expired. Please try again.', 403);
+    if (!same(field(req.body, 'csrf'), pending.csrf))
+      return otpForm(reply, pending.csrf, 'This form has expired. Please try again.', 403);
     try {
       await consumeOtp(db, { target: pending.mobile, purpose: PURPOSE, code: field(req.body, 'otp').trim() });
     } catch (err) {
-      if (err instanceof ApiError) return otpForm(reply, pending.csrf, String((err.body.otp as string[] | undefined)?.[0] ?? err.body.detail), 400);
+      if (err instanceof ApiError)
+        return otpForm(
+          reply,
+          pending.csrf,
+          String((err.body.otp as string[] | undefined)?.[0] ?? err.body.detail),
+          400,
+        );
       throw err;
     }
     const now = Date.now();
-    await db.updateTable('admin_sessions').set({ verified_at: now, expires_at: now + SESSION_MS }).where('id', '=', pending.sessionId).execute();
+    await db
+      .updateTable('admin_sessions')
+      .set({ verified_at: now, expires_at: now + SESSION_MS })
+      .where('id', '=', pending.sessionId)
+      .execute();
     await audit(pending.userId, 'sign-in', {}, null);
     return reply.code(303).header('location', '/admin').send();
   });
@@ -198,13 +278,28 @@ export async function adminRoutes(app: FastifyInstance, opts: AdminOptions): Pro
     const op = await operator(req, reply);
     if (!op) return reply;
     const count = async (q: Promise<{ n: number | string } | undefined>) => Number((await q)?.n ?? 0);
-    const reports = await count(db.selectFrom('reports').select((eb) => eb.fn.countAll<number>().as('n')).where('resolved_at', 'is', null).executeTakeFirst());
-    const held = await count(db.selectFrom('users').select((eb) => eb.fn.countAll<number>().as('n')).where('safety_status', '=', 'SU').executeTakeFirst());
+    const reports = await count(
+      db
+        .selectFrom('reports')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .where('resolved_at', 'is', null)
+        .executeTakeFirst(),
+    );
+    const held = await count(
+      db
+        .selectFrom('users')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .where('safety_status', '=', 'SU')
+        .executeTakeFirst(),
+    );
     return send(
       reply,
       'Overview',
-      html`<ul><li><a href="/admin/reports">Open reports</a>: ${reports}</li><li><a href="/admin/accounts">Accounts on hold</a>: ${held}</li>
-        <li><a href="/admin/today">Today's requests and alerts</a></li></ul>`,
+      html`<ul>
+        <li><a href="/admin/reports">Open reports</a>: ${reports}</li>
+        <li><a href="/admin/accounts">Accounts on hold</a>: ${held}</li>
+        <li><a href="/admin/today">Today's requests and alerts</a></li>
+      </ul>`,
       op,
     );
   });
@@ -249,15 +344,38 @@ export async function adminRoutes(app: FastifyInstance, opts: AdminOptions): Pro
               .execute()
           ).reverse()
         : [];
-      items.push(html`<tr data-report="${r.id}"><td>${when(r.created_at)}</td><td>${r.reporter_name}<br>${r.reporter_mobile}</td>
-        <td>${r.reported_name}<br>${r.reported_mobile}${r.safety_status ? html`<br><em>${r.safety_status === 'BA' ? 'banned' : 'on hold'}</em>` : ''}</td>
-        <td>${REASONS[r.reason] ?? r.reason}${r.text ? html`<br>${r.text}` : ''}</td>
-        <td>${messages.length ? messages.map((m) => html`<div class="msg">${when(m.created_at)} <b>${m.name}</b>: ${m.chat}</div>`) : html`<span class="msg">No messages.</span>`}</td>
-        <td><form method="post" action="/admin/reports/${r.id}/resolve"><input type="hidden" name="csrf" value="${op.csrf}">
-          <input name="note" placeholder="Note" maxlength="${NOTE_MAX}"> <button>Resolve</button></form></td></tr>`);
+      items.push(
+        html`<tr data-report="${r.id}">
+          <td>${when(r.created_at)}</td>
+          <td>${r.reporter_name}<br />${r.reporter_mobile}</td>
+          <td>
+            ${r.reported_name}<br />${r.reported_mobile}${r.safety_status ? html`<br /><em>${r.safety_status === 'BA' ? 'banned' : 'on hold'}</em>` : ''}
+          </td>
+          <td>${REASONS[r.reason] ?? r.reason}${r.text ? html`<br />${r.text}` : ''}</td>
+          <td>
+            ${messages.length ? messages.map((m) => html`<div class="msg">${when(m.created_at)} <b>${m.name}</b>: ${m.chat}</div>`) : html`<span class="msg">No messages.</span>`}
+          </td>
+          <td>
+            <form method="post" action="/admin/reports/${r.id}/resolve">
+              <input type="hidden" name="csrf" value="${op.csrf}" />
+              <input name="note" placeholder="Note" maxlength="${NOTE_MAX}" /> <button>Resolve</button>
+            </form>
+          </td>
+        </tr>`,
+      );
     }
     const table = items.length
-      ? html`<table><tr><th>When</th><th>By</th><th>About</th><th>Reason</th><th>Their chat</th><th></th></tr>${items}</table>`
+      ? html`<table>
+          <tr>
+            <th>When</th>
+            <th>By</th>
+            <th>About</th>
+            <th>Reason</th>
+            <th>Their chat</th>
+            <th></th>
+          </tr>
+          ${items}
+        </table>`
       : html`<p>No open reports.</p>`;
     return send(reply, 'Open reports', table, op);
   });
@@ -273,13 +391,30 @@ export async function adminRoutes(app: FastifyInstance, opts: AdminOptions): Pro
       .limit(500)
       .execute();
     const form = (id: number, action: string, label: string) =>
-      html`<form class="inline" method="post" action="/admin/accounts/${id}/${action}"><input type="hidden" name="csrf" value="${op.csrf}">
-        <input name="note" placeholder="Note" maxlength="${NOTE_MAX}" required> <button>${label}</button></form>`;
+      html`<form class="inline" method="post" action="/admin/accounts/${id}/${action}">
+        <input type="hidden" name="csrf" value="${op.csrf}" />
+        <input name="note" placeholder="Note" maxlength="${NOTE_MAX}" required /> <button>${label}</button>
+      </form>`;
     const items = rows.map(
-      (u) => html`<tr data-user="${u.id}"><td>${u.name}</td><td>${u.mobile_number}</td><td>${u.safety_status === 'BA' ? 'Banned' : 'On hold'}</td>
-        <td>${form(u.id, 'restore', 'Restore')} ${u.safety_status === 'BA' ? '' : form(u.id, 'ban', 'Ban')}</td></tr>`,
+      (u) =>
+        html`<tr data-user="${u.id}">
+          <td>${u.name}</td>
+          <td>${u.mobile_number}</td>
+          <td>${u.safety_status === 'BA' ? 'Banned' : 'On hold'}</td>
+          <td>${form(u.id, 'restore', 'Restore')} ${u.safety_status === 'BA' ? '' : form(u.id, 'ban', 'Ban')}</td>
+        </tr>`,
     );
-    const table = items.length ? html`<table><tr><th>Name</th><th>Mobile</th><th>State</th><th></th></tr>${items}</table>` : html`<p>No account is on hold.</p>`;
+    const table = items.length
+      ? html`<table>
+          <tr>
+            <th>Name</th>
+            <th>Mobile</th>
+            <th>State</th>
+            <th></th>
+          </tr>
+          ${items}
+        </table>`
+      : html`<p>No account is on hold.</p>`;
     return send(reply, 'Accounts on hold', table, op);
   });
 
@@ -300,20 +435,53 @@ export async function adminRoutes(app: FastifyInstance, opts: AdminOptions): Pro
         'donation_requests.status',
         'users.name',
         eb.fn.count<number | string>('donations.id').as('alerts'),
-        eb.fn.sum<number | string | null>(eb.case().when('donations.doner_status', 'in', ['AC', 'CO']).then(1).else(0).end()).as('accepted'),
+        eb.fn
+          .sum<number | string | null>(
+            eb.case().when('donations.doner_status', 'in', ['AC', 'CO']).then(1).else(0).end(),
+          )
+          .as('accepted'),
       ])
       .where('donation_requests.created_at', '>=', start.getTime())
-      .groupBy(['donation_requests.id', 'donation_requests.created_at', 'donation_requests.blood_group', 'donation_requests.donation_location', 'donation_requests.status', 'users.name'])
+      .groupBy([
+        'donation_requests.id',
+        'donation_requests.created_at',
+        'donation_requests.blood_group',
+        'donation_requests.donation_location',
+        'donation_requests.status',
+        'users.name',
+      ])
       .orderBy('donation_requests.id', 'desc')
       .execute();
     const total = rows.reduce((n, r) => n + Number(r.alerts), 0);
     const items = rows.map(
-      (r) => html`<tr><td>${when(r.created_at)}</td><td>${r.name}</td><td>${r.blood_group ?? 'Any'}</td><td>${r.donation_location ?? ''}</td>
-        <td>${r.status}</td><td>${Number(r.alerts)}</td><td>${Number(r.accepted ?? 0)}</td></tr>`,
+      (r) =>
+        html`<tr>
+          <td>${when(r.created_at)}</td>
+          <td>${r.name}</td>
+          <td>${r.blood_group ?? 'Any'}</td>
+          <td>${r.donation_location ?? ''}</td>
+          <td>${r.status}</td>
+          <td>${Number(r.alerts)}</td>
+          <td>${Number(r.accepted ?? 0)}</td>
+        </tr>`,
     );
-    const body = html`<p>${rows.length} requests today; ${total} donors alerted.</p>${
-      items.length ? html`<table><tr><th>When</th><th>Requester</th><th>Group</th><th>Place</th><th>Status</th><th>Alerted</th><th>Accepted</th></tr>${items}</table>` : ''
-    }`;
+    const body = html`<p>${rows.length} requests today; ${total} donors alerted.</p>
+      ${
+        items.length
+          ? html`<table>
+              <tr>
+                <th>When</th>
+                <th>Requester</th>
+                <th>Group</th>
+                <th>Place</th>
+                <th>Status</th>
+                <th>Alerted</th>
+                <th>Accepted</th>
+              </tr>
+              ${items}
+            </table>`
+          : ''
+      }`;
     return send(reply, "Today's requests and alerts", body, op);
   });
 
@@ -328,7 +496,12 @@ export async function adminRoutes(app: FastifyInstance, opts: AdminOptions): Pro
     if (!op) return reply;
     checkCsrf(op, req.body);
     const id = pk(req.params.id);
-    const done = await db.updateTable('reports').set({ resolved_at: Date.now() }).where('id', '=', id).where('resolved_at', 'is', null).executeTakeFirst();
+    const done = await db
+      .updateTable('reports')
+      .set({ resolved_at: Date.now() })
+      .where('id', '=', id)
+      .where('resolved_at', 'is', null)
+      .executeTakeFirst();
     if (Number(done.numUpdatedRows) === 1) await audit(op.userId, 'resolve', { report: id }, note(req.body));
     return reply.code(303).header('location', '/admin/reports').send();
   });
@@ -348,10 +521,22 @@ export async function adminRoutes(app: FastifyInstance, opts: AdminOptions): Pro
           .executeTakeFirst();
         if (Number(changed.numUpdatedRows) !== 1) return false;
         // Reviewed: the reports so far no longer count towards another hold (the pairs stay blocked).
-        await trx.updateTable('reports').set({ resolved_at: now }).where('reported_id', '=', id).where('resolved_at', 'is', null).execute();
+        await trx
+          .updateTable('reports')
+          .set({ resolved_at: now })
+          .where('reported_id', '=', id)
+          .where('resolved_at', 'is', null)
+          .execute();
         await trx
           .insertInto('admin_audit')
-          .values({ operator_id: op.userId, action, target_user_id: id, target_report_id: null, note: note(req.body), created_at: now })
+          .values({
+            operator_id: op.userId,
+            action,
+            target_user_id: id,
+            target_report_id: null,
+            note: note(req.body),
+            created_at: now,
+          })
           .execute();
         return true;
       });

@@ -110,7 +110,11 @@ export function createRedisHub(url: string, prefix = 'sangvio:'): ChatHub {
 
   return {
     async subscribe(room, listener) {
-      if (listeners.add(room, listener)) live.set(room, sub.subscribe(CHANNEL_PREFIX + room).catch(() => undefined));
+      if (listeners.add(room, listener))
+        live.set(
+          room,
+          sub.subscribe(CHANNEL_PREFIX + room).catch(() => undefined),
+        );
       // Without Redis the room still works here, and the subscription is made once it is back:
       // a joiner waits for it only a moment.
       let waited: NodeJS.Timeout | undefined;
@@ -125,7 +129,7 @@ export function createRedisHub(url: string, prefix = 'sangvio:'): ChatHub {
     },
     async publish(room, frame) {
       // A frame published while this process is not listening never comes back to it.
-      const hearing = sub.status === "ready";
+      const hearing = sub.status === 'ready';
       if (!hearing) listeners.deliver(room, frame);
       try {
         await pub.publish(CHANNEL_PREFIX + room, frame);

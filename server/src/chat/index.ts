@@ -11,7 +11,8 @@ export interface ChatPluginOptions {
 
 /** The chat stream of each room; fan-out through Redis when the config names one. */
 export async function chatPlugin(app: FastifyInstance, opts: ChatPluginOptions): Promise<void> {
-  const hub = opts.hub ?? (app.config.redisUrl ? createRedisHub(app.config.redisUrl, app.config.redisPrefix) : createLocalHub());
+  const hub =
+    opts.hub ?? (app.config.redisUrl ? createRedisHub(app.config.redisUrl, app.config.redisPrefix) : createLocalHub());
   if (!opts.hub) app.addHook('onClose', async () => hub.close());
   const db = app.db;
   // An ended session (sign-out, password change, reset; here or in another process) takes its sockets with it.
@@ -28,7 +29,9 @@ export async function chatPlugin(app: FastifyInstance, opts: ChatPluginOptions):
     },
     sessionSockets: sockets,
     // The other party's dashboards show the unread count: their event stream hears of it.
-    onMessage: (userId, room) => void app.liveEvents.publishChat(userId, room).catch((err: unknown) => app.log.warn({ err }, 'chat event failed')),
-    parties: (ids) => db.selectFrom('users').select(['id', 'mobile_number', 'first_name']).where('id', 'in', ids).execute(),
+    onMessage: (userId, room) =>
+      void app.liveEvents.publishChat(userId, room).catch((err: unknown) => app.log.warn({ err }, 'chat event failed')),
+    parties: (ids) =>
+      db.selectFrom('users').select(['id', 'mobile_number', 'first_name']).where('id', 'in', ids).execute(),
   });
 }

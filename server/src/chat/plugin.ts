@@ -4,7 +4,16 @@ import type { WebSocket } from 'ws';
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.js';
 import type {} from '../donations/tables.js';
-import { CHAT_LIMITS, FrameBudget, RECONNECT_NOW, parseInbound, type Inbound, type MessageFrame, type Outbound, type RefusalReason } from './frames.js';
+import {
+  CHAT_LIMITS,
+  FrameBudget,
+  RECONNECT_NOW,
+  parseInbound,
+  type Inbound,
+  type MessageFrame,
+  type Outbound,
+  type RefusalReason,
+} from './frames.js';
 import { createHeartbeat, type Timers } from './heartbeat.js';
 import type { ChatHub } from './hub.js';
 import type { SessionSockets } from './sessions.js';
@@ -73,7 +82,8 @@ export async function chatRoutes(app: FastifyInstance, opts: ChatOptions): Promi
           return reply.code(403).send({ detail: 'You are not a party to this chat.' });
         }
         // Two people of whom one reported the other, or an account on hold, no longer talk.
-        if (!(await chatAllowed(opts.db, room.requester_id, room.doner_id))) return reply.code(403).send({ detail: CHAT_CLOSED_TEXT });
+        if (!(await chatAllowed(opts.db, room.requester_id, room.doner_id)))
+          return reply.code(403).send({ detail: CHAT_CLOSED_TEXT });
         joined.set(req, { userId: user.id, tokenId: user.tokenId, room });
       },
     },
@@ -89,7 +99,12 @@ export async function chatRoutes(app: FastifyInstance, opts: ChatOptions): Promi
   );
 }
 
-async function serveConnection(socket: WebSocket, { userId, room }: Joined, opts: ChatOptions, req: FastifyRequest): Promise<void> {
+async function serveConnection(
+  socket: WebSocket,
+  { userId, room }: Joined,
+  opts: ChatOptions,
+  req: FastifyRequest,
+): Promise<void> {
   const { db, hub, now } = opts;
   // The other party's message that asks for money reaches this connection with a warning; the
   // sender's own echo (which carries their own number) passes unchanged.

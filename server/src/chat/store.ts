@@ -23,10 +23,17 @@ export async function findRoom(db: Db, slug: string): Promise<Room | null> {
   const row = await db
     .selectFrom('donations')
     .innerJoin('donation_requests', 'donation_requests.id', 'donations.request_id')
-    .select(['donations.chat_room as slug', 'donations.doner_id', 'donations.doner_status', 'donation_requests.requester_id'])
+    .select([
+      'donations.chat_room as slug',
+      'donations.doner_id',
+      'donations.doner_status',
+      'donation_requests.requester_id',
+    ])
     .where('donations.chat_room', '=', slug)
     .executeTakeFirst();
-  return row && row.slug ? { slug: row.slug, doner_id: row.doner_id, requester_id: row.requester_id, doner_status: row.doner_status } : null;
+  return row && row.slug
+    ? { slug: row.slug, doner_id: row.doner_id, requester_id: row.requester_id, doner_status: row.doner_status }
+    : null;
 }
 
 /**
@@ -58,10 +65,22 @@ export interface Envelope {
   frame: MessageFrame | AckFrame;
 }
 
-export function messageEnvelope(row: { msg_id: string; chat: string; created_at: number | string; sender_id: number }): Envelope {
+export function messageEnvelope(row: {
+  msg_id: string;
+  chat: string;
+  created_at: number | string;
+  sender_id: number;
+}): Envelope {
   return {
     from: row.sender_id,
-    frame: { id: row.msg_id, chat: row.chat, sender: '', ack: null, sender_name: '', created: new Date(Number(row.created_at)).toISOString() },
+    frame: {
+      id: row.msg_id,
+      chat: row.chat,
+      sender: '',
+      ack: null,
+      sender_name: '',
+      created: new Date(Number(row.created_at)).toISOString(),
+    },
   };
 }
 
@@ -81,7 +100,10 @@ export async function storeMessage(
   msgId: string,
   chat: string,
   created: number,
-): Promise<{ row: { msg_id: string; chat: string; created_at: number; sender_id: number; acked_at: number | null }; fresh: boolean }> {
+): Promise<{
+  row: { msg_id: string; chat: string; created_at: number; sender_id: number; acked_at: number | null };
+  fresh: boolean;
+}> {
   const inserted = await db
     .insertInto('chat_messages')
     .values({ room, msg_id: msgId, sender_id: senderId, chat, created_at: created, acked_at: null })
@@ -107,7 +129,8 @@ export async function recordAck(db: Db, room: string, ackerId: number, msgId: st
     .where('msg_id', '=', msgId)
     .executeTakeFirst();
   if (!row || row.sender_id === ackerId) return false;
-  if (row.acked_at === null) await db.updateTable('chat_messages').set({ acked_at: at }).where('id', '=', row.id).execute();
+  if (row.acked_at === null)
+    await db.updateTable('chat_messages').set({ acked_at: at }).where('id', '=', row.id).execute();
   return true;
 }
 
@@ -133,7 +156,9 @@ export async function* replayPages(db: Db, room: string, viewerId: number) {
       .select(['id', 'msg_id', 'chat', 'created_at', 'sender_id', 'acked_at'])
       .where('room', '=', room)
       .where('id', '>', after)
-      .where((eb) => eb.or([eb('id', '>=', contextFrom), eb.and([eb('sender_id', '<>', viewerId), eb('acked_at', 'is', null)])]))
+      .where((eb) =>
+        eb.or([eb('id', '>=', contextFrom), eb.and([eb('sender_id', '<>', viewerId), eb('acked_at', 'is', null)])]),
+      )
       .orderBy('id')
       .limit(CHAT_LIMITS.replayPage)
       .execute();

@@ -1,4 +1,10 @@
-import { PostgresAdapter, type ColumnDataType, type ColumnDefinitionBuilder, type Expression, type Kysely } from 'kysely';
+import {
+  PostgresAdapter,
+  type ColumnDataType,
+  type ColumnDefinitionBuilder,
+  type Expression,
+  type Kysely,
+} from 'kysely';
 
 type DataTypeExpression = ColumnDataType | Expression<unknown>;
 
@@ -26,7 +32,10 @@ export function columns(db: Kysely<any>) {
   const nn = (o: Options | undefined, col: ColumnDefinitionBuilder) => (o?.notNull === false ? col : col.notNull());
   return {
     /** Integer key chosen by the database. */
-    id: (): Column => ['integer', (col) => (pg ? col.primaryKey().generatedByDefaultAsIdentity() : col.primaryKey().autoIncrement())],
+    id: (): Column => [
+      'integer',
+      (col) => (pg ? col.primaryKey().generatedByDefaultAsIdentity() : col.primaryKey().autoIncrement()),
+    ],
     /** Milliseconds since the epoch; not null unless told. */
     timestamp: (o?: Options): Column => ['bigint', (col) => nn(o, col)],
     /** 0 or 1, not null, default 0 (or the given default). */

@@ -25,7 +25,9 @@ export function createDb(config: Pick<ServerConfig, 'databaseUrl' | 'sqlitePath'
       // Times and counts are int8; they fit a JS number, and callers expect numbers on both databases.
       types: {
         getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
-          oid === INT8_OID ? (v: string) => Number(v) : pg.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser,
+          oid === INT8_OID
+            ? (v: string) => Number(v)
+            : pg.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser,
       },
     });
     return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });

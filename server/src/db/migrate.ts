@@ -10,8 +10,11 @@ const TABLE = 'schema_migrations';
  * (Kysely's own migrator looks at the tables of every schema, which breaks while other schemas
  * come and go.)
  */
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
-export async function migrateToLatest(db: Kysely<any>, migrations: Record<string, Migration> = allMigrations): Promise<void> {
+export async function migrateToLatest(
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any
+  db: Kysely<any>,
+  migrations: Record<string, Migration> = allMigrations,
+): Promise<void> {
   const pg = dialectOf(db) === 'postgres';
   const names = Object.keys(migrations).sort();
   let running = '';
@@ -35,7 +38,9 @@ export async function migrateToLatest(db: Kysely<any>, migrations: Record<string
     });
   } catch (err) {
     const which = running ? ` (${running})` : '';
-    throw new Error(`Database migration failed${which}: ${err instanceof Error ? err.message : String(err)}`, { cause: err });
+    throw new Error(`Database migration failed${which}: ${err instanceof Error ? err.message : String(err)}`, {
+      cause: err,
+    });
   }
 }
 
@@ -44,7 +49,11 @@ export async function migrateToLatest(db: Kysely<any>, migrations: Record<string
 async function earlierBookkeeping(trx: Kysely<any>, pg: boolean): Promise<string[]> {
   const exists = pg
     ? (await sql<{ t: string | null }>`select to_regclass('kysely_migration')::text as t`.execute(trx)).rows[0]?.t
-    : (await sql<{ name: string }>`select name from sqlite_master where type = 'table' and name = 'kysely_migration'`.execute(trx)).rows[0];
+    : (
+        await sql<{
+          name: string;
+        }>`select name from sqlite_master where type = 'table' and name = 'kysely_migration'`.execute(trx)
+      ).rows[0];
   if (!exists) return [];
   const { rows } = await sql<{ name: string }>`select name from kysely_migration`.execute(trx);
   return rows.map((r) => r.name);

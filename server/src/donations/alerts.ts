@@ -16,7 +16,13 @@ export interface RequestToAlert {
  * nearby" (stored with the entries, pushed once the change is committed). The first wave and every
  * later one go through here.
  */
-export async function alertDonors(db: Db, notices: Notices, request: RequestToAlert, donorIds: number[], now: number): Promise<void> {
+export async function alertDonors(
+  db: Db,
+  notices: Notices,
+  request: RequestToAlert,
+  donorIds: number[],
+  now: number,
+): Promise<void> {
   if (donorIds.length === 0) return;
   // In slices: a request can reach a few hundred donors.
   for (let i = 0; i < donorIds.length; i += 200) {

@@ -58,7 +58,7 @@ export function cellOf(p: LatLng): number {
 }
 
 function lngStepOf(latCell: number): number {
-  return COARSE_STEP_DEG / Math.max(0.1, Math.cos(((latCell + 0.5) * COARSE_STEP_DEG) * DEG));
+  return COARSE_STEP_DEG / Math.max(0.1, Math.cos((latCell + 0.5) * COARSE_STEP_DEG * DEG));
 }
 
 /** The centre of a cell, [lng, lat]: what a marker shows instead of the house. */

@@ -161,7 +161,16 @@ function circleParams(dialect: Dialect, q: NearQuery, radiusMetres: number) {
   const { lat, lng } = q.centre;
   const d2 = [lat, lat, lng, lng, cos2];
   const r2 = rDeg * rDeg * 1.0001;
-  const where = [...bands, box.minLng, box.maxLng, box.minLat, box.maxLat, ...(q.bloodGroup ? [q.bloodGroup] : []), ...d2, r2];
+  const where = [
+    ...bands,
+    box.minLng,
+    box.maxLng,
+    box.minLat,
+    box.maxLat,
+    ...(q.bloodGroup ? [q.bloodGroup] : []),
+    ...d2,
+    r2,
+  ];
   // The arguments of the PostgreSQL functions near_counts and near_cells.
   const args = [bands, box.minLng, box.maxLng, box.minLat, box.maxLat, lat, lng, cos2, r2];
   return { bands: bands.length, d2, where, args };
@@ -174,10 +183,17 @@ function pgFunctions(dialect: Dialect, q: NearQuery): boolean {
 
 const PG_ARGS = '$1::integer[], $2, $3, $4, $5, $6, $7, $8, $9';
 
-async function countWithin(db: Kysely<Database>, dialect: Dialect, q: NearQuery, radiusMetres: number): Promise<[number, number]> {
+async function countWithin(
+  db: Kysely<Database>,
+  dialect: Dialect,
+  q: NearQuery,
+  radiusMetres: number,
+): Promise<[number, number]> {
   const c = circleParams(dialect, q, radiusMetres);
   if (pgFunctions(dialect, q)) {
-    const { rows } = await db.executeQuery<{ c0: number; c1: number }>(CompiledQuery.raw(`SELECT c0, c1 FROM near_counts(${PG_ARGS})`, c.args));
+    const { rows } = await db.executeQuery<{ c0: number; c1: number }>(
+      CompiledQuery.raw(`SELECT c0, c1 FROM near_counts(${PG_ARGS})`, c.args),
+    );
     return [Number(rows[0].c0), Number(rows[0].c1)];
   }
   const group = Boolean(q.bloodGroup);
@@ -191,7 +207,12 @@ async function countWithin(db: Kysely<Database>, dialect: Dialect, q: NearQuery,
   return [Number(rows[0].c0), Number(rows[0].c1)];
 }
 
-async function within(db: Kysely<Database>, dialect: Dialect, q: NearQuery, radiusMetres: number): Promise<NearDonor[]> {
+async function within(
+  db: Kysely<Database>,
+  dialect: Dialect,
+  q: NearQuery,
+  radiusMetres: number,
+): Promise<NearDonor[]> {
   // One more than asked, so the caller's own row cannot push a donor out.
   const take = q.limit + 1;
   const c = circleParams(dialect, q, radiusMetres);
@@ -209,7 +230,9 @@ async function within(db: Kysely<Database>, dialect: Dialect, q: NearQuery, radi
     dialect,
   );
   const part = [...c.d2, ...c.where, take];
-  const { rows } = await db.executeQuery<{ k: number; id: number; lat: number; lng: number }>(CompiledQuery.raw(t, [...part, ...part]));
+  const { rows } = await db.executeQuery<{ k: number; id: number; lat: number; lng: number }>(
+    CompiledQuery.raw(t, [...part, ...part]),
+  );
 
   const found = new Map<number, NearDonor>();
   for (const row of rows) {
@@ -261,7 +284,12 @@ function cellReachMetres(centre: LatLng, radiusMetres: number): number {
  * lone donor still shows wherever the asked centre is within the radius of their cell's centre.
  * Matching a request stays on exact positions: it tells the requester nothing of where anyone is.
  */
-async function cellsWithin(db: Kysely<Database>, dialect: Dialect, q: NearQuery, radiusMetres: number): Promise<NearCells[]> {
+async function cellsWithin(
+  db: Kysely<Database>,
+  dialect: Dialect,
+  q: NearQuery,
+  radiusMetres: number,
+): Promise<NearCells[]> {
   const c = circleParams(dialect, q, radiusMetres + cellReachMetres(q.centre, radiusMetres));
   const rDeg = radiusMetres / METRES_PER_DEGREE;
   const r2 = rDeg * rDeg * 1.0001;

@@ -26,7 +26,11 @@ export class Notices {
     for (let i = 0; i < userIds.length; i += 200) {
       await db
         .insertInto('notifications')
-        .values(userIds.slice(i, i + 200).map((user_id) => ({ user_id, title: notice.title, message: notice.message, created_at: now })))
+        .values(
+          userIds
+            .slice(i, i + 200)
+            .map((user_id) => ({ user_id, title: notice.title, message: notice.message, created_at: now })),
+        )
         .execute();
     }
     this.queued.push({ userIds, notice });

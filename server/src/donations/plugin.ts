@@ -1,5 +1,11 @@
 import type { FastifyInstance } from 'fastify';
-import { createPushSender, loadPushSettings, pushToDevices, type PushSender, type PushSettings } from '../push/index.js';
+import {
+  createPushSender,
+  loadPushSettings,
+  pushToDevices,
+  type PushSender,
+  type PushSettings,
+} from '../push/index.js';
 import { pushRoutes } from '../push/routes.js';
 import type { Db } from '../db/index.js';
 import { hasOpenRequest, waitingEntryCount } from './queries.js';
@@ -17,14 +23,26 @@ export interface DonationsPluginOptions {
 /** A notice to every phone of a user; phones the push service reports gone are dropped. */
 export function pushToUser(db: Db, sender: PushSender, warn: (msg: string) => void): PushToUser {
   return async (userId, notice) => {
-    const devices = await db.selectFrom('devices').select(['id', 'reg_id', 'is_android']).where('user_id', '=', userId).execute();
+    const devices = await db
+      .selectFrom('devices')
+      .select(['id', 'reg_id', 'is_android'])
+      .where('user_id', '=', userId)
+      .execute();
     if (devices.length === 0) return;
     const outcome = await pushToDevices(
       sender,
       devices.map((d) => ({ id: d.id, reg_id: d.reg_id, is_android: d.is_android === 1 })),
       notice,
     );
-    if (outcome.gone.length > 0) await db.deleteFrom('devices').where('id', 'in', outcome.gone.map((d) => d.id)).execute();
+    if (outcome.gone.length > 0)
+      await db
+        .deleteFrom('devices')
+        .where(
+          'id',
+          'in',
+          outcome.gone.map((d) => d.id),
+        )
+        .execute();
     for (const f of outcome.failed) warn(`push to device ${f.device.id} failed: ${f.error}`);
   };
 }
@@ -48,7 +66,11 @@ export async function donationsPlugin(app: FastifyInstance, opts: DonationsPlugi
       settings,
       record: outbox ? (entry) => void outbox.record(entry) : undefined,
     });
-  const push = withLiveEvents(pushToUser(app.db, sender, (msg) => app.log.warn(msg)), app.liveEvents, (err) => app.log.warn({ err }, 'live notice failed'));
+  const push = withLiveEvents(
+    pushToUser(app.db, sender, (msg) => app.log.warn(msg)),
+    app.liveEvents,
+    (err) => app.log.warn({ err }, 'live notice failed'),
+  );
   app.wellbeing.usePush(push);
   await app.register(donationRoutes, { radiusMetres: app.config.nearbyRadiusKm * 1000, push });
 }

@@ -2,7 +2,12 @@ import type { Db } from '../db/index.js';
 
 /** Marks every request past its deadline as no longer open; one indexed statement. */
 export async function expireDue(db: Db, now: number): Promise<void> {
-  await db.updateTable('donation_requests').set({ status: 'EX' }).where('status', '=', 'OP').where('deadline_at', '<=', now).execute();
+  await db
+    .updateTable('donation_requests')
+    .set({ status: 'EX' })
+    .where('status', '=', 'OP')
+    .where('deadline_at', '<=', now)
+    .execute();
 }
 
 /** A request is open while its status says so and its deadline has not passed. */

@@ -124,11 +124,19 @@ function requesterView(db: Db) {
 }
 
 async function chatCounts(db: Db, viewerId: number, rooms: (string | null)[]): Promise<Map<string, number>> {
-  return unreadCounts(db, viewerId, rooms.filter((r): r is string => Boolean(r)));
+  return unreadCounts(
+    db,
+    viewerId,
+    rooms.filter((r): r is string => Boolean(r)),
+  );
 }
 
 async function donerRecords(req: FastifyRequest, db: Db, viewerId: number, rows: DonerViewRow[]) {
-  const counts = await chatCounts(db, viewerId, rows.map((r) => r.chat_room));
+  const counts = await chatCounts(
+    db,
+    viewerId,
+    rows.map((r) => r.chat_room),
+  );
   return rows.map((row) => donerViewRecord(req, row, row.chat_room ? (counts.get(row.chat_room) ?? 0) : 0));
 }
 
@@ -139,37 +147,44 @@ export async function donationRoutes(app: FastifyInstance, options: Partial<Dona
 
   const limits = app.limits;
   const nearGuard = limits.guard(limits.nearPerAccount, (req) => String(currentUser(req).id), LIMIT_MESSAGES.near);
-  app.get<{ Querystring: { lat?: string; lng?: string } }>(`${BASE}/user-near.json`, { preHandler: [requireUser, nearGuard] }, async (req, reply) => {
-    const user = currentUser(req);
-    const lat = parseCoordinate(req.query.lat, 90);
-    const lng = parseCoordinate(req.query.lng, 180);
-    if (lat === null || lng === null) {
-      const body: Record<string, string[]> = {};
-      if (lat === null) body.lat = ['Enter a latitude between -90 and 90.'];
-      if (lng === null) body.lng = ['Enter a longitude between -180 and 180.'];
-      throw new ApiError(400, body);
-    }
-    // A person looks around a few places a day; a scraper walks a whole region. Coming back to an area
-    // already seen costs nothing.
-    const seenKey = `${user.id}:${areaOf(lat, lng)}`;
-    if (!(await limits.nearSeen.peek(seenKey, req)).exceeded) {
-      const areas = await limits.nearAreas.hit(String(user.id), req);
-      if (areas.exceeded) throw tooMany(reply, LIMIT_MESSAGES.nearAreas(waitText(areas.retryAfterMs)), areas.retryAfterMs);
-      await limits.nearSeen.hit(seenKey, req);
-    }
-    const donors = await nearDonorCells(db, {
-      centre: { lat, lng },
-      radiusMetres: opts.radiusMetres,
-      limit: opts.nearLimit,
-      excludeUserId: user.id,
-    });
-    // Only grid cells leave the server: nothing names the person or pins the house. The text is
-    // what JSON.stringify would write for [{ coordinates: { first_coords, second_coords } }],
-    // put together from each cell's cached text.
-    const cell = (c: number | null) => (c === null ? 'null' : cellJson(c));
-    const body = donors.map((d) => `{"coordinates":{"first_coords":${cell(d.registration)},"second_coords":${cell(d.last)}}}`);
-    return reply.type('application/json; charset=utf-8').send(`[${body.join(',')}]`);
-  });
+  app.get<{ Querystring: { lat?: string; lng?: string } }>(
+    `${BASE}/user-near.json`,
+    { preHandler: [requireUser, nearGuard] },
+    async (req, reply) => {
+      const user = currentUser(req);
+      const lat = parseCoordinate(req.query.lat, 90);
+      const lng = parseCoordinate(req.query.lng, 180);
+      if (lat === null || lng === null) {
+        const body: Record<string, string[]> = {};
+        if (lat === null) body.lat = ['Enter a latitude between -90 and 90.'];
+        if (lng === null) body.lng = ['Enter a longitude between -180 and 180.'];
+        throw new ApiError(400, body);
+      }
+      // A person looks around a few places a day; a scraper walks a whole region. Coming back to an area
+      // already seen costs nothing.
+      const seenKey = `${user.id}:${areaOf(lat, lng)}`;
+      if (!(await limits.nearSeen.peek(seenKey, req)).exceeded) {
+        const areas = await limits.nearAreas.hit(String(user.id), req);
+        if (areas.exceeded)
+          throw tooMany(reply, LIMIT_MESSAGES.nearAreas(waitText(areas.retryAfterMs)), areas.retryAfterMs);
+        await limits.nearSeen.hit(seenKey, req);
+      }
+      const donors = await nearDonorCells(db, {
+        centre: { lat, lng },
+        radiusMetres: opts.radiusMetres,
+        limit: opts.nearLimit,
+        excludeUserId: user.id,
+      });
+      // Only grid cells leave the server: nothing names the person or pins the house. The text is
+      // what JSON.stringify would write for [{ coordinates: { first_coords, second_coords } }],
+      // put together from each cell's cached text.
+      const cell = (c: number | null) => (c === null ? 'null' : cellJson(c));
+      const body = donors.map(
+        (d) => `{"coordinates":{"first_coords":${cell(d.registration)},"second_coords":${cell(d.last)}}}`,
+      );
+      return reply.type('application/json; charset=utf-8').send(`[${body.join(',')}]`);
+    },
+  );
 
   app.post(`${BASE}/donation-request.json`, auth, async (req, reply) => {
     const user = currentUser(req);
@@ -191,7 +206,8 @@ export async function donationRoutes(app: FastifyInstance, options: Partial<Dona
       .transaction()
       .execute(async (trx) => {
         // Requests of one requester take turns on PostgreSQL, so that two at once cannot both pass the count.
-        if (dialectOf(db) === 'postgres') await trx.selectFrom('users').select('id').where('id', '=', user.id).forUpdate().execute();
+        if (dialectOf(db) === 'postgres')
+          await trx.selectFrom('users').select('id').where('id', '=', user.id).forUpdate().execute();
         await expireDue(trx, now);
         // Counted from the requests themselves, closed or expired alike, so that the count survives restarts.
         const recent = await trx
@@ -242,7 +258,11 @@ export async function donationRoutes(app: FastifyInstance, options: Partial<Dona
           excludeUserId: user.id,
           bloodGroup: request.blood_group,
         });
-        let donorIds = await app.wellbeing.withoutBlocked(trx, user.id, near.map((d) => d.id));
+        let donorIds = await app.wellbeing.withoutBlocked(
+          trx,
+          user.id,
+          near.map((d) => d.id),
+        );
         if (donorIds.length > 0) {
           // Donors who gave blood recently must rest; they are not asked.
           const resting = await trx
@@ -259,7 +279,13 @@ export async function donationRoutes(app: FastifyInstance, options: Partial<Dona
         await alertDonors(
           trx,
           notices,
-          { requestId: request.id, bloodGroup: request.blood_group, location: request.donation_location, requesterFirstName: user.first_name, hours },
+          {
+            requestId: request.id,
+            bloodGroup: request.blood_group,
+            location: request.donation_location,
+            requesterFirstName: user.first_name,
+            hours,
+          },
           donorIds,
           now,
         );
@@ -293,7 +319,11 @@ export async function donationRoutes(app: FastifyInstance, options: Partial<Dona
       .where('donations.doner_status', 'in', ['AC', 'CO'])
       .orderBy('donations.id')
       .execute();
-    const counts = await chatCounts(db, user.id, rows.map((r) => r.chat_room));
+    const counts = await chatCounts(
+      db,
+      user.id,
+      rows.map((r) => r.chat_room),
+    );
     const successful = await successfulRequests(db, [request.id]);
     return {
       ...requestRecord(request, successful.has(request.id)),
@@ -308,11 +338,14 @@ export async function donationRoutes(app: FastifyInstance, options: Partial<Dona
     const now = Date.now();
     const notices = new Notices();
     const request = await db.transaction().execute(async (trx) => {
-      const found = (await trx.selectFrom('donation_requests').select(REQUEST_COLUMNS).where('id', '=', pk).executeTakeFirst()) as
-        | RequestRow
-        | undefined;
+      const found = (await trx
+        .selectFrom('donation_requests')
+        .select(REQUEST_COLUMNS)
+        .where('id', '=', pk)
+        .executeTakeFirst()) as RequestRow | undefined;
       if (!found) throw new ApiError(404, { detail: 'Not found.' });
-      if (found.requester_id !== user.id) throw new ApiError(403, { detail: 'Only the requester can close this request.' });
+      if (found.requester_id !== user.id)
+        throw new ApiError(403, { detail: 'Only the requester can close this request.' });
       // Closing again, or closing one that has run out of time, simply ends it.
       if (found.status === 'CL') return found;
       await trx.updateTable('donation_requests').set({ status: 'CL', closed_at: now }).where('id', '=', pk).execute();
@@ -383,51 +416,63 @@ export async function donationRoutes(app: FastifyInstance, options: Partial<Dona
       }
       const name = user.first_name || 'Someone';
       const no = requestNo(entry.request_id);
-      await db.transaction().execute(async (trx) => {
-        let q = trx.updateTable('donations').set({ updated_at: now }).where('id', '=', pk);
-        if (decision.doner_status) {
-          q = q.set({ doner_status: decision.doner_status }).where('doner_status', '=', entry.doner_status);
-          if (decision.doner_status === 'DE') q = q.set({ deny_reason: decision.deny_reason ?? null });
-          if (decision.doner_status === 'AC') q = q.set({ chat_room: crypto.randomBytes(18).toString('base64url') });
-          if (image) q = q.set({ image });
-        }
-        if (decision.requester_status) q = q.set({ requester_status: 'CO' }).where('requester_status', '<>', 'CO');
-        const result = await q.executeTakeFirst();
-        // Someone else changed the entry between the read and this write (a double tap, say).
-        if (Number(result.numUpdatedRows) === 0) throw new ApiError(409, { detail: 'This donation has just changed. Please reload.' });
+      await db
+        .transaction()
+        .execute(async (trx) => {
+          let q = trx.updateTable('donations').set({ updated_at: now }).where('id', '=', pk);
+          if (decision.doner_status) {
+            q = q.set({ doner_status: decision.doner_status }).where('doner_status', '=', entry.doner_status);
+            if (decision.doner_status === 'DE') q = q.set({ deny_reason: decision.deny_reason ?? null });
+            if (decision.doner_status === 'AC') q = q.set({ chat_room: crypto.randomBytes(18).toString('base64url') });
+            if (image) q = q.set({ image });
+          }
+          if (decision.requester_status) q = q.set({ requester_status: 'CO' }).where('requester_status', '<>', 'CO');
+          const result = await q.executeTakeFirst();
+          // Someone else changed the entry between the read and this write (a double tap, say).
+          if (Number(result.numUpdatedRows) === 0)
+            throw new ApiError(409, { detail: 'This donation has just changed. Please reload.' });
 
-        if (decision.doner_status === 'AC') {
-          await notices.add(
-            trx,
-            [entry.requester_id],
-            {
-              title: 'A donor accepted your request',
-              message: `${name} accepted your blood request No. ${no}. You can chat now.`,
-              data: { kind: 'donation-accepted', request_no: no },
-            },
-            now,
-          );
-        } else if (decision.doner_status === 'CO') {
-          await app.wellbeing.donationMade(trx, entry.doner_id, now);
-          await notices.add(
-            trx,
-            [entry.requester_id],
-            { title: 'Donation confirmed', message: `${name} has donated for your blood request No. ${no}.`, data: { kind: 'donation-made', request_no: no } },
-            now,
-          );
-        } else if (decision.requester_status) {
-          await notices.add(
-            trx,
-            [entry.doner_id],
-            { title: 'Thank you for donating', message: `${name} has received your donation for request No. ${no}.`, data: { kind: 'donation-received', request_no: no } },
-            now,
-          );
-        }
-      }).catch(async (err: unknown) => {
-        // The entry did not change: a proof stored for it would be nobody's.
-        await app.deletePicture(image);
-        throw err;
-      });
+          if (decision.doner_status === 'AC') {
+            await notices.add(
+              trx,
+              [entry.requester_id],
+              {
+                title: 'A donor accepted your request',
+                message: `${name} accepted your blood request No. ${no}. You can chat now.`,
+                data: { kind: 'donation-accepted', request_no: no },
+              },
+              now,
+            );
+          } else if (decision.doner_status === 'CO') {
+            await app.wellbeing.donationMade(trx, entry.doner_id, now);
+            await notices.add(
+              trx,
+              [entry.requester_id],
+              {
+                title: 'Donation confirmed',
+                message: `${name} has donated for your blood request No. ${no}.`,
+                data: { kind: 'donation-made', request_no: no },
+              },
+              now,
+            );
+          } else if (decision.requester_status) {
+            await notices.add(
+              trx,
+              [entry.doner_id],
+              {
+                title: 'Thank you for donating',
+                message: `${name} has received your donation for request No. ${no}.`,
+                data: { kind: 'donation-received', request_no: no },
+              },
+              now,
+            );
+          }
+        })
+        .catch(async (err: unknown) => {
+          // The entry did not change: a proof stored for it would be nobody's.
+          await app.deletePicture(image);
+          throw err;
+        });
     }
     void notices.send(opts.push, req.log);
 
@@ -484,7 +529,10 @@ export async function donationRoutes(app: FastifyInstance, options: Partial<Dona
       .where('requester_id', '=', user.id)
       .orderBy('id', 'desc')
       .execute()) as RequestRow[];
-    const successful = await successfulRequests(db, rows.map((r) => r.id));
+    const successful = await successfulRequests(
+      db,
+      rows.map((r) => r.id),
+    );
     return rows.map((r) => requestRecord(r, successful.has(r.id)));
   });
 

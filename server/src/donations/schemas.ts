@@ -5,7 +5,10 @@ export const FULFILLMENT_TIMES = ['24', '48', '72', '96'] as const;
 export const RARE_GROUPS = ['B-', 'O-', 'AB-'] as const;
 
 const coordinate = (name: string, limit: number) =>
-  z.number({ error: `Enter the ${name} as a number.` }).min(-limit, `The ${name} is out of range.`).max(limit, `The ${name} is out of range.`);
+  z
+    .number({ error: `Enter the ${name} as a number.` })
+    .min(-limit, `The ${name} is out of range.`)
+    .max(limit, `The ${name} is out of range.`);
 
 export const pointSchema = z.object(
   {
@@ -21,8 +24,15 @@ export const donationRequestSchema = z
   .object({
     fulfillment_time: z.enum(FULFILLMENT_TIMES, { error: 'Choose a fulfillment time of 24, 48, 72 or 96 hours.' }),
     request: z.enum(['request-any', 'request-specific'], { error: 'Choose a common or a rare blood group.' }),
-    blood_group: z.enum(RARE_GROUPS, { error: 'Choose one of the rare blood groups B-, O- or AB-.' }).nullable().optional(),
-    donation_location: z.string({ error: 'The place name must be a text.' }).trim().max(255, 'The place name is too long.').optional(),
+    blood_group: z
+      .enum(RARE_GROUPS, { error: 'Choose one of the rare blood groups B-, O- or AB-.' })
+      .nullable()
+      .optional(),
+    donation_location: z
+      .string({ error: 'The place name must be a text.' })
+      .trim()
+      .max(255, 'The place name is too long.')
+      .optional(),
     donation_coords: pointSchema,
   })
   .superRefine((body, ctx) => {

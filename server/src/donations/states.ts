@@ -43,9 +43,14 @@ export function decideUpdate(role: Role, entry: EntryState, request: RequestStat
   if (request === 'closed') return refuse(400, { detail: 'This blood request is closed.' });
 
   if (role === 'requester') {
-    if (wantsDoner) return refuse(403, { doner_status: ['Only the donor can change this.'], detail: 'Only the donor can change this.' });
+    if (wantsDoner)
+      return refuse(403, {
+        doner_status: ['Only the donor can change this.'],
+        detail: 'Only the donor can change this.',
+      });
     if (body.requester_status !== 'CO') return refuse(400, { requester_status: ['Choose a valid status.'] });
-    if (entry.requester_status === 'CO') return refuse(400, { requester_status: ['This donation is already confirmed.'] });
+    if (entry.requester_status === 'CO')
+      return refuse(400, { requester_status: ['This donation is already confirmed.'] });
     if (entry.doner_status !== 'AC' && entry.doner_status !== 'CO') {
       return refuse(400, { requester_status: ['The donor has not accepted this request.'] });
     }
@@ -53,7 +58,10 @@ export function decideUpdate(role: Role, entry: EntryState, request: RequestStat
   }
 
   if (wantsRequester) {
-    return refuse(403, { requester_status: ['Only the requester can change this.'], detail: 'Only the requester can change this.' });
+    return refuse(403, {
+      requester_status: ['Only the requester can change this.'],
+      detail: 'Only the requester can change this.',
+    });
   }
   const target = body.doner_status;
   if (target === undefined) return refuse(400, { doner_status: ['This field is required.'] });
@@ -61,7 +69,9 @@ export function decideUpdate(role: Role, entry: EntryState, request: RequestStat
   if (!step) return refuse(400, { doner_status: ['Choose a valid status.'] });
   if (entry.doner_status !== step.from) {
     return refuse(400, {
-      doner_status: [`This request is ${STATUS_WORD[entry.doner_status]}; it cannot be ${STATUS_WORD[target as DonerStatus]} now.`],
+      doner_status: [
+        `This request is ${STATUS_WORD[entry.doner_status]}; it cannot be ${STATUS_WORD[target as DonerStatus]} now.`,
+      ],
     });
   }
   if (step.needsOpen && request !== 'open') return refuse(400, { detail: 'This blood request is no longer open.' });

@@ -34,7 +34,13 @@ export function createLiveEvents(hub: EventsHub): LiveEvents {
     hub,
     async publish(userId, notice) {
       const data = notice.data ?? {};
-      const frame: EventFrame = { type: 'notice', id: data.notice_id ?? randomUUID(), title: notice.title, message: notice.message, data };
+      const frame: EventFrame = {
+        type: 'notice',
+        id: data.notice_id ?? randomUUID(),
+        title: notice.title,
+        message: notice.message,
+        data,
+      };
       await hub.publish(userId, JSON.stringify(frame));
     },
     async publishChat(userId, room) {

@@ -15,10 +15,16 @@ export function openBasemapArchive(file: string): BasemapArchive {
     // The fixed header: magic, version, …, and the maximum zoom at byte 101.
     const head = Buffer.alloc(127);
     const read = fs.readSync(fd, head, 0, 127, 0);
-    if (read < 127 || head.toString('latin1', 0, 7) !== 'PMTiles' || head[7] !== 3) throw new Error('not a PMTiles archive of version 3');
+    if (read < 127 || head.toString('latin1', 0, 7) !== 'PMTiles' || head[7] !== 3)
+      throw new Error('not a PMTiles archive of version 3');
     const stat = fs.fstatSync(fd);
     const maxZoom = head[101] <= 30 ? head[101] : undefined;
-    return { file, size: stat.size, etag: `"${stat.size.toString(16)}-${Math.floor(stat.mtimeMs).toString(16)}"`, ...(maxZoom !== undefined ? { maxZoom } : {}) };
+    return {
+      file,
+      size: stat.size,
+      etag: `"${stat.size.toString(16)}-${Math.floor(stat.mtimeMs).toString(16)}"`,
+      ...(maxZoom !== undefined ? { maxZoom } : {}),
+    };
   } finally {
     fs.closeSync(fd);
   }

@@ -85,7 +85,11 @@ export function buildCoarseBasemap(cities: readonly GazetteerPlace[], care: read
   const topology = readJson('world-atlas/countries-50m.json') as { objects: { land: unknown; countries: unknown } };
   const landFc = feature(topology, topology.objects.land);
   const land = 'features' in landFc ? landFc.features : [landFc];
-  const borders: GeoJSON.Feature = { type: 'Feature', geometry: mesh(topology, topology.objects.countries, (a, b) => a !== b), properties: { kind: 'country' } };
+  const borders: GeoJSON.Feature = {
+    type: 'Feature',
+    geometry: mesh(topology, topology.objects.countries, (a, b) => a !== b),
+    properties: { kind: 'country' },
+  };
   const places = placeLayers(cities);
   const pois = care.map((p) => point(p.lng, p.lat, { name: p.name, kind: p.kind }));
 

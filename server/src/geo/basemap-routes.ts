@@ -40,17 +40,27 @@ export async function basemapRoutes(app: FastifyInstance, options: BasemapRoutes
           ...(archive.maxZoom !== undefined ? { maxDataZoom: archive.maxZoom } : {}),
           attribution: options.archiveAttribution ?? '© OpenStreetMap contributors',
         }
-      : { kind: 'vector', url: '/basemap/tiles/{z}/{x}/{y}.mvt', maxDataZoom: COARSE_MAX_ZOOM, attribution: COARSE_ATTRIBUTION };
+      : {
+          kind: 'vector',
+          url: '/basemap/tiles/{z}/{x}/{y}.mvt',
+          maxDataZoom: COARSE_MAX_ZOOM,
+          attribution: COARSE_ATTRIBUTION,
+        };
   });
 
   if (archive) {
     app.get('/basemap/archive.pmtiles', async (req, reply) => {
       const range = byteRange(req.headers.range, archive.size);
-      reply.header('accept-ranges', 'bytes').header('etag', archive.etag).header('cache-control', 'public, max-age=3600').type('application/vnd.pmtiles');
+      reply
+        .header('accept-ranges', 'bytes')
+        .header('etag', archive.etag)
+        .header('cache-control', 'public, max-age=3600')
+        .type('application/vnd.pmtiles');
       // The Android shell reads the archive across origins: the reader checks these.
       reply.header('access-control-expose-headers', 'content-range, content-length, etag');
       if (range === 'unsatisfiable') return reply.code(416).header('content-range', `bytes */${archive.size}`).send();
-      if (range === 'whole') return reply.header('content-length', archive.size).send(fs.createReadStream(archive.file));
+      if (range === 'whole')
+        return reply.header('content-length', archive.size).send(fs.createReadStream(archive.file));
       return reply
         .code(206)
         .header('content-range', `bytes ${range.start}-${range.end}/${archive.size}`)
@@ -96,7 +106,8 @@ export async function basemapRoutes(app: FastifyInstance, options: BasemapRoutes
     const { z, x, file } = req.params as { z: string; x: string; file: string };
     const y = /^(\d{1,7})\.mvt$/.exec(file)?.[1];
     const [zn, xn, yn] = [z, x, y].map((v) => (v !== undefined && /^\d{1,7}$/.test(v) ? Number(v) : NaN));
-    if (![zn, xn, yn].every(Number.isInteger)) return reply.code(400).send({ detail: 'A tile address is /basemap/tiles/{z}/{x}/{y}.mvt.' });
+    if (![zn, xn, yn].every(Number.isInteger))
+      return reply.code(400).send({ detail: 'A tile address is /basemap/tiles/{z}/{x}/{y}.mvt.' });
     const key = `${zn}/${xn}/${yn}`;
     let hit = cache.get(key);
     if (!hit) {
@@ -107,8 +118,12 @@ export async function basemapRoutes(app: FastifyInstance, options: BasemapRoutes
       if (cache.size >= TILE_CACHE) cache.delete(cache.keys().next().value as string);
     } else cache.delete(key);
     cache.set(key, hit);
-    reply.header('cache-control', 'public, max-age=3600').header('vary', 'accept-encoding').type('application/vnd.mapbox-vector-tile');
-    if (/\bgzip\b/.test(String(req.headers['accept-encoding'] ?? ''))) return reply.header('content-encoding', 'gzip').send(hit.gz);
+    reply
+      .header('cache-control', 'public, max-age=3600')
+      .header('vary', 'accept-encoding')
+      .type('application/vnd.mapbox-vector-tile');
+    if (/\bgzip\b/.test(String(req.headers['accept-encoding'] ?? '')))
+      return reply.header('content-encoding', 'gzip').send(hit.gz);
     return reply.send(hit.raw);
   });
 }

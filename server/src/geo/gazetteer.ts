@@ -240,7 +240,8 @@ export function buildGazetteer(places: readonly GazetteerPlace[]): Gazetteer {
   for (let i = 0; i < n; i++) {
     const p = places[i];
     const c = stateOf[i] >= 0 ? stateCity[stateOf[i]] : -1;
-    cities[i] = c >= 0 && distanceKm(lat[i], lon[i], lat[c], lon[c]) <= CITY_STATE_KM ? places[c].name : p.district || p.name;
+    cities[i] =
+      c >= 0 && distanceKm(lat[i], lon[i], lat[c], lon[c]) <= CITY_STATE_KM ? places[c].name : p.district || p.name;
   }
   const cityOf = (i: number): string => cities[i];
 
@@ -287,7 +288,9 @@ export function buildGazetteer(places: readonly GazetteerPlace[]): Gazetteer {
   const districtNames = new Set<string>();
   for (const [key, d] of districtIndex) districtNames.add(`${key.slice(0, key.lastIndexOf('|'))}|${districtFolded[d]}`);
   const importance = Float32Array.from(places, (p, i) =>
-    districtNames.has(`${p.countryCode}|${p.state ?? ''}|${folded[i]}`) || (p.state && folded[i] === foldName(p.state)) ? 0.5 : 0,
+    districtNames.has(`${p.countryCode}|${p.state ?? ''}|${folded[i]}`) || (p.state && folded[i] === foldName(p.state))
+      ? 0.5
+      : 0,
   );
 
   // A district's name finds the place nearest the middle of its places: "Bangalore" finds Bengaluru
@@ -326,7 +329,9 @@ export function buildGazetteer(places: readonly GazetteerPlace[]): Gazetteer {
     keyWord.push(0);
   }
 
-  const order = keyText.map((_, k) => k).sort((a, b) => (keyText[a] < keyText[b] ? -1 : keyText[a] > keyText[b] ? 1 : 0));
+  const order = keyText
+    .map((_, k) => k)
+    .sort((a, b) => (keyText[a] < keyText[b] ? -1 : keyText[a] > keyText[b] ? 1 : 0));
   const keys = new Array<string>(order.length);
   const kPlace = new Int32Array(order.length);
   const kWord = new Uint8Array(order.length);

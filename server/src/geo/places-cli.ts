@@ -23,7 +23,10 @@ async function main(): Promise<void> {
   const db = createDb(config);
   try {
     await migrateToLatest(db);
-    process.exitCode = await runPlacesCommand(process.argv.slice(2), db, { out: (l) => console.log(l), err: (l) => console.error(l) });
+    process.exitCode = await runPlacesCommand(process.argv.slice(2), db, {
+      out: (l) => console.log(l),
+      err: (l) => console.error(l),
+    });
   } finally {
     await db.destroy();
   }

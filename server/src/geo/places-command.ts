@@ -34,8 +34,12 @@ export async function runPlacesCommand(args: string[], db: Db, io: CliIo): Promi
     return 1;
   }
   for (const e of parsed.errors) io.err(`${file}:${e.line}: ${e.message}; skipped`);
-  const counts = await importPlaces(db, parsed.rows, { onProgress: (done, total) => io.out(`imported ${done} of ${total} places`) });
+  const counts = await importPlaces(db, parsed.rows, {
+    onProgress: (done, total) => io.out(`imported ${done} of ${total} places`),
+  });
   const ignored = parsed.ignored ? `, ${parsed.ignored} elements without tags ignored` : '';
-  io.out(`${file} (${parsed.format}): ${counts.added} added, ${counts.updated} updated, ${counts.unchanged} unchanged, ${parsed.errors.length} skipped${ignored}`);
+  io.out(
+    `${file} (${parsed.format}): ${counts.added} added, ${counts.updated} updated, ${counts.unchanged} unchanged, ${parsed.errors.length} skipped${ignored}`,
+  );
   return 0;
 }

@@ -1,5 +1,16 @@
 import { fold } from './fold.js';
-import { flatKm, lowerBound, nearBonus, offer, stableId, type Gazetteer, type PlaceFeature, type Ranked, type ScoredFeature, type SearchOptions } from './gazetteer.js';
+import {
+  flatKm,
+  lowerBound,
+  nearBonus,
+  offer,
+  stableId,
+  type Gazetteer,
+  type PlaceFeature,
+  type Ranked,
+  type ScoredFeature,
+  type SearchOptions,
+} from './gazetteer.js';
 
 export const PLACE_KINDS = ['hospital', 'blood_bank', 'clinic'] as const;
 export type PlaceKind = (typeof PLACE_KINDS)[number];
@@ -41,7 +52,10 @@ const PLACE_BONUS = 0.2;
  * that the two lists merge: a key per word start of the name, and weaker ones for the kind's name (so
  * that "hosp" finds "AIIMS" too) and for the words of the locality.
  */
-export function buildPlaceIndex(places: readonly CarePlace[], surroundings: (lat: number, lon: number) => PlaceSurroundings): Gazetteer {
+export function buildPlaceIndex(
+  places: readonly CarePlace[],
+  surroundings: (lat: number, lon: number) => PlaceSurroundings,
+): Gazetteer {
   const n = places.length;
   const folded = places.map((p) => fold(p.name));
   const around = places.map((p) => surroundings(p.lat, p.lng));
@@ -52,7 +66,10 @@ export function buildPlaceIndex(places: readonly CarePlace[], surroundings: (lat
     byId.set(id, i);
     return id;
   });
-  const kindFolded = Object.fromEntries(PLACE_KINDS.map((k) => [k, fold(KIND_TAGS[k].label)])) as Record<PlaceKind, string>;
+  const kindFolded = Object.fromEntries(PLACE_KINDS.map((k) => [k, fold(KIND_TAGS[k].label)])) as Record<
+    PlaceKind,
+    string
+  >;
 
   const entries: { text: string; place: number; word: number }[] = [];
   for (let i = 0; i < n; i++) {
@@ -79,9 +96,12 @@ export function buildPlaceIndex(places: readonly CarePlace[], surroundings: (lat
 
   const city = (i: number) => places[i].city || around[i].city;
   const contextWords = places.map((p, i) =>
-    [p.locality, city(i), around[i].state, around[i].country, around[i].countrycode].flatMap((t) => (t ? fold(t).split(' ') : [])),
+    [p.locality, city(i), around[i].state, around[i].country, around[i].countrycode].flatMap((t) =>
+      t ? fold(t).split(' ') : [],
+    ),
   );
-  const fitsContext = (i: number, context: string[]) => context.every((c) => contextWords[i].some((w) => w.startsWith(c)));
+  const fitsContext = (i: number, context: string[]) =>
+    context.every((c) => contextWords[i].some((w) => w.startsWith(c)));
 
   function feature(i: number): PlaceFeature {
     const p = places[i];
@@ -133,7 +153,8 @@ export function buildPlaceIndex(places: readonly CarePlace[], surroundings: (lat
     // "aiims delhi": the last words as the context, as for cities.
     if (top.length === 0 && context.length === 0) {
       const words = name.split(' ');
-      for (let cut = words.length - 1; cut >= 1 && top.length === 0; cut--) top = rank(words.slice(0, cut).join(' '), words.slice(cut), options);
+      for (let cut = words.length - 1; cut >= 1 && top.length === 0; cut--)
+        top = rank(words.slice(0, cut).join(' '), words.slice(cut), options);
     }
     return top.map((r) => ({ feature: feature(r.place), score: r.score }));
   }
@@ -154,7 +175,9 @@ export function buildPlaceIndex(places: readonly CarePlace[], surroundings: (lat
 /** Cities and places as one geocoder: suggestions of both in one order, the area from the cities. */
 export function combineGazetteers(cities: Gazetteer, places: Gazetteer): Gazetteer {
   const searchScored = (text: string, options: SearchOptions): ScoredFeature[] =>
-    [...places.searchScored(text, options), ...cities.searchScored(text, options)].sort((a, b) => b.score - a.score).slice(0, options.limit);
+    [...places.searchScored(text, options), ...cities.searchScored(text, options)]
+      .sort((a, b) => b.score - a.score)
+      .slice(0, options.limit);
   return {
     size: cities.size + places.size,
     search: (text, options) => searchScored(text, options).map((r) => r.feature),

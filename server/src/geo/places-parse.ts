@@ -34,33 +34,75 @@ export const MAX_TEXT = 200;
 
 type Tags = Record<string, unknown>;
 
-const str = (v: unknown): string | undefined => (typeof v === 'string' && v.trim() !== '' ? v.trim() : typeof v === 'number' ? String(v) : undefined);
+const str = (v: unknown): string | undefined =>
+  typeof v === 'string' && v.trim() !== '' ? v.trim() : typeof v === 'number' ? String(v) : undefined;
 
 /** The kind named in a file ("blood bank", "Blood_Bank") or by OpenStreetMap tags. */
 export function kindOf(tags: Tags): PlaceKind | undefined {
-  const own = str(tags.kind)?.toLowerCase().replace(/[\s-]+/g, '_');
+  const own = str(tags.kind)
+    ?.toLowerCase()
+    .replace(/[\s-]+/g, '_');
   if (own) return (PLACE_KINDS as readonly string[]).includes(own) ? (own as PlaceKind) : undefined;
   const healthcare = str(tags.healthcare);
   const amenity = str(tags.amenity);
   if (healthcare === 'blood_bank' || healthcare === 'blood_donation' || amenity === 'blood_bank') return 'blood_bank';
   if (amenity === 'hospital' || healthcare === 'hospital') return 'hospital';
-  if (amenity === 'clinic' || amenity === 'doctors' || healthcare === 'clinic' || healthcare === 'centre' || healthcare === 'doctor') return 'clinic';
+  if (
+    amenity === 'clinic' ||
+    amenity === 'doctors' ||
+    healthcare === 'clinic' ||
+    healthcare === 'centre' ||
+    healthcare === 'doctor'
+  )
+    return 'clinic';
   return undefined;
 }
 
 /** Checks and shapes one place; a message when it cannot be imported. */
-function checkRow(line: number, fields: { osmRef?: string; kind?: PlaceKind; kindText?: string; name?: string; street?: string; locality?: string; city?: string; lat: unknown; lng: unknown }): PlaceRow | RowError {
+function checkRow(
+  line: number,
+  fields: {
+    osmRef?: string;
+    kind?: PlaceKind;
+    kindText?: string;
+    name?: string;
+    street?: string;
+    locality?: string;
+    city?: string;
+    lat: unknown;
+    lng: unknown;
+  },
+): PlaceRow | RowError {
   const name = fields.name?.trim();
   if (!name) return { line, message: 'no name' };
   if (name.length > MAX_TEXT) return { line, message: `name longer than ${MAX_TEXT} characters` };
-  for (const [label, text] of [['street', fields.street], ['locality', fields.locality], ['city', fields.city]] as const) {
+  for (const [label, text] of [
+    ['street', fields.street],
+    ['locality', fields.locality],
+    ['city', fields.city],
+  ] as const) {
     if (text && text.length > MAX_TEXT) return { line, message: `${label} longer than ${MAX_TEXT} characters` };
   }
   if (!fields.kind) {
-    return { line, message: fields.kindText ? `unknown kind "${fields.kindText.slice(0, 40)}" (hospital, blood_bank or clinic)` : 'not a hospital, blood bank or clinic' };
+    return {
+      line,
+      message: fields.kindText
+        ? `unknown kind "${fields.kindText.slice(0, 40)}" (hospital, blood_bank or clinic)`
+        : 'not a hospital, blood bank or clinic',
+    };
   }
-  const lat = typeof fields.lat === 'number' ? fields.lat : typeof fields.lat === 'string' && fields.lat.trim() !== '' ? Number(fields.lat) : NaN;
-  const lng = typeof fields.lng === 'number' ? fields.lng : typeof fields.lng === 'string' && fields.lng.trim() !== '' ? Number(fields.lng) : NaN;
+  const lat =
+    typeof fields.lat === 'number'
+      ? fields.lat
+      : typeof fields.lat === 'string' && fields.lat.trim() !== ''
+        ? Number(fields.lat)
+        : NaN;
+  const lng =
+    typeof fields.lng === 'number'
+      ? fields.lng
+      : typeof fields.lng === 'string' && fields.lng.trim() !== ''
+        ? Number(fields.lng)
+        : NaN;
   if (!Number.isFinite(lat) || !Number.isFinite(lng)) return { line, message: 'no position' };
   if (Math.abs(lat) > 90 || Math.abs(lng) > 180) return { line, message: `position out of range (${lat}, ${lng})` };
   return {
@@ -85,7 +127,12 @@ function fromTags(tags: Tags) {
     kind: kindOf(tags),
     kindText: str(tags.kind),
     street: str(tags.street) ?? (street && number ? `${number} ${street}` : street),
-    locality: str(tags.locality) ?? str(tags['addr:suburb']) ?? str(tags['addr:district']) ?? str(tags['addr:neighbourhood']) ?? str(tags['addr:place']),
+    locality:
+      str(tags.locality) ??
+      str(tags['addr:suburb']) ??
+      str(tags['addr:district']) ??
+      str(tags['addr:neighbourhood']) ??
+      str(tags['addr:place']),
     city: str(tags.city) ?? str(tags['addr:city']),
   };
 }
@@ -120,7 +167,12 @@ function itemLines(text: string, key: string): number[] {
     } else if (ch === '}' || ch === ']') {
       if (depth === 0) break;
       depth--;
-    } else if (depth === 0 && /[-\d tfn]/.test(ch) && !/\s/.test(ch) && (text[at - 1] === ',' || /[\s[]/.test(text[at - 1]))) {
+    } else if (
+      depth === 0 &&
+      /[-\d tfn]/.test(ch) &&
+      !/\s/.test(ch) &&
+      (text[at - 1] === ',' || /[\s[]/.test(text[at - 1]))
+    ) {
       lines.push(line);
     }
   }
@@ -133,13 +185,28 @@ function parseOverpass(text: string, elements: unknown[]): ParsedFile {
   elements.forEach((el, n) => {
     const line = lines[n] ?? n + 1;
     if (!el || typeof el !== 'object') return void out.errors.push({ line, message: 'not an element' });
-    const e = el as { type?: unknown; id?: unknown; lat?: unknown; lon?: unknown; center?: { lat?: unknown; lon?: unknown }; tags?: Tags };
+    const e = el as {
+      type?: unknown;
+      id?: unknown;
+      lat?: unknown;
+      lon?: unknown;
+      center?: { lat?: unknown; lon?: unknown };
+      tags?: Tags;
+    };
     if (!e.tags || typeof e.tags !== 'object' || Object.keys(e.tags).length === 0) return void out.ignored++;
-    const osmRef = typeof e.type === 'string' && OSM_TYPES.has(e.type) && Number.isSafeInteger(e.id) ? `${e.type}/${e.id as number}` : undefined;
+    const osmRef =
+      typeof e.type === 'string' && OSM_TYPES.has(e.type) && Number.isSafeInteger(e.id)
+        ? `${e.type}/${e.id as number}`
+        : undefined;
     const at = e.type === 'node' ? e : (e.center ?? {});
     const row = checkRow(line, { ...fromTags(e.tags), osmRef, lat: at.lat, lng: at.lon });
     if ('kind' in row) out.rows.push(row);
-    else out.errors.push(row.message === 'no position' && e.type !== 'node' ? { line, message: 'no position (export with "out center")' } : row);
+    else
+      out.errors.push(
+        row.message === 'no position' && e.type !== 'node'
+          ? { line, message: 'no position (export with "out center")' }
+          : row,
+      );
   });
   return out;
 }
@@ -177,8 +244,14 @@ function positionOf(geometry: unknown): { lat?: unknown; lng?: unknown } | strin
   if (!g || typeof g !== 'object') return {};
   const c = g.coordinates;
   if (g.type === 'Point') return Array.isArray(c) ? { lng: c[0], lat: c[1] } : {};
-  const rings: Ring[] = g.type === 'Polygon' && Array.isArray(c) ? [c[0] as Ring] : g.type === 'MultiPolygon' && Array.isArray(c) ? c.map((p) => (p as Ring[])[0]) : [];
-  if (g.type !== 'Polygon' && g.type !== 'MultiPolygon') return `a ${String(g.type).slice(0, 30)} is neither a point nor a polygon`;
+  const rings: Ring[] =
+    g.type === 'Polygon' && Array.isArray(c)
+      ? [c[0] as Ring]
+      : g.type === 'MultiPolygon' && Array.isArray(c)
+        ? c.map((p) => (p as Ring[])[0])
+        : [];
+  if (g.type !== 'Polygon' && g.type !== 'MultiPolygon')
+    return `a ${String(g.type).slice(0, 30)} is neither a point nor a polygon`;
   let best: { lat: number; lng: number; area: number } | undefined;
   for (const ring of rings) {
     const centre = Array.isArray(ring) ? ringCentroid(ring) : undefined;
@@ -193,7 +266,8 @@ function parseGeoJson(text: string, features: unknown[]): ParsedFile {
   features.forEach((feature, n) => {
     const line = lines[n] ?? n + 1;
     const f = feature as { type?: unknown; id?: unknown; geometry?: unknown; properties?: Tags } | null;
-    if (!f || typeof f !== 'object' || f.type !== 'Feature') return void out.errors.push({ line, message: 'not a Feature' });
+    if (!f || typeof f !== 'object' || f.type !== 'Feature')
+      return void out.errors.push({ line, message: 'not a Feature' });
     const props = f.properties && typeof f.properties === 'object' ? f.properties : {};
     const idText = str(props['@id']) ?? str(f.id);
     const osmRef = idText && /^(node|way|relation)\/\d+$/.test(idText) ? idText : undefined;
@@ -260,7 +334,9 @@ function parseCsv(text: string): ParsedFile {
   const columns = (header?.fields ?? []).map((f) => f.trim().toLowerCase());
   const missing = CSV_COLUMNS.filter((c) => !columns.includes(c));
   if (!header || missing.length > 0) {
-    throw new ImportFormatError(`not a places CSV: the first line must name the columns ${CSV_COLUMNS.join(',')} (missing: ${missing.join(', ')})`);
+    throw new ImportFormatError(
+      `not a places CSV: the first line must name the columns ${CSV_COLUMNS.join(',')} (missing: ${missing.join(', ')})`,
+    );
   }
   const out: ParsedFile = { format: 'csv', rows: [], errors: [], ignored: 0 };
   for (const { line, fields } of records) {
@@ -309,7 +385,9 @@ export function parsePlacesFile(text: string): ParsedFile {
     if (d && Array.isArray(d.elements)) return parseOverpass(body, d.elements);
     if (d && d.type === 'FeatureCollection' && Array.isArray(d.features)) return parseGeoJson(body, d.features);
     if (d && d.type === 'Feature') return parseGeoJson(`{"features":[${body}]}`, [d]);
-    throw new ImportFormatError('JSON that is neither an Overpass export (with "elements") nor a GeoJSON FeatureCollection');
+    throw new ImportFormatError(
+      'JSON that is neither an Overpass export (with "elements") nor a GeoJSON FeatureCollection',
+    );
   }
   return parseCsv(body);
 }

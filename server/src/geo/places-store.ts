@@ -26,10 +26,15 @@ declare module '../db/schema.js' {
   }
 }
 
-export const namePos = (name: string, lat: number, lng: number): string => `${fold(name)}|${lat.toFixed(4)}|${lng.toFixed(4)}`;
+export const namePos = (name: string, lat: number, lng: number): string =>
+  `${fold(name)}|${lat.toFixed(4)}|${lng.toFixed(4)}`;
 
 export async function loadPlaces(db: Db): Promise<CarePlace[]> {
-  const rows = await db.selectFrom('places').select(['id', 'kind', 'name', 'street', 'locality', 'city', 'lat', 'lng']).orderBy('id').execute();
+  const rows = await db
+    .selectFrom('places')
+    .select(['id', 'kind', 'name', 'street', 'locality', 'city', 'lat', 'lng'])
+    .orderBy('id')
+    .execute();
   return rows.map((r) => ({ ...r, kind: r.kind as PlaceKind }));
 }
 
@@ -56,7 +61,10 @@ export interface ImportOptions {
   now?: () => number;
 }
 
-type Fields = Pick<PlacesTable, 'osm_ref' | 'name_pos' | 'kind' | 'name' | 'street' | 'locality' | 'city' | 'lat' | 'lng'>;
+type Fields = Pick<
+  PlacesTable,
+  'osm_ref' | 'name_pos' | 'kind' | 'name' | 'street' | 'locality' | 'city' | 'lat' | 'lng'
+>;
 
 const fieldsOf = (row: PlaceRow): Fields => ({
   osm_ref: row.osmRef ?? null,
@@ -76,7 +84,11 @@ const SAME: (keyof Fields)[] = ['osm_ref', 'name_pos', 'kind', 'name', 'street',
  * The same place again (same OSM id, or else same name at the same position) is updated, so that
  * importing a file twice changes nothing. Each batch is one transaction: a failure keeps no part of it.
  */
-export async function importPlaces(db: Db, rows: readonly PlaceRow[], options: ImportOptions = {}): Promise<ImportCounts> {
+export async function importPlaces(
+  db: Db,
+  rows: readonly PlaceRow[],
+  options: ImportOptions = {},
+): Promise<ImportCounts> {
   const batchSize = options.batchSize ?? 500;
   const now = options.now ?? Date.now;
   const counts: ImportCounts = { added: 0, updated: 0, unchanged: 0 };
@@ -95,7 +107,11 @@ export async function importPlaces(db: Db, rows: readonly PlaceRow[], options: I
   return counts;
 }
 
-async function upsert(trx: Kysely<import('../db/schema.js').Database>, fields: Fields, at: number): Promise<keyof ImportCounts> {
+async function upsert(
+  trx: Kysely<import('../db/schema.js').Database>,
+  fields: Fields,
+  at: number,
+): Promise<keyof ImportCounts> {
   let found = fields.osm_ref
     ? await trx.selectFrom('places').selectAll().where('osm_ref', '=', fields.osm_ref).executeTakeFirst()
     : undefined;
@@ -106,12 +122,19 @@ async function upsert(trx: Kysely<import('../db/schema.js').Database>, fields: F
     found = await q.orderBy('id').executeTakeFirst();
   }
   if (!found) {
-    await trx.insertInto('places').values({ ...fields, created_at: at, updated_at: at }).execute();
+    await trx
+      .insertInto('places')
+      .values({ ...fields, created_at: at, updated_at: at })
+      .execute();
     return 'added';
   }
   // A file without OSM ids keeps the id an earlier OSM import gave.
   const next = { ...fields, osm_ref: fields.osm_ref ?? found.osm_ref };
   if (SAME.every((k) => next[k] === found[k])) return 'unchanged';
-  await trx.updateTable('places').set({ ...next, updated_at: at }).where('id', '=', found.id).execute();
+  await trx
+    .updateTable('places')
+    .set({ ...next, updated_at: at })
+    .where('id', '=', found.id)
+    .execute();
   return 'updated';
 }

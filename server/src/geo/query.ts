@@ -31,7 +31,12 @@ function single(query: Query, field: string, errors: QueryErrors): string | unde
   return value;
 }
 
-export function readText(query: Query, field: string, errors: QueryErrors, opts: { required: boolean; max: number }): string | undefined {
+export function readText(
+  query: Query,
+  field: string,
+  errors: QueryErrors,
+  opts: { required: boolean; max: number },
+): string | undefined {
   const value = single(query, field, errors);
   if (value === undefined || value.trim() === '') {
     if (opts.required && !errors.fields[field]) errors.add(field, 'This field is required.');
@@ -73,7 +78,11 @@ export function readNumber(
 }
 
 /** lat and lon come as a pair or not at all. */
-export function readPoint(query: Query, errors: QueryErrors, required: boolean): { lat: number; lon: number } | undefined {
+export function readPoint(
+  query: Query,
+  errors: QueryErrors,
+  required: boolean,
+): { lat: number; lon: number } | undefined {
   const given = ['lat', 'lon'].some((f) => query[f] !== undefined && query[f] !== '');
   const need = required || given;
   const lat = readNumber(query, 'lat', errors, { min: -90, max: 90, required: need });

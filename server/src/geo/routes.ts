@@ -14,7 +14,8 @@ export interface GeoRoutesOptions {
 }
 
 /** The credit of imported places, shown when an answer holds one (OpenStreetMap's licence asks for it). */
-export const PLACES_ATTRIBUTION = 'Hospitals and blood banks © OpenStreetMap contributors (ODbL) where imported from OpenStreetMap';
+export const PLACES_ATTRIBUTION =
+  'Hospitals and blood banks © OpenStreetMap contributors (ODbL) where imported from OpenStreetMap';
 
 const MAX_LIMIT = 20;
 const DEFAULT_RADIUS_KM = 50;
@@ -23,7 +24,12 @@ const MAX_RADIUS_KM = 500;
 /** A Photon answer, with the data credit as a foreign member (GeoJSON allows them). */
 function collection(features: PlaceFeature[]) {
   const places = features.some((f) => f.properties.osm_key !== 'place');
-  return { type: 'FeatureCollection' as const, features, attribution: places ? `${ATTRIBUTION}; ${PLACES_ATTRIBUTION}` : ATTRIBUTION, license: LICENSE_URL };
+  return {
+    type: 'FeatureCollection' as const,
+    features,
+    attribution: places ? `${ATTRIBUTION}; ${PLACES_ATTRIBUTION}` : ATTRIBUTION,
+    license: LICENSE_URL,
+  };
 }
 
 function refuse(reply: FastifyReply, errors: QueryErrors) {
@@ -70,7 +76,9 @@ export async function geoRoutes(app: FastifyInstance, options: GeoRoutesOptions 
   });
 
   // The three share one budget per address: each is a search of the same gazetteer.
-  const guarded = { onRequest: app.limits.guard(app.limits.geocoderPerAddress, (req) => addressKey(req), LIMIT_MESSAGES.geocoder) };
+  const guarded = {
+    onRequest: app.limits.guard(app.limits.geocoderPerAddress, (req) => addressKey(req), LIMIT_MESSAGES.geocoder),
+  };
 
   app.get('/geo/api', guarded, async (req, reply) => {
     const query = req.query as Record<string, unknown>;

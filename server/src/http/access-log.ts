@@ -7,7 +7,11 @@ import type { ServerConfig } from '../config.js';
  * requests slower than `slowRequestMs` (warn). `accessLog` adds every request, or a random share of
  * them, at info. Lines name the method and the path only (a query string can carry a chat token).
  */
-export function accessLog(app: FastifyInstance, config: Pick<ServerConfig, 'accessLog' | 'slowRequestMs'>, random: () => number = Math.random): void {
+export function accessLog(
+  app: FastifyInstance,
+  config: Pick<ServerConfig, 'accessLog' | 'slowRequestMs'>,
+  random: () => number = Math.random,
+): void {
   const { accessLog: every, slowRequestMs } = config;
   app.addHook('onResponse', async (request, reply) => {
     const ms = reply.elapsedTime;

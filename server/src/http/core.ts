@@ -23,14 +23,20 @@ export interface CoreOptions {
 }
 
 /** What every route relies on: database, error body, JSON parsing, CORS, senders, user record. */
-export async function setupCore(app: FastifyInstance, { config, db: given, senders, pictureStore }: CoreOptions): Promise<void> {
+export async function setupCore(
+  app: FastifyInstance,
+  { config, db: given, senders, pictureStore }: CoreOptions,
+): Promise<void> {
   const db = given ?? createDb(config);
   if (!given) app.addHook('onClose', async () => db.destroy());
   await migrateToLatest(db);
 
   const outbox =
     config.mode === 'demo'
-      ? createDemoOutbox((e) => app.log.info({ channel: e.channel, to: e.to }, `outbox ${e.channel} to ${e.to}: ${e.text}`), db)
+      ? createDemoOutbox(
+          (e) => app.log.info({ channel: e.channel, to: e.to }, `outbox ${e.channel} to ${e.to}: ${e.text}`),
+          db,
+        )
       : null;
   app.decorate('config', config);
   app.decorate('db', db);
@@ -48,14 +54,23 @@ export async function setupCore(app: FastifyInstance, { config, db: given, sende
   const pictures = { db, store: store ?? new DatabasePictureStore(db) };
   const moved = await movePicturesIntoStore(db, pictures.store, config.mediaDir);
   if (moved.moved || moved.unknown) {
-    app.log.info({ moved: moved.moved, left: moved.unknown, dir: config.mediaDir }, 'pictures moved from the data folder into the picture store');
+    app.log.info(
+      { moved: moved.moved, left: moved.unknown, dir: config.mediaDir },
+      'pictures moved from the data folder into the picture store',
+    );
   }
   app.decorate('pictureStore', pictures.store);
-  app.decorate('savePicture', (dataUrl: unknown, ownerId?: number | null) => savePicture(pictures, dataUrl, ownerId ?? null));
+  app.decorate('savePicture', (dataUrl: unknown, ownerId?: number | null) =>
+    savePicture(pictures, dataUrl, ownerId ?? null),
+  );
   app.decorate('deletePicture', (name: string | null | undefined) => deletePicture(pictures, name));
   app.decorate('removeUserPictures', (userId: number) => removeUserPictures(pictures, userId));
   const sessionEnds = config.redisUrl
-    ? createRedisSessionEnds(config.redisUrl, (err) => app.log.warn({ reason: (err as Error)?.message }, 'ended sessions not announced to other processes'), config.redisPrefix)
+    ? createRedisSessionEnds(
+        config.redisUrl,
+        (err) => app.log.warn({ reason: (err as Error)?.message }, 'ended sessions not announced to other processes'),
+        config.redisPrefix,
+      )
     : createLocalSessionEnds();
   app.addHook('onClose', async () => sessionEnds.close());
   app.decorate('sessionEnds', sessionEnds);

@@ -33,7 +33,9 @@ export function detailError(message: string, statusCode = 400): ApiError {
 function issueMessage(issue: z.core.$ZodRawIssue): string | undefined {
   switch (issue.code) {
     case 'invalid_type':
-      return issue.input === undefined || issue.input === null ? REQUIRED : `Enter a valid value (${issue.expected} expected).`;
+      return issue.input === undefined || issue.input === null
+        ? REQUIRED
+        : `Enter a valid value (${issue.expected} expected).`;
     case 'too_small':
       if (issue.origin === 'string') return `Ensure this field has at least ${String(issue.minimum)} characters.`;
       if (issue.origin === 'number') return `Ensure this value is at least ${String(issue.minimum)}.`;
@@ -89,7 +91,11 @@ export const parseParams = parseWith;
 const bodyTooLarge = 'The request is too large. Pictures may be at most 2 MB.';
 
 /** Fastify's error handler: answers every failure in the error body, never with a stack trace. */
-export function errorHandler(error: FastifyError | ApiError | z.ZodError, request: FastifyRequest, reply: FastifyReply): void {
+export function errorHandler(
+  error: FastifyError | ApiError | z.ZodError,
+  request: FastifyRequest,
+  reply: FastifyReply,
+): void {
   if (error instanceof ApiError) {
     void reply.code(error.statusCode).send(error.body);
     return;
@@ -122,7 +128,11 @@ export function errorHandler(error: FastifyError | ApiError | z.ZodError, reques
     void reply.code(415).send({ detail: 'Send the request body as JSON.' });
     return;
   }
-  if (error instanceof SyntaxError || fe.code === 'FST_ERR_CTP_EMPTY_JSON_BODY' || fe.code === 'FST_ERR_CTP_INVALID_JSON_BODY') {
+  if (
+    error instanceof SyntaxError ||
+    fe.code === 'FST_ERR_CTP_EMPTY_JSON_BODY' ||
+    fe.code === 'FST_ERR_CTP_INVALID_JSON_BODY'
+  ) {
     void reply.code(400).send({ detail: 'The request body is not valid JSON.' });
     return;
   }

@@ -20,7 +20,14 @@ const KINDS: (keyof PageSources)[] = ['connect', 'img', 'script', 'style', 'font
 export const SOURCES_FILE = 'csp-sources.json';
 
 // What a build with default settings talks to beyond its own origin: the public tile server.
-const DEFAULT_SOURCES: PageSources = { connect: [], img: ['https://tile.openstreetmap.org'], script: [], style: [], font: [], frame: [] };
+const DEFAULT_SOURCES: PageSources = {
+  connect: [],
+  img: ['https://tile.openstreetmap.org'],
+  script: [],
+  style: [],
+  font: [],
+  frame: [],
+};
 
 /** A CSP source: scheme and host (maybe a leading wildcard label and a port), nothing that could end a directive. */
 const SOURCE = /^(https?|wss?):\/\/(\*\.)?[a-z0-9.-]+(:\d{1,5})?$/;
@@ -65,7 +72,9 @@ function readIndexHtml(staticDir: string | undefined): string {
 /** The chat socket of the page's own host, for browsers whose 'self' does not cover ws: and wss:. */
 function ownSocketSource(req: IncomingMessage, tls: boolean): string {
   const host = req.headers.host ?? req.headers[':authority'];
-  return typeof host === 'string' && /^[a-z0-9.:[\]-]{1,300}$/i.test(host) ? `${tls ? 'wss' : 'ws'}://${host.toLowerCase()}` : '';
+  return typeof host === 'string' && /^[a-z0-9.:[\]-]{1,300}$/i.test(host)
+    ? `${tls ? 'wss' : 'ws'}://${host.toLowerCase()}`
+    : '';
 }
 
 /**

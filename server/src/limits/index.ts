@@ -44,7 +44,11 @@ export class KeyedLimit {
     this.apply = app.createRateLimit(options);
   }
 
-  private async run(key: string, log: FastifyRequest['log'], callOptions?: { increment?: boolean; refund?: boolean }): Promise<Verdict> {
+  private async run(
+    key: string,
+    log: FastifyRequest['log'],
+    callOptions?: { increment?: boolean; refund?: boolean },
+  ): Promise<Verdict> {
     // The store needs only the key and the route's config; a stand-in request keeps keys apart from routes.
     const carrier = { limitKey: `${this.name}:${key}`, routeOptions: { config: {} } } as unknown as FastifyRequest;
     try {
@@ -172,7 +176,12 @@ declare module 'fastify' {
 }
 
 /** Registers the rate-limit store (shared through Redis when the server has one) and the counters. */
-export async function setupLimits(app: FastifyInstance, settings: LimitSettings, redisUrl: string | undefined, prefix = 'sangvio:'): Promise<void> {
+export async function setupLimits(
+  app: FastifyInstance,
+  settings: LimitSettings,
+  redisUrl: string | undefined,
+  prefix = 'sangvio:',
+): Promise<void> {
   let redis: Redis | undefined;
   if (redisUrl) {
     redis = new Redis(redisUrl, { maxRetriesPerRequest: 2, enableOfflineQueue: true });

@@ -64,14 +64,18 @@ export function parseLimit(text: string): LimitSetting | null {
 /** The limits of the environment; `fail` gets the message of a setting that cannot be read. */
 export function loadLimits(env: NodeJS.ProcessEnv, fail: (message: string) => never): LimitSettings {
   const out = {} as LimitSettings;
-  for (const [name, v] of Object.entries(LIMIT_VARIABLES) as [keyof LimitSettings, (typeof LIMIT_VARIABLES)[keyof LimitSettings]][]) {
+  for (const [name, v] of Object.entries(LIMIT_VARIABLES) as [
+    keyof LimitSettings,
+    (typeof LIMIT_VARIABLES)[keyof LimitSettings],
+  ][]) {
     const text = env[v.env];
     if (text === undefined || text === '') {
       out[name] = { ...v.default };
       continue;
     }
     const parsed = parseLimit(text);
-    if (!parsed) fail(`${v.env} must be a count and a window such as "10/15m" (units s, m, h, d; at most 30d), got "${text}"`);
+    if (!parsed)
+      fail(`${v.env} must be a count and a window such as "10/15m" (units s, m, h, d; at most 30d), got "${text}"`);
     out[name] = parsed;
   }
   return out;

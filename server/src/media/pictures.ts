@@ -18,7 +18,14 @@ export const PICTURE_MESSAGES = {
 } as const;
 
 export type PictureResult =
-  | { ok: true; name: string; /** Path of its address; see `pictureUrl`. */ path: string; width: number; height: number; contentType: string }
+  | {
+      ok: true;
+      name: string;
+      /** Path of its address; see `pictureUrl`. */ path: string;
+      width: number;
+      height: number;
+      contentType: string;
+    }
   | { ok: false; message: string };
 
 export interface PictureDeps {
@@ -42,17 +49,23 @@ function decodeDataUrl(text: string): Buffer | null {
  * at most 4000 pixels a side by its headers), re-encodes it without metadata (see cleanPicture) and
  * stores the result under a generated name. Nothing is stored for a picture that does not decode.
  */
-export async function savePicture(deps: PictureDeps, dataUrl: unknown, ownerId: number | null = null): Promise<PictureResult> {
+export async function savePicture(
+  deps: PictureDeps,
+  dataUrl: unknown,
+  ownerId: number | null = null,
+): Promise<PictureResult> {
   if (typeof dataUrl !== 'string') return { ok: false, message: PICTURE_MESSAGES.notDataUrl };
   // Base64 takes 4 characters for 3 bytes: refuse oversized text before decoding it.
-  if (dataUrl.length > Math.ceil((MAX_PICTURE_BYTES * 4) / 3) + 200) return { ok: false, message: PICTURE_MESSAGES.tooLarge };
+  if (dataUrl.length > Math.ceil((MAX_PICTURE_BYTES * 4) / 3) + 200)
+    return { ok: false, message: PICTURE_MESSAGES.tooLarge };
   const bytes = decodeDataUrl(dataUrl);
   if (!bytes) return { ok: false, message: PICTURE_MESSAGES.notDataUrl };
   if (bytes.length > MAX_PICTURE_BYTES) return { ok: false, message: PICTURE_MESSAGES.tooLarge };
   // The headers first: a clear message for a picture that is too large, before any decoding work.
   const info = imageInfo(bytes);
   if (!info) return { ok: false, message: PICTURE_MESSAGES.notImage };
-  if (info.width > MAX_PICTURE_SIDE || info.height > MAX_PICTURE_SIDE) return { ok: false, message: PICTURE_MESSAGES.tooManyPixels };
+  if (info.width > MAX_PICTURE_SIDE || info.height > MAX_PICTURE_SIDE)
+    return { ok: false, message: PICTURE_MESSAGES.tooManyPixels };
   const clean = await cleanPicture(bytes);
   if (!clean) return { ok: false, message: PICTURE_MESSAGES.notImage };
 
@@ -61,13 +74,28 @@ export async function savePicture(deps: PictureDeps, dataUrl: unknown, ownerId: 
   try {
     await deps.db
       .insertInto('pictures')
-      .values({ name, owner_id: ownerId, content_type: clean.contentType, bytes: clean.bytes.length, width: clean.width, height: clean.height, created_at: Date.now() })
+      .values({
+        name,
+        owner_id: ownerId,
+        content_type: clean.contentType,
+        bytes: clean.bytes.length,
+        width: clean.width,
+        height: clean.height,
+        created_at: Date.now(),
+      })
       .execute();
   } catch (err) {
     await deps.store.delete(name).catch(() => undefined);
     throw err;
   }
-  return { ok: true, name, path: MEDIA_PATH + name, width: clean.width, height: clean.height, contentType: clean.contentType };
+  return {
+    ok: true,
+    name,
+    path: MEDIA_PATH + name,
+    width: clean.width,
+    height: clean.height,
+    contentType: clean.contentType,
+  };
 }
 
 /** Deletes one stored picture (its bytes and its row); its address answers 404 from then on. */
@@ -83,7 +111,9 @@ export async function deletePicture(deps: PictureDeps, name: string | null | und
  * before the user's row goes (the rows keep the owner until then). Answers how many were deleted.
  */
 export async function removeUserPictures(deps: PictureDeps, userId: number): Promise<number> {
-  const names = (await deps.db.selectFrom('pictures').select('name').where('owner_id', '=', userId).execute()).map((r) => r.name);
+  const names = (await deps.db.selectFrom('pictures').select('name').where('owner_id', '=', userId).execute()).map(
+    (r) => r.name,
+  );
   await deps.db.updateTable('users').set({ picture: null }).where('id', '=', userId).execute();
   if (names.length) await deps.db.updateTable('donations').set({ image: null }).where('image', 'in', names).execute();
   for (const name of names) await deletePicture(deps, name);

@@ -18,7 +18,11 @@ export class DatabasePictureStore implements PictureStore {
   }
 
   async get(name: string): Promise<StoredPicture | null> {
-    const row = await this.db.selectFrom('picture_bytes').select(['content_type', 'data']).where('name', '=', name).executeTakeFirst();
+    const row = await this.db
+      .selectFrom('picture_bytes')
+      .select(['content_type', 'data'])
+      .where('name', '=', name)
+      .executeTakeFirst();
     if (!row) return null;
     const body = Buffer.isBuffer(row.data) ? row.data : Buffer.from(row.data as Uint8Array);
     return { body, contentType: row.content_type, size: body.length };

@@ -15,7 +15,11 @@ export function createDemoOutbox(print: (entry: OutboxEntry) => void = () => {},
   const write = async (entry: OutboxEntry) => {
     if (!db) return;
     const { id } = await db.insertInto('demo_outbox').values(entry).returning('id').executeTakeFirstOrThrow();
-    if (id % 100 === 0) await db.deleteFrom('demo_outbox').where('id', '<=', id - KEEP).execute();
+    if (id % 100 === 0)
+      await db
+        .deleteFrom('demo_outbox')
+        .where('id', '<=', id - KEEP)
+        .execute();
   };
   return {
     record(message: OutboxMessage): OutboxEntry {
@@ -38,7 +42,12 @@ export function createDemoOutbox(print: (entry: OutboxEntry) => void = () => {},
     async listAll(): Promise<OutboxEntry[]> {
       if (!db) return entries.slice();
       await writes;
-      const rows = await db.selectFrom('demo_outbox').select(['channel', 'to', 'text', 'otp', 'created']).orderBy('id', 'desc').limit(KEEP).execute();
+      const rows = await db
+        .selectFrom('demo_outbox')
+        .select(['channel', 'to', 'text', 'otp', 'created'])
+        .orderBy('id', 'desc')
+        .limit(KEEP)
+        .execute();
       return rows.reverse().map((r) => ({ ...r, channel: r.channel as OutboxChannel }));
     },
   };

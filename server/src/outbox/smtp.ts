@@ -8,7 +8,8 @@ function address(value: string): string {
   return bare;
 }
 
-const isLoopback = (host: string) => host === 'localhost' || host === '::1' || host === '[::1]' || host.startsWith('127.');
+const isLoopback = (host: string) =>
+  host === 'localhost' || host === '::1' || host === '[::1]' || host.startsWith('127.');
 
 /**
  * Plain-text mail over SMTP, by nodemailer (every AUTH method it knows, proper header encoding and
@@ -22,7 +23,8 @@ export function smtpEmailSender(smtpUrl: string, from: string): EmailSender {
   const secure = url.protocol === 'smtps:';
   const host = url.hostname;
   const starttls = url.searchParams.get('starttls');
-  if (starttls !== null && starttls !== 'optional' && starttls !== 'required') throw new SendError(`SMTP address: starttls must be optional or required, got "${starttls}"`);
+  if (starttls !== null && starttls !== 'optional' && starttls !== 'required')
+    throw new SendError(`SMTP address: starttls must be optional or required, got "${starttls}"`);
   const requireTLS = !secure && (starttls === 'required' || (starttls === null && !isLoopback(host)));
   const user = decodeURIComponent(url.username);
   const fromAddress = address(from);

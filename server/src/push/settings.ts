@@ -63,11 +63,15 @@ function readVapid(env: NodeJS.ProcessEnv): VapidSettings | undefined {
   const subject = env[PUSH_ENV.vapidSubject]?.trim() ?? '';
   if (!publicKey && !privateKey) return undefined;
   if (!publicKey || !privateKey) {
-    throw new ConfigError(`${PUSH_ENV.vapidPublicKey} and ${PUSH_ENV.vapidPrivateKey} go together: set both or neither`);
+    throw new ConfigError(
+      `${PUSH_ENV.vapidPublicKey} and ${PUSH_ENV.vapidPrivateKey} go together: set both or neither`,
+    );
   }
   // A P-256 public key is an uncompressed point of 65 bytes; the private key 32 bytes.
-  if (base64urlBytes(publicKey) !== 65) throw new ConfigError(`${PUSH_ENV.vapidPublicKey} is not a base64url P-256 public key`);
-  if (base64urlBytes(privateKey) !== 32) throw new ConfigError(`${PUSH_ENV.vapidPrivateKey} is not a base64url P-256 private key`);
+  if (base64urlBytes(publicKey) !== 65)
+    throw new ConfigError(`${PUSH_ENV.vapidPublicKey} is not a base64url P-256 public key`);
+  if (base64urlBytes(privateKey) !== 32)
+    throw new ConfigError(`${PUSH_ENV.vapidPrivateKey} is not a base64url P-256 private key`);
   if (!/^(mailto:\S+@\S+|https:\/\/\S+)$/.test(subject)) {
     throw new ConfigError(`${PUSH_ENV.vapidSubject} must be a mailto: or https: address when Web Push keys are set`);
   }
@@ -140,7 +144,10 @@ export function demoVapidKeys(dataDir: string, subject = DEMO_VAPID_SUBJECT): Va
     // Written aside and linked into place: a second server starting at the same moment either
     // finds the whole file or keeps the one that won.
     const temp = `${file}.${process.pid}.${crypto.randomBytes(4).toString('hex')}`;
-    fs.writeFileSync(temp, `${JSON.stringify({ publicKey: keys.publicKey, privateKey: keys.privateKey }, null, 2)}\n`, { mode: 0o600, flag: 'wx' });
+    fs.writeFileSync(temp, `${JSON.stringify({ publicKey: keys.publicKey, privateKey: keys.privateKey }, null, 2)}\n`, {
+      mode: 0o600,
+      flag: 'wx',
+    });
     try {
       fs.linkSync(temp, file);
     } catch (err) {
@@ -171,7 +178,10 @@ export function resolvePushSettings(mode: Mode, dataDir: string, env: NodeJS.Pro
   const settings = loadPushSettings(env);
   if (mode === 'demo' && !settings.vapid) {
     const subject = env[PUSH_ENV.vapidSubject]?.trim();
-    settings.vapid = demoVapidKeys(dataDir, subject && /^(mailto:\S+@\S+|https:\/\/\S+)$/.test(subject) ? subject : undefined);
+    settings.vapid = demoVapidKeys(
+      dataDir,
+      subject && /^(mailto:\S+@\S+|https:\/\/\S+)$/.test(subject) ? subject : undefined,
+    );
   }
   return settings;
 }

@@ -27,7 +27,16 @@ function privateAddress(host: string): boolean {
   if (h === 'localhost' || h.endsWith('.localhost') || h.endsWith('.local') || h.endsWith('.internal')) return true;
   if (net.isIPv4(h)) {
     const [a, b] = h.split('.').map(Number);
-    return a === 0 || a === 10 || a === 127 || (a === 169 && b === 254) || (a === 172 && b >= 16 && b <= 31) || (a === 192 && b === 168) || (a === 100 && b >= 64 && b <= 127) || a >= 224;
+    return (
+      a === 0 ||
+      a === 10 ||
+      a === 127 ||
+      (a === 169 && b === 254) ||
+      (a === 172 && b >= 16 && b <= 31) ||
+      (a === 192 && b === 168) ||
+      (a === 100 && b >= 64 && b <= 127) ||
+      a >= 224
+    );
   }
   if (net.isIPv6(h)) {
     const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/.exec(h);
@@ -77,7 +86,12 @@ export function createWebPushSender(options: WebPushOptions): PushSender {
         request = generateRequestDetails(
           subscription,
           JSON.stringify({ title: message.title, body: message.message, data: message.data ?? {} }),
-          { vapidDetails: options.vapid, TTL: options.ttlSeconds ?? 86_400, urgency: 'high', contentEncoding: 'aes128gcm' },
+          {
+            vapidDetails: options.vapid,
+            TTL: options.ttlSeconds ?? 86_400,
+            urgency: 'high',
+            contentEncoding: 'aes128gcm',
+          },
         );
       } catch (err) {
         return failed(`cannot build the push: ${(err as Error).message}`);

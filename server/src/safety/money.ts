@@ -22,7 +22,10 @@ export const MONEY_RULES: readonly MoneyRule[] = [
   // Amounts: ₹500, Rs. 500, INR 500, 500 rs, 2,000 rupees, 500/-, रु 500, 500 रुपये.
   rule('amount-symbol', `₹\\s*${DIGIT}|${DIGIT}\\s*₹`),
   rule('amount-before', `${B}(?:rs|inr|rupees?|rupaye|rupaiye|रु|रू)\\.?\\s*${DIGIT}`),
-  rule('amount-after', `${DIGIT}[0-9०-९,.]*\\s*(?:k\\s*)?(?:rs|inr|rupees?|rupaye|rupaiye|rupay|rupiya|रुपये|रुपए|रुपया|रुपय|रु|रू)\\.?${E}`),
+  rule(
+    'amount-after',
+    `${DIGIT}[0-9०-९,.]*\\s*(?:k\\s*)?(?:rs|inr|rupees?|rupaye|rupaiye|rupay|rupiya|रुपये|रुपए|रुपया|रुपय|रु|रू)\\.?${E}`,
+  ),
   rule('amount-dash', `${DIGIT}[0-9,]*\\s*/-`),
   // Paying: "pay me", "pay first", "pay the fee", "pay 500", "pay via upi"; not "pay a visit" or "pay attention".
   rule(
@@ -52,7 +55,10 @@ export const MONEY_RULES: readonly MoneyRule[] = [
   // Hinglish: paise bhejo, paisa chahiye, pehle paise do, fees dena.
   rule('hinglish', `${B}(?:paise|paisa|paison|pese|paisay|rupaye|rupaiye|rupiye)${E}`),
   // Hindi: पैसे भेजो, रुपये, फीस, शुल्क, भुगतान, पेमेंट, एडवांस, अग्रिम, खाता संख्या.
-  rule('hindi', `पैस[ेा]|पैसों|रुपय[ेा]|रुपए|फ़ीस|फीस|शुल्क|भुगतान|पेमेंट|पेमेन्ट|एडवांस|एडवान्स|अग्रिम|बैंक\\s*खाता|खाता\\s*(?:संख्या|नंबर|नम्बर)`),
+  rule(
+    'hindi',
+    `पैस[ेा]|पैसों|रुपय[ेा]|रुपए|फ़ीस|फीस|शुल्क|भुगतान|पेमेंट|पेमेन्ट|एडवांस|एडवान्स|अग्रिम|बैंक\\s*खाता|खाता\\s*(?:संख्या|नंबर|नम्बर)`,
+  ),
 ];
 
 export function foldText(text: string): string {

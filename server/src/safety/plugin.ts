@@ -24,7 +24,12 @@ export interface Wellbeing {
   /** A donor's confirmed donation: one more counted, and the rest starts today. */
   donationMade(db: Db, donorId: number, now: number): Promise<void>;
   /** The users-table changes for "I gave blood on…" in profile editing; throws a 400 under the field. */
-  donatedElsewhere(user: UserRow, text: unknown, dateOfBirth: string | null | undefined, now: number): Record<string, string | null>;
+  donatedElsewhere(
+    user: UserRow,
+    text: unknown,
+    dateOfBirth: string | null | undefined,
+    now: number,
+  ): Record<string, string | null>;
   /** The donors of the list that the requester may meet: reports block both ways. */
   withoutBlocked(db: Db, requesterId: number, donorIds: number[]): Promise<number[]>;
   /** Throws the 403 of an account on hold. */
@@ -60,7 +65,11 @@ export function createWellbeing(settings: WellbeingSettings, app: FastifyInstanc
   return {
     settings,
     async donationMade(db, donorId, now) {
-      const donor = await db.selectFrom('users').select(['gender', 'tz_offset', 'last_donation_date']).where('id', '=', donorId).executeTakeFirst();
+      const donor = await db
+        .selectFrom('users')
+        .select(['gender', 'tz_offset', 'last_donation_date'])
+        .where('id', '=', donorId)
+        .executeTakeFirst();
       if (!donor) return;
       const last = later(donor.last_donation_date, dayAt(now, donor.tz_offset));
       await db
@@ -78,7 +87,10 @@ export function createWellbeing(settings: WellbeingSettings, app: FastifyInstanc
       const check = checkDonationDay(text, dateOfBirth ?? user.date_of_birth, today);
       if (!check.ok) throw fieldError('last_donation_date', check.message);
       const last = later(user.last_donation_date, check.day);
-      return { last_donation_date: last, next_eligible_date: shownEligibleDate(nextEligibleDate(last, user.gender, settings.rest), today) };
+      return {
+        last_donation_date: last,
+        next_eligible_date: shownEligibleDate(nextEligibleDate(last, user.gender, settings.rest), today),
+      };
     },
     async withoutBlocked(db, requesterId, donorIds) {
       const blocked = await blockedFor(db, requesterId, donorIds);
@@ -89,13 +101,18 @@ export function createWellbeing(settings: WellbeingSettings, app: FastifyInstanc
     },
     firstWave: (db, requestId, candidates, now) => firstWave(db, requestId, candidates, now, settings.waves),
     async alertedCount(db, requestId) {
-      const row = await db.selectFrom('donations').select((eb) => eb.fn.countAll<number | string>().as('n')).where('request_id', '=', requestId).executeTakeFirst();
+      const row = await db
+        .selectFrom('donations')
+        .select((eb) => eb.fn.countAll<number | string>().as('n'))
+        .where('request_id', '=', requestId)
+        .executeTakeFirst();
       return Number(row?.n ?? 0);
     },
     usePush(p) {
       push = p;
     },
-    runWaves: (now) => runDueWaves(app.db, now, settings.waves, { radiusMetres: app.config.nearbyRadiusKm * 1000, push, log: app.log }),
+    runWaves: (now) =>
+      runDueWaves(app.db, now, settings.waves, { radiusMetres: app.config.nearbyRadiusKm * 1000, push, log: app.log }),
   };
 }
 

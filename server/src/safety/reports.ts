@@ -14,11 +14,19 @@ const reportBody = z
     // The chat knows its room, not the donation: either names the same entry.
     chat_room: z.string().min(1).max(100).optional(),
     reason: z.enum(REPORT_REASONS, { error: 'Choose a reason: money, harassment, fake or other.' }),
-    text: z.string({ error: 'The details must be a text.' }).trim().max(500, 'Tell us in at most 500 characters.').nullish(),
+    text: z
+      .string({ error: 'The details must be a text.' })
+      .trim()
+      .max(500, 'Tell us in at most 500 characters.')
+      .nullish(),
   })
-  .refine((b) => b.donation !== undefined || b.chat_room !== undefined, { path: ['donation'], message: 'Choose the donation to report.' });
+  .refine((b) => b.donation !== undefined || b.chat_room !== undefined, {
+    path: ['donation'],
+    message: 'Choose the donation to report.',
+  });
 
-export const REPORTED_TEXT = 'Thank you for telling us. You will not meet this person again on Sangvio, and we will look into it.';
+export const REPORTED_TEXT =
+  'Thank you for telling us. You will not meet this person again on Sangvio, and we will look into it.';
 export const SUSPENDED_TEXT = 'Your account is on hold while we look into reports about it. Please write to support.';
 export const CHAT_CLOSED_TEXT = 'This chat is closed.';
 
@@ -41,7 +49,12 @@ export async function blockedFor(db: Db, userId: number, others: number[]): Prom
 /** A chat stays open while neither party reported the other and both are in good standing. */
 export async function chatAllowed(db: Db, a: number, b: number): Promise<boolean> {
   if ((await blockedFor(db, a, [b])).size > 0) return false;
-  const held = await db.selectFrom('users').select('id').where('id', 'in', [a, b]).where('safety_status', 'is not', null).executeTakeFirst();
+  const held = await db
+    .selectFrom('users')
+    .select('id')
+    .where('id', 'in', [a, b])
+    .where('safety_status', 'is not', null)
+    .executeTakeFirst();
   return held === undefined;
 }
 
@@ -59,10 +72,14 @@ export async function reportRoutes(app: FastifyInstance, settings: WellbeingSett
       .selectFrom('donations')
       .innerJoin('donation_requests', 'donation_requests.id', 'donations.request_id')
       .select(['donations.id', 'donations.doner_id', 'donation_requests.requester_id']);
-    q = body.donation !== undefined ? q.where('donations.id', '=', body.donation) : q.where('donations.chat_room', '=', body.chat_room!);
+    q =
+      body.donation !== undefined
+        ? q.where('donations.id', '=', body.donation)
+        : q.where('donations.chat_room', '=', body.chat_room!);
     const entry = await q.executeTakeFirst();
     if (!entry) throw new ApiError(404, { detail: 'Not found.' });
-    const other = entry.doner_id === user.id ? entry.requester_id : entry.requester_id === user.id ? entry.doner_id : null;
+    const other =
+      entry.doner_id === user.id ? entry.requester_id : entry.requester_id === user.id ? entry.doner_id : null;
     if (other === null) throw new ApiError(403, { detail: 'You can only report someone you were in touch with.' });
 
     const now = Date.now();
@@ -70,8 +87,20 @@ export async function reportRoutes(app: FastifyInstance, settings: WellbeingSett
       // The same person reporting again changes their one report, and counts once.
       await trx
         .insertInto('reports')
-        .values({ donation_id: entry.id, reporter_id: user.id, reported_id: other, reason: body.reason, text: body.text || null, created_at: now, resolved_at: null })
-        .onConflict((oc) => oc.columns(['reporter_id', 'reported_id']).doUpdateSet({ donation_id: entry.id, reason: body.reason, text: body.text || null, resolved_at: null }))
+        .values({
+          donation_id: entry.id,
+          reporter_id: user.id,
+          reported_id: other,
+          reason: body.reason,
+          text: body.text || null,
+          created_at: now,
+          resolved_at: null,
+        })
+        .onConflict((oc) =>
+          oc
+            .columns(['reporter_id', 'reported_id'])
+            .doUpdateSet({ donation_id: entry.id, reason: body.reason, text: body.text || null, resolved_at: null }),
+        )
         .execute();
       const row = await trx
         .selectFrom('reports')
@@ -81,7 +110,12 @@ export async function reportRoutes(app: FastifyInstance, settings: WellbeingSett
         .executeTakeFirstOrThrow();
       if (Number(row.n) >= settings.reportsToSuspend) {
         // A ban stays a ban; only an account in good standing becomes suspended.
-        await trx.updateTable('users').set({ safety_status: 'SU', updated_at: now }).where('id', '=', other).where('safety_status', 'is', null).execute();
+        await trx
+          .updateTable('users')
+          .set({ safety_status: 'SU', updated_at: now })
+          .where('id', '=', other)
+          .where('safety_status', 'is', null)
+          .execute();
       }
     });
     return reply.code(201).send({ detail: REPORTED_TEXT });

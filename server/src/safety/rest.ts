@@ -54,10 +54,15 @@ export function shownEligibleDate(next: string | null | undefined, today: string
 export type DonationDayCheck = { ok: true; day: string } | { ok: false; message: string };
 
 /** A donation made elsewhere: a real day, not after today, not before the donor's 18th birthday. */
-export function checkDonationDay(text: unknown, dateOfBirth: string | null | undefined, today: string): DonationDayCheck {
+export function checkDonationDay(
+  text: unknown,
+  dateOfBirth: string | null | undefined,
+  today: string,
+): DonationDayCheck {
   const day = parseDay(text);
   if (!day) return { ok: false, message: 'Enter the date you gave blood, as a valid date.' };
   if (day > today) return { ok: false, message: 'The date you gave blood cannot be in the future.' };
-  if (dateOfBirth && day < addYears(dateOfBirth, 18)) return { ok: false, message: 'The date you gave blood cannot be before your 18th birthday.' };
+  if (dateOfBirth && day < addYears(dateOfBirth, 18))
+    return { ok: false, message: 'The date you gave blood cannot be before your 18th birthday.' };
   return { ok: true, day };
 }

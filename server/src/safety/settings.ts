@@ -14,7 +14,8 @@ export interface WellbeingSettings {
 function whole(env: NodeJS.ProcessEnv, name: string, fallback: number, what: string): number {
   const value = env[name];
   if (value === undefined || value === '') return fallback;
-  if (!/^\d{1,3}$/.test(value) || Number(value) < 1) throw new ConfigError(`${name} must be a number of ${what} from 1 to 999, got "${value}"`);
+  if (!/^\d{1,3}$/.test(value) || Number(value) < 1)
+    throw new ConfigError(`${name} must be a number of ${what} from 1 to 999, got "${value}"`);
   return Number(value);
 }
 const days = (env: NodeJS.ProcessEnv, name: string, fallback: number) => whole(env, name, fallback, 'days');
@@ -24,9 +25,13 @@ export function loadWellbeingSettings(env: NodeJS.ProcessEnv): WellbeingSettings
   if (reports !== undefined && reports !== '' && (!/^\d{1,3}$/.test(reports) || Number(reports) < 1)) {
     throw new ConfigError(`SANGVIO_REPORTS_TO_SUSPEND must be a number from 1 to 999, got "${reports}"`);
   }
-  const operators = (env.SANGVIO_OPERATORS ?? '').split(',').map((s) => s.trim().replace(/[\s-]/g, '')).filter(Boolean);
+  const operators = (env.SANGVIO_OPERATORS ?? '')
+    .split(',')
+    .map((s) => s.trim().replace(/[\s-]/g, ''))
+    .filter(Boolean);
   for (const number of operators) {
-    if (!/^\+\d{6,15}$/.test(number)) throw new ConfigError(`SANGVIO_OPERATORS holds mobile numbers in international form (+91...), got "${number}"`);
+    if (!/^\+\d{6,15}$/.test(number))
+      throw new ConfigError(`SANGVIO_OPERATORS holds mobile numbers in international form (+91...), got "${number}"`);
   }
   return {
     rest: {

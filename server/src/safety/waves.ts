@@ -25,7 +25,14 @@ export interface WaveSettings {
   tickMs: number;
 }
 
-export const DEFAULT_WAVES: WaveSettings = { size: 15, everyMs: 15 * 60_000, enough: 3, perDay: 2, perWeek: 5, tickMs: 30_000 };
+export const DEFAULT_WAVES: WaveSettings = {
+  size: 15,
+  everyMs: 15 * 60_000,
+  enough: 3,
+  perDay: 2,
+  perWeek: 5,
+  tickMs: 30_000,
+};
 
 const DAY_MS = 24 * 3600_000;
 
@@ -49,9 +56,18 @@ export async function withinBudget(db: Db, donorIds: number[], now: number, s: W
 }
 
 /** The first wave of a new request, out of its matching donors nearest first; the rest wait for the scheduler. */
-export async function firstWave(db: Db, requestId: number, candidates: number[], now: number, s: WaveSettings): Promise<number[]> {
+export async function firstWave(
+  db: Db,
+  requestId: number,
+  candidates: number[],
+  now: number,
+  s: WaveSettings,
+): Promise<number[]> {
   const wave = (await withinBudget(db, candidates, now, s)).slice(0, s.size);
-  await db.insertInto('request_waves').values({ request_id: requestId, waves: 1, next_at: now + s.everyMs, done: 0 }).execute();
+  await db
+    .insertInto('request_waves')
+    .values({ request_id: requestId, waves: 1, next_at: now + s.everyMs, done: 0 })
+    .execute();
   return wave;
 }
 
@@ -66,7 +82,9 @@ export async function runDueWaves(db: Db, now: number, s: WaveSettings, deps: Wa
   const notices = new Notices();
   const alerted = await db.transaction().execute(async (trx) => {
     if (dialectOf(db) === 'postgres') {
-      const lock = await sql<{ ok: boolean }>`select pg_try_advisory_xact_lock(hashtext('sangvio-waves')) as ok`.execute(trx);
+      const lock = await sql<{
+        ok: boolean;
+      }>`select pg_try_advisory_xact_lock(hashtext('sangvio-waves')) as ok`.execute(trx);
       if (!lock.rows[0]?.ok) return 0;
     }
     const due = await trx
@@ -93,7 +111,11 @@ export async function runDueWaves(db: Db, now: number, s: WaveSettings, deps: Wa
       .execute();
     let total = 0;
     for (const r of due) {
-      const entries = await trx.selectFrom('donations').select(['doner_id', 'doner_status']).where('request_id', '=', r.request_id).execute();
+      const entries = await trx
+        .selectFrom('donations')
+        .select(['doner_id', 'doner_status'])
+        .where('request_id', '=', r.request_id)
+        .execute();
       const accepted = entries.filter((e) => e.doner_status === 'AC' || e.doner_status === 'CO').length;
       if (r.status !== 'OP' || Number(r.deadline_at) <= now || accepted >= s.enough) {
         await trx.updateTable('request_waves').set({ done: 1 }).where('request_id', '=', r.request_id).execute();
@@ -115,13 +137,23 @@ export async function runDueWaves(db: Db, now: number, s: WaveSettings, deps: Wa
         await alertDonors(
           trx,
           notices,
-          { requestId: r.request_id, bloodGroup: r.blood_group, location: r.donation_location, requesterFirstName: r.first_name, hours: r.fulfillment_time },
+          {
+            requestId: r.request_id,
+            bloodGroup: r.blood_group,
+            location: r.donation_location,
+            requesterFirstName: r.first_name,
+            hours: r.fulfillment_time,
+          },
           wave,
           now,
         );
         total += wave.length;
       }
-      await trx.updateTable('request_waves').set({ waves: r.waves + 1, next_at: now + s.everyMs }).where('request_id', '=', r.request_id).execute();
+      await trx
+        .updateTable('request_waves')
+        .set({ waves: r.waves + 1, next_at: now + s.everyMs })
+        .where('request_id', '=', r.request_id)
+        .execute();
     }
     return total;
   });

@@ -15,10 +15,16 @@ describe('emergency contacts and support messages', () => {
   it('adds, lists, changes and deletes contacts', async () => {
     const token = await signIn(t.app, await createUser(t.app));
     expect((await call('GET', 'emergency.json', token)).json()).toEqual([]);
-    const added = await call('POST', 'emergency.json', token, { emergency_person: 'Ravi Kumar', emergency_mobile_number: '+919811100001' });
+    const added = await call('POST', 'emergency.json', token, {
+      emergency_person: 'Ravi Kumar',
+      emergency_mobile_number: '+919811100001',
+    });
     expect(added.statusCode).toBe(201);
     const pk = added.json().pk as number;
-    await call('POST', 'emergency.json', token, { emergency_person: 'Sam Lee', emergency_mobile_number: '+14155550123' });
+    await call('POST', 'emergency.json', token, {
+      emergency_person: 'Sam Lee',
+      emergency_mobile_number: '+14155550123',
+    });
     expect((await call('GET', 'emergency.json', token)).json()).toEqual([
       {
         pk,
@@ -27,9 +33,16 @@ describe('emergency contacts and support messages', () => {
         emergency_mobile_number_national_number: '9811100001',
         emergency_mobile_number_country_code: '91',
       },
-      expect.objectContaining({ emergency_person: 'Sam Lee', emergency_mobile_number_country_code: '1', emergency_mobile_number_national_number: '4155550123' }),
+      expect.objectContaining({
+        emergency_person: 'Sam Lee',
+        emergency_mobile_number_country_code: '1',
+        emergency_mobile_number_national_number: '4155550123',
+      }),
     ]);
-    const changed = await call('PATCH', `emergency/${pk}.json`, token, { emergency_person: 'Ravi K', emergency_mobile_number: '+919811100002' });
+    const changed = await call('PATCH', `emergency/${pk}.json`, token, {
+      emergency_person: 'Ravi K',
+      emergency_mobile_number: '+919811100002',
+    });
     expect(changed.json()).toMatchObject({ pk, emergency_person: 'Ravi K', emergency_mobile_number: '+919811100002' });
     expect((await call('DELETE', `emergency/${pk}.json`, token)).statusCode).toBe(204);
     expect((await call('GET', 'emergency.json', token)).json()).toHaveLength(1);
@@ -38,9 +51,19 @@ describe('emergency contacts and support messages', () => {
   it('keeps at most 5 contacts', async () => {
     const token = await signIn(t.app, await createUser(t.app));
     for (let i = 0; i < 5; i++) {
-      expect((await call('POST', 'emergency.json', token, { emergency_person: 'Some One', emergency_mobile_number: `+91981110010${i}` })).statusCode).toBe(201);
+      expect(
+        (
+          await call('POST', 'emergency.json', token, {
+            emergency_person: 'Some One',
+            emergency_mobile_number: `+91981110010${i}`,
+          })
+        ).statusCode,
+      ).toBe(201);
     }
-    const sixth = await call('POST', 'emergency.json', token, { emergency_person: 'One More', emergency_mobile_number: '+919811100109' });
+    const sixth = await call('POST', 'emergency.json', token, {
+      emergency_person: 'One More',
+      emergency_mobile_number: '+919811100109',
+    });
     expect(sixth.statusCode).toBe(400);
     expect(sixth.json()).toEqual({ detail: 'You can keep at most 5 emergency contacts.' });
   });
@@ -48,15 +71,28 @@ describe('emergency contacts and support messages', () => {
   it('keeps at most 5 contacts when several are added at once', async () => {
     const token = await signIn(t.app, await createUser(t.app));
     const answers = await Promise.all(
-      Array.from({ length: 8 }, (_, i) => call('POST', 'emergency.json', token, { emergency_person: 'Some One', emergency_mobile_number: `+91981110020${i}` })),
+      Array.from({ length: 8 }, (_, i) =>
+        call('POST', 'emergency.json', token, {
+          emergency_person: 'Some One',
+          emergency_mobile_number: `+91981110020${i}`,
+        }),
+      ),
     );
     expect(answers.filter((a) => a.statusCode === 201)).toHaveLength(5);
     expect((await call('GET', 'emergency.json', token)).json()).toHaveLength(5);
   });
 
   it.each([
-    ['a bad number', { emergency_person: 'Ravi Kumar', emergency_mobile_number: '+91123' }, { emergency_mobile_number: ['Please enter a valid mobile number.'] }],
-    ['a bad name', { emergency_person: 'R', emergency_mobile_number: '+919811100001' }, { emergency_person: ['Please enter a valid name.'] }],
+    [
+      'a bad number',
+      { emergency_person: 'Ravi Kumar', emergency_mobile_number: '+91123' },
+      { emergency_mobile_number: ['Please enter a valid mobile number.'] },
+    ],
+    [
+      'a bad name',
+      { emergency_person: 'R', emergency_mobile_number: '+919811100001' },
+      { emergency_person: ['Please enter a valid name.'] },
+    ],
     ['nothing', {}, { emergency_person: ['This is required.'], emergency_mobile_number: ['This is required.'] }],
   ])('refuses %s under the fields', async (_case, payload, expected) => {
     const token = await signIn(t.app, await createUser(t.app));
@@ -72,16 +108,29 @@ describe('emergency contacts and support messages', () => {
     ['DELETE', 'a key that is not a number', false],
   ] as const)('%s of %s is 404 and changes nothing', async (method, _case, otherUsers) => {
     const owner = await signIn(t.app, await createUser(t.app));
-    const pk = (await call('POST', 'emergency.json', owner, { emergency_person: 'Ravi Kumar', emergency_mobile_number: '+919811100001' })).json().pk;
+    const pk = (
+      await call('POST', 'emergency.json', owner, {
+        emergency_person: 'Ravi Kumar',
+        emergency_mobile_number: '+919811100001',
+      })
+    ).json().pk;
     const intruder = await signIn(t.app, await createUser(t.app));
     const path = otherUsers ? `emergency/${pk}.json` : `emergency/${pk}abc.json`;
-    const res = await call(method, path, otherUsers ? intruder : owner, { emergency_person: 'Evil Name', emergency_mobile_number: '+919811100009' });
+    const res = await call(method, path, otherUsers ? intruder : owner, {
+      emergency_person: 'Evil Name',
+      emergency_mobile_number: '+919811100009',
+    });
     expect(res.statusCode).toBe(404);
-    expect((await call('GET', 'emergency.json', owner)).json()).toEqual([expect.objectContaining({ pk, emergency_person: 'Ravi Kumar' })]);
+    expect((await call('GET', 'emergency.json', owner)).json()).toEqual([
+      expect.objectContaining({ pk, emergency_person: 'Ravi Kumar' }),
+    ]);
   });
 
   it('contacts need a signed-in caller, also for the update the app sends without the login rule', async () => {
-    const res = await call('PATCH', 'emergency/1.json', undefined, { emergency_person: 'Ravi Kumar', emergency_mobile_number: '+919811100001' });
+    const res = await call('PATCH', 'emergency/1.json', undefined, {
+      emergency_person: 'Ravi Kumar',
+      emergency_mobile_number: '+919811100001',
+    });
     expect(res.statusCode).toBe(401);
   });
 
@@ -95,7 +144,13 @@ describe('emergency contacts and support messages', () => {
     const user = await createUser(t.app);
     const res = await call('POST', 'suggestions.json', await signIn(t.app, user), payload);
     expect(res.statusCode).toBe(status);
-    const rows = await t.db.selectFrom('suggestions').select(['suggestions_type', 'message']).where('user_id', '=', user.id).execute();
-    expect(rows).toEqual(status === 201 ? [{ suggestions_type: payload.suggestions_type, message: payload.message.trim() }] : []);
+    const rows = await t.db
+      .selectFrom('suggestions')
+      .select(['suggestions_type', 'message'])
+      .where('user_id', '=', user.id)
+      .execute();
+    expect(rows).toEqual(
+      status === 201 ? [{ suggestions_type: payload.suggestions_type, message: payload.message.trim() }] : [],
+    );
   });
 });

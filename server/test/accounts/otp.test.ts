@@ -16,7 +16,12 @@ describe('one-time passwords', () => {
   /** Moves every code and send time back, as if time had passed. */
   const age = async (ms: number) => {
     const rows = await t.db.selectFrom('otps').select(['id', 'created_at', 'expires_at']).execute();
-    for (const r of rows) await t.db.updateTable('otps').set({ created_at: r.created_at - ms, expires_at: r.expires_at - ms }).where('id', '=', r.id).execute();
+    for (const r of rows)
+      await t.db
+        .updateTable('otps')
+        .set({ created_at: r.created_at - ms, expires_at: r.expires_at - ms })
+        .where('id', '=', r.id)
+        .execute();
   };
 
   it('sends a 4-digit code by SMS to the outbox, stored only as a hash, and verifies the number', async () => {
@@ -30,25 +35,61 @@ describe('one-time passwords', () => {
     expect(msg?.otp).toMatch(/^\d{4}$/);
     expect(msg?.text).toContain(msg?.otp as string);
     const listed = await t.app.inject({ method: 'GET', url: '/dev/outbox' });
-    expect(listed.json()).toEqual([{ channel: 'sms', to: '+919812300001', text: msg?.text, otp: msg?.otp, created: expect.stringMatching(/^\d{4}-\d\d-\d\dT/) }]);
+    expect(listed.json()).toEqual([
+      {
+        channel: 'sms',
+        to: '+919812300001',
+        text: msg?.text,
+        otp: msg?.otp,
+        created: expect.stringMatching(/^\d{4}-\d\d-\d\dT/),
+      },
+    ]);
     const stored = await t.db.selectFrom('otps').selectAll().executeTakeFirstOrThrow();
     expect(JSON.stringify(stored)).not.toContain(`"${msg?.otp}"`);
 
-    const ok = await post('verify-otp.json', { mobile_number: '+919812300001', purpose: 'M', otp: msg?.otp as string }, auth(token));
+    const ok = await post(
+      'verify-otp.json',
+      { mobile_number: '+919812300001', purpose: 'M', otp: msg?.otp as string },
+      auth(token),
+    );
     expect(ok.statusCode).toBe(200);
-    expect(ok.json()).toMatchObject({ mobile_number: '+919812300001', mobile_number_national_number: '9812300001', is_mobile_verified: true });
+    expect(ok.json()).toMatchObject({
+      mobile_number: '+919812300001',
+      mobile_number_national_number: '9812300001',
+      is_mobile_verified: true,
+    });
     // Single use.
-    const again = await post('verify-otp.json', { mobile_number: '+919812300001', purpose: 'M', otp: msg?.otp as string }, auth(token));
+    const again = await post(
+      'verify-otp.json',
+      { mobile_number: '+919812300001', purpose: 'M', otp: msg?.otp as string },
+      auth(token),
+    );
     expect(again.statusCode).toBe(400);
     expect(Object.keys(again.json())).toEqual(['otp']);
   });
 
   it('gives a social account without a number the number it verified', async () => {
-    const user = await createUser(t.app, { mobile_number: null, is_mobile_verified: 0, social_profile: 'fb-1', password: null });
+    const user = await createUser(t.app, {
+      mobile_number: null,
+      is_mobile_verified: 0,
+      social_profile: 'fb-1',
+      password: null,
+    });
     const token = await signIn(t.app, user);
-    expect((await post('create-otp.json', { mobile_number: '+919812300002', purpose: 'M' }, auth(token))).statusCode).toBe(200);
-    const res = await post('verify-otp.json', { mobile_number: '+919812300002', purpose: 'M', otp: lastOtp()?.otp as string }, auth(token));
-    expect(res.json()).toMatchObject({ mobile_number: '+919812300002', mobile: '9812300002', is_mobile_verified: true, is_complete_user: true });
+    expect(
+      (await post('create-otp.json', { mobile_number: '+919812300002', purpose: 'M' }, auth(token))).statusCode,
+    ).toBe(200);
+    const res = await post(
+      'verify-otp.json',
+      { mobile_number: '+919812300002', purpose: 'M', otp: lastOtp()?.otp as string },
+      auth(token),
+    );
+    expect(res.json()).toMatchObject({
+      mobile_number: '+919812300002',
+      mobile: '9812300002',
+      is_mobile_verified: true,
+      is_complete_user: true,
+    });
   });
 
   it('verifies an e-mail address by a code sent by e-mail', async () => {
@@ -57,7 +98,11 @@ describe('one-time passwords', () => {
     const sent = await post('create-otp.json', { email: 'New.Address@Example.com', purpose: 'E' });
     expect(sent.statusCode).toBe(200);
     expect(lastOtp()).toMatchObject({ channel: 'email', to: 'new.address@example.com' });
-    const res = await post('verify-otp.json', { email: 'New.Address@Example.com', purpose: 'E', otp: lastOtp()?.otp as string }, auth(token));
+    const res = await post(
+      'verify-otp.json',
+      { email: 'New.Address@Example.com', purpose: 'E', otp: lastOtp()?.otp as string },
+      auth(token),
+    );
     expect(res.statusCode).toBe(200);
     expect(res.json()).toMatchObject({ email: 'New.Address@Example.com', is_email_verified: true });
   });
@@ -67,8 +112,14 @@ describe('one-time passwords', () => {
     const token = await signIn(t.app, user);
     await post('create-otp.json', { mobile_number: user.mobile_number as string, purpose: 'M' }, auth(token));
     const code = lastOtp()?.otp as string;
-    const otherNumber = await post('verify-otp.json', { mobile_number: '+919812300004', purpose: 'M', otp: code }, auth(token));
-    expect(otherNumber.json()).toEqual({ otp: ['This OTP has expired or was not requested. Please ask for a new one.'] });
+    const otherNumber = await post(
+      'verify-otp.json',
+      { mobile_number: '+919812300004', purpose: 'M', otp: code },
+      auth(token),
+    );
+    expect(otherNumber.json()).toEqual({
+      otp: ['This OTP has expired or was not requested. Please ask for a new one.'],
+    });
     // A sign-up code does not reset a password.
     const reset = await post('forgot-password-verify.json', { mobile_number: user.mobile_number as string, otp: code });
     expect(reset.statusCode).toBe(400);
@@ -84,7 +135,11 @@ describe('one-time passwords', () => {
     await post('create-otp.json', { mobile_number: '+919812300005', purpose: 'M' });
     let value = await code();
     if (value === '0000' && lastOtp()?.otp === '0000') value = '1111';
-    const res = await post('verify-otp.json', { mobile_number: '+919812300005', purpose: 'M', otp: value }, auth(token));
+    const res = await post(
+      'verify-otp.json',
+      { mobile_number: '+919812300005', purpose: 'M', otp: value },
+      auth(token),
+    );
     expect(res.statusCode).toBe(400);
     expect(res.json()).toEqual(expected);
   });
@@ -97,12 +152,18 @@ describe('one-time passwords', () => {
     const wrong = right === '9999' ? '9998' : '9999';
     // Sent at once, so that a check-then-count server would compare them all.
     const tries = await Promise.all(
-      Array.from({ length: 8 }, () => post('verify-otp.json', { mobile_number: '+919812300006', purpose: 'M', otp: wrong }, auth(token))),
+      Array.from({ length: 8 }, () =>
+        post('verify-otp.json', { mobile_number: '+919812300006', purpose: 'M', otp: wrong }, auth(token)),
+      ),
     );
     expect(tries.every((r) => r.statusCode === 400)).toBe(true);
     const { attempts } = await t.db.selectFrom('otps').select('attempts').executeTakeFirstOrThrow();
     expect(attempts).toBe(5);
-    const late = await post('verify-otp.json', { mobile_number: '+919812300006', purpose: 'M', otp: right }, auth(token));
+    const late = await post(
+      'verify-otp.json',
+      { mobile_number: '+919812300006', purpose: 'M', otp: right },
+      auth(token),
+    );
     expect(late.statusCode).toBe(400);
     expect(late.json().otp[0]).toMatch(/Too many wrong attempts|expired/);
   });
@@ -113,7 +174,11 @@ describe('one-time passwords', () => {
     await post('create-otp.json', { mobile_number: '+919812300007', purpose: 'M' });
     const first = lastOtp()?.otp as string;
     await age(OTP_VALID_MS + 1000);
-    const expired = await post('verify-otp.json', { mobile_number: '+919812300007', purpose: 'M', otp: first }, auth(token));
+    const expired = await post(
+      'verify-otp.json',
+      { mobile_number: '+919812300007', purpose: 'M', otp: first },
+      auth(token),
+    );
     expect(expired.json()).toEqual({ otp: ['This OTP has expired or was not requested. Please ask for a new one.'] });
 
     await post('create-otp.json', { mobile_number: '+919812300007', purpose: 'M' });
@@ -122,10 +187,18 @@ describe('one-time passwords', () => {
     await post('create-otp.json', { mobile_number: '+919812300007', purpose: 'M' });
     const third = lastOtp()?.otp as string;
     if (second !== third) {
-      const old = await post('verify-otp.json', { mobile_number: '+919812300007', purpose: 'M', otp: second }, auth(token));
+      const old = await post(
+        'verify-otp.json',
+        { mobile_number: '+919812300007', purpose: 'M', otp: second },
+        auth(token),
+      );
       expect(old.statusCode).toBe(400);
     }
-    const current = await post('verify-otp.json', { mobile_number: '+919812300007', purpose: 'M', otp: third }, auth(token));
+    const current = await post(
+      'verify-otp.json',
+      { mobile_number: '+919812300007', purpose: 'M', otp: third },
+      auth(token),
+    );
     expect(current.statusCode).toBe(200);
   });
 
@@ -142,7 +215,9 @@ describe('one-time passwords', () => {
     await age(31_000);
     const sixth = await post('create-otp.json', body);
     expect(sixth.statusCode).toBe(429);
-    expect(sixth.json()).toEqual({ detail: 'Too many OTPs have been sent to this number or address. Please try again in an hour.' });
+    expect(sixth.json()).toEqual({
+      detail: 'Too many OTPs have been sent to this number or address. Please try again in an hour.',
+    });
     await age(60 * 60 * 1000);
     expect((await post('create-otp.json', body)).statusCode).toBe(200);
   });
@@ -162,7 +237,9 @@ describe('one-time passwords', () => {
     const refused = await post('create-otp.json', { email: 'one.more@example.com', purpose: 'E' }, {}, '10.9.9.9');
     expect(refused.statusCode).toBe(429);
     expect(refused.json()).toEqual({ detail: 'Too many OTP requests from your network. Please try again in 1 hour.' });
-    expect((await post('create-otp.json', { email: 'one.more@example.com', purpose: 'E' }, {}, '10.9.9.8')).statusCode).toBe(200);
+    expect(
+      (await post('create-otp.json', { email: 'one.more@example.com', purpose: 'E' }, {}, '10.9.9.8')).statusCode,
+    ).toBe(200);
   });
 
   it.each([
@@ -179,7 +256,11 @@ describe('one-time passwords', () => {
   it("refuses a code for someone else's number", async () => {
     const owner = await createUser(t.app);
     const other = await createUser(t.app);
-    const res = await post('create-otp.json', { mobile_number: owner.mobile_number as string, purpose: 'M' }, auth(await signIn(t.app, other)));
+    const res = await post(
+      'create-otp.json',
+      { mobile_number: owner.mobile_number as string, purpose: 'M' },
+      auth(await signIn(t.app, other)),
+    );
     expect(res.statusCode).toBe(400);
     expect(res.json()).toEqual({ mobile_number: ['This mobile number is already registered with another account.'] });
     expect(t.app.outbox?.list()).toEqual([]);
@@ -199,7 +280,10 @@ describe('one-time passwords', () => {
     const sent = await post('generate-otp.json', { mobile_number: number });
     expect(sent.statusCode).toBe(200);
     expect(sent.json()).toEqual({ mobile_number: number });
-    const wrong = await post('forgot-password-verify.json', { mobile_number: number, otp: lastOtp()?.otp === '0000' ? '0001' : '0000' });
+    const wrong = await post('forgot-password-verify.json', {
+      mobile_number: number,
+      otp: lastOtp()?.otp === '0000' ? '0001' : '0000',
+    });
     expect(wrong.statusCode).toBe(400);
     expect(Object.keys(wrong.json())).toEqual(['otp']);
 

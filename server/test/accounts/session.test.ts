@@ -15,7 +15,11 @@ describe('tokens', () => {
     ['an unknown token', 'Token not-a-real-token', 'Invalid token.'],
     ['another scheme', 'Bearer abc', 'Invalid token.'],
   ])('user-details with %s is 401 with a detail', async (_case, header, detail) => {
-    const res = await t.app.inject({ method: 'GET', url: '/api/auth/v1/user-details.json', headers: header ? { authorization: header } : {} });
+    const res = await t.app.inject({
+      method: 'GET',
+      url: '/api/auth/v1/user-details.json',
+      headers: header ? { authorization: header } : {},
+    });
     expect(res.statusCode).toBe(401);
     expect(res.json()).toEqual({ detail });
   });
@@ -25,7 +29,12 @@ describe('tokens', () => {
     const token = await signIn(t.app, user);
     const res = await t.app.inject({ method: 'GET', url: '/api/auth/v1/user-details.json', headers: auth(token) });
     expect(res.statusCode).toBe(200);
-    expect(res.json()).toMatchObject({ first_name: 'Asha', last_name: 'Rao', is_complete_user: true, is_requester: false });
+    expect(res.json()).toMatchObject({
+      first_name: 'Asha',
+      last_name: 'Rao',
+      is_complete_user: true,
+      is_requester: false,
+    });
     const rows = await t.db.selectFrom('tokens').select('key_hash').where('user_id', '=', user.id).execute();
     expect(rows).toEqual([{ key_hash: hashToken(token) }]);
     expect((await userForToken(t.db, token))?.id).toBe(user.id);

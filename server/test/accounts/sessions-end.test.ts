@@ -13,14 +13,24 @@ function closeOf(client: Client): (ms?: number) => Promise<number | 'open'> {
 }
 
 const details = (t: TestApp, token: string) =>
-  t.app.inject({ method: 'GET', url: '/api/auth/v1/user-details.json', headers: auth(token) }).then((r) => r.statusCode);
+  t.app
+    .inject({ method: 'GET', url: '/api/auth/v1/user-details.json', headers: auth(token) })
+    .then((r) => r.statusCode);
 
 /** A reset by OTP of the number: the new session's token. */
 async function resetByOtp(t: TestApp, mobile: string): Promise<string> {
-  const sent = await t.app.inject({ method: 'POST', url: '/api/auth/v1/generate-otp.json', payload: { mobile_number: mobile } });
+  const sent = await t.app.inject({
+    method: 'POST',
+    url: '/api/auth/v1/generate-otp.json',
+    payload: { mobile_number: mobile },
+  });
   expect(sent.statusCode).toBe(200);
   const otp = t.app.outbox?.list().at(-1)?.otp as string;
-  const res = await t.app.inject({ method: 'POST', url: '/api/auth/v1/forgot-password-verify.json', payload: { mobile_number: mobile, otp } });
+  const res = await t.app.inject({
+    method: 'POST',
+    url: '/api/auth/v1/forgot-password-verify.json',
+    payload: { mobile_number: mobile, otp },
+  });
   expect(res.statusCode).toBe(200);
   return res.json().token as string;
 }
@@ -63,43 +73,83 @@ describe('sessions that end', () => {
         }),
     ],
     ['a reset by OTP', 'ends', 'ends', () => resetByOtp(t, room.requester.mobile_number as string)],
-    ['sign-out', 'ends', 'stays', (token) => t.app.inject({ method: 'GET', url: '/api/auth/v1/unregister-device.json', headers: auth(token) })],
-  ])('%s: this session %s, the other %s; their chat sockets with them', async (_case, thisOutcome, otherOutcome, act) => {
-    const thisToken = room.requester.token;
-    const otherToken = await signIn(t.app, room.requester);
-    const [thisSocket, otherSocket, donorSocket] = [await join(thisToken), await join(otherToken), await join(room.donor.token)];
-    // A device registered by a session goes when the session goes.
-    await t.app.inject({ method: 'POST', url: '/api/auth/v1/register-device.json', headers: auth(otherToken), payload: { reg_id: 'phone-2', is_android: true } });
+    [
+      'sign-out',
+      'ends',
+      'stays',
+      (token) => t.app.inject({ method: 'GET', url: '/api/auth/v1/unregister-device.json', headers: auth(token) }),
+    ],
+  ])(
+    '%s: this session %s, the other %s; their chat sockets with them',
+    async (_case, thisOutcome, otherOutcome, act) => {
+      const thisToken = room.requester.token;
+      const otherToken = await signIn(t.app, room.requester);
+      const [thisSocket, otherSocket, donorSocket] = [
+        await join(thisToken),
+        await join(otherToken),
+        await join(room.donor.token),
+      ];
+      // A device registered by a session goes when the session goes.
+      await t.app.inject({
+        method: 'POST',
+        url: '/api/auth/v1/register-device.json',
+        headers: auth(otherToken),
+        payload: { reg_id: 'phone-2', is_android: true },
+      });
 
-    const closes = [closeOf(thisSocket), closeOf(otherSocket), closeOf(donorSocket)];
-    await act(thisToken);
-    const expectedClose = (o: Outcome) => (o === 'ends' ? 1008 : 'open');
-    expect(await Promise.all(closes.map((c) => c()))).toEqual([expectedClose(thisOutcome), expectedClose(otherOutcome), 'open']);
-    expect([await details(t, thisToken), await details(t, otherToken)]).toEqual([thisOutcome === 'ends' ? 401 : 200, otherOutcome === 'ends' ? 401 : 200]);
-    const devices = await t.db.selectFrom('devices').select('reg_id').execute();
-    expect(devices).toEqual(otherOutcome === 'ends' ? [] : [{ reg_id: 'phone-2' }]);
+      const closes = [closeOf(thisSocket), closeOf(otherSocket), closeOf(donorSocket)];
+      await act(thisToken);
+      const expectedClose = (o: Outcome) => (o === 'ends' ? 1008 : 'open');
+      expect(await Promise.all(closes.map((c) => c()))).toEqual([
+        expectedClose(thisOutcome),
+        expectedClose(otherOutcome),
+        'open',
+      ]);
+      expect([await details(t, thisToken), await details(t, otherToken)]).toEqual([
+        thisOutcome === 'ends' ? 401 : 200,
+        otherOutcome === 'ends' ? 401 : 200,
+      ]);
+      const devices = await t.db.selectFrom('devices').select('reg_id').execute();
+      expect(devices).toEqual(otherOutcome === 'ends' ? [] : [{ reg_id: 'phone-2' }]);
 
-    // Sockets that stay still deliver; a socket of an ended session can no longer be opened.
-    donorSocket.message('after', 'still here?');
-    for (const [socket, outcome] of [[thisSocket, thisOutcome], [otherSocket, otherOutcome]] as const) {
-      if (outcome === 'stays') await socket.until((f) => f.some((x) => x.id === 'after'));
-      else expect(socket.frames.some((x) => x.id === 'after')).toBe(false);
-    }
-    for (const [token, outcome] of [[thisToken, thisOutcome], [otherToken, otherOutcome]] as const) {
-      if (outcome === 'ends') expect(await Client.refusal(base, `/chat/chat-room/${room.slug}/stream/?token=${token}`)).toBe(401);
-    }
-  });
+      // Sockets that stay still deliver; a socket of an ended session can no longer be opened.
+      donorSocket.message('after', 'still here?');
+      for (const [socket, outcome] of [
+        [thisSocket, thisOutcome],
+        [otherSocket, otherOutcome],
+      ] as const) {
+        if (outcome === 'stays') await socket.until((f) => f.some((x) => x.id === 'after'));
+        else expect(socket.frames.some((x) => x.id === 'after')).toBe(false);
+      }
+      for (const [token, outcome] of [
+        [thisToken, thisOutcome],
+        [otherToken, otherOutcome],
+      ] as const) {
+        if (outcome === 'ends')
+          expect(await Client.refusal(base, `/chat/chat-room/${room.slug}/stream/?token=${token}`)).toBe(401);
+      }
+    },
+  );
 
   it('a reset signs in afresh, and setting the new password ends a session opened meanwhile with the old one', async () => {
     const mobile = room.requester.mobile_number as string;
     const resetToken = await resetByOtp(t, mobile);
     expect(await details(t, resetToken)).toBe(200);
-    const signedIn = await t.app.inject({ method: 'POST', url: '/api/auth/v1/mobile-login.json', payload: { mobile_number: mobile, password: TEST_PASSWORD } });
+    const signedIn = await t.app.inject({
+      method: 'POST',
+      url: '/api/auth/v1/mobile-login.json',
+      payload: { mobile_number: mobile, password: TEST_PASSWORD },
+    });
     const meanwhile = signedIn.json().token as string;
     const socket = await join(meanwhile);
     const closed = closeOf(socket);
 
-    const set = await t.app.inject({ method: 'POST', url: '/api/auth/v1/set-password.json', headers: auth(resetToken), payload: { new_password: 'another-pass-1' } });
+    const set = await t.app.inject({
+      method: 'POST',
+      url: '/api/auth/v1/set-password.json',
+      headers: auth(resetToken),
+      payload: { new_password: 'another-pass-1' },
+    });
     expect(set.statusCode).toBe(200);
     expect(await closed()).toBe(1008);
     expect([await details(t, resetToken), await details(t, meanwhile)]).toEqual([200, 401]);
@@ -108,7 +158,12 @@ describe('sessions that end', () => {
   it('a first password for an account without one ends no other session', async () => {
     await t.db.updateTable('users').set({ password_hash: null }).where('id', '=', room.donor.id).execute();
     const other = await signIn(t.app, room.donor);
-    const res = await t.app.inject({ method: 'POST', url: '/api/auth/v1/set-password.json', headers: room.donor.headers, payload: { new_password: 'another-pass-1' } });
+    const res = await t.app.inject({
+      method: 'POST',
+      url: '/api/auth/v1/set-password.json',
+      headers: room.donor.headers,
+      payload: { new_password: 'another-pass-1' },
+    });
     expect(res.statusCode).toBe(200);
     expect([await details(t, room.donor.token), await details(t, other)]).toEqual([200, 200]);
   });
@@ -138,7 +193,11 @@ describe.skipIf(!redisUrl)('an ended session closes its sockets on another proce
     const donor = await Client.open(baseTwo, room.slug, room.donor.token);
     clients.push(socket, donor);
     const closed = closeOf(socket);
-    const res = await one.app.inject({ method: 'GET', url: '/api/auth/v1/unregister-device.json', headers: room.requester.headers });
+    const res = await one.app.inject({
+      method: 'GET',
+      url: '/api/auth/v1/unregister-device.json',
+      headers: room.requester.headers,
+    });
     expect(res.statusCode).toBe(200);
     expect(await closed()).toBe(1008);
     expect(await closeOf(donor)()).toBe('open');

@@ -12,7 +12,12 @@ describe('sign-up and sign-in by mobile number', () => {
   const post = (url: string, payload: object) => t.app.inject({ method: 'POST', url: `/api/auth/v1/${url}`, payload });
 
   it('signs a new user up: the answer is the user record with a token, the password is hashed', async () => {
-    const res = await post('create-mobile-user.json', { name: 'Meera  Nair', mobile_number: '+919876500001', password: 'hunter22', reference_code: 'AB12' });
+    const res = await post('create-mobile-user.json', {
+      name: 'Meera  Nair',
+      mobile_number: '+919876500001',
+      password: 'hunter22',
+      reference_code: 'AB12',
+    });
     expect(res.statusCode).toBe(201);
     const body = res.json();
     expect(body).toMatchObject({
@@ -30,7 +35,11 @@ describe('sign-up and sign-in by mobile number', () => {
       first_coords: null,
     });
     expect(body.token).toMatch(/^[A-Za-z0-9_-]{43}$/);
-    const row = await t.db.selectFrom('users').select(['password_hash', 'reference_code']).where('mobile_number', '=', '+919876500001').executeTakeFirstOrThrow();
+    const row = await t.db
+      .selectFrom('users')
+      .select(['password_hash', 'reference_code'])
+      .where('mobile_number', '=', '+919876500001')
+      .executeTakeFirstOrThrow();
     expect(row.password_hash).toMatch(/^scrypt\$17\$8\$1\$/);
     expect(row.password_hash).not.toContain('hunter22');
     expect(row.reference_code).toBe('AB12');
@@ -39,18 +48,35 @@ describe('sign-up and sign-in by mobile number', () => {
   });
 
   it.each([
-    ['a taken number', { mobile_number: 'TAKEN' }, { mobile_number: ['An account with this mobile number already exists.'] }],
+    [
+      'a taken number',
+      { mobile_number: 'TAKEN' },
+      { mobile_number: ['An account with this mobile number already exists.'] },
+    ],
     ['a name with a digit', { name: 'R2D2' }, { name: ['Please enter a valid name.'] }],
     ['a one-letter name', { name: 'A' }, { name: ['Please enter a valid name.'] }],
     ['no password (the app leaves out a short one)', { password: undefined }, { password: ['This is required.'] }],
     ['a short password', { password: 'abcd' }, { password: ['Password should have atleast 5 characters'] }],
-    ['a number without country code', { mobile_number: '9876500002' }, { mobile_number: ['Please enter a valid mobile number.'] }],
+    [
+      'a number without country code',
+      { mobile_number: '9876500002' },
+      { mobile_number: ['Please enter a valid mobile number.'] },
+    ],
     ['an impossible number', { mobile_number: '+91123' }, { mobile_number: ['Please enter a valid mobile number.'] }],
-    ['a long reference code', { reference_code: '1234567' }, { reference_code: ['Ensure this field has no more than 6 characters.'] }],
+    [
+      'a long reference code',
+      { reference_code: '1234567' },
+      { reference_code: ['Ensure this field has no more than 6 characters.'] },
+    ],
     ['a number that is not text', { mobile_number: 919876500002 }, { mobile_number: ['Enter text.'] }],
   ])('refuses %s under the field', async (_case, change, expected) => {
     const taken = await createUser(t.app);
-    const payload: Record<string, unknown> = { name: 'Valid Name', mobile_number: '+919876500099', password: 'good-pass', ...change };
+    const payload: Record<string, unknown> = {
+      name: 'Valid Name',
+      mobile_number: '+919876500099',
+      password: 'good-pass',
+      ...change,
+    };
     if (payload.mobile_number === 'TAKEN') payload.mobile_number = taken.mobile_number;
     const res = await post('create-mobile-user.json', payload);
     expect(res.statusCode).toBe(400);
@@ -62,10 +88,19 @@ describe('sign-up and sign-in by mobile number', () => {
     const first = await post('mobile-login.json', { mobile_number: user.mobile_number, password: TEST_PASSWORD });
     const second = await post('mobile-login.json', { mobile_number: user.mobile_number, password: TEST_PASSWORD });
     expect(first.statusCode).toBe(200);
-    expect(first.json()).toMatchObject({ pk: user.id, is_complete_user: true, get_blood_group_display: 'O+', get_gender_display: 'Male' });
+    expect(first.json()).toMatchObject({
+      pk: user.id,
+      is_complete_user: true,
+      get_blood_group_display: 'O+',
+      get_gender_display: 'Male',
+    });
     expect(first.json().token).not.toBe(second.json().token);
     for (const res of [first, second]) {
-      const me = await t.app.inject({ method: 'GET', url: '/api/auth/v1/user-details.json', headers: auth(res.json().token) });
+      const me = await t.app.inject({
+        method: 'GET',
+        url: '/api/auth/v1/user-details.json',
+        headers: auth(res.json().token),
+      });
       expect(me.statusCode).toBe(200);
     }
   });

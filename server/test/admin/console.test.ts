@@ -16,13 +16,25 @@ describe('operators console', () => {
 
   beforeEach(async () => {
     op = { mobile_number: '+919811111111' } as Person;
-    t = await createTestApp({ wellbeing: { ...loadWellbeingSettings({}), operators: [op.mobile_number!, OTHER_OPERATOR] } });
-    op = await person(t.app, { mobile_number: op.mobile_number, name: 'Olga Operator', registration_lat: null, registration_lng: null });
+    t = await createTestApp({
+      wellbeing: { ...loadWellbeingSettings({}), operators: [op.mobile_number!, OTHER_OPERATOR] },
+    });
+    op = await person(t.app, {
+      mobile_number: op.mobile_number,
+      name: 'Olga Operator',
+      registration_lat: null,
+      registration_lng: null,
+    });
   });
   afterEach(async () => t.close());
 
   const post = (url: string, cookie: string, fields: Record<string, string>) =>
-    t.app.inject({ method: 'POST', url, headers: { cookie, 'content-type': 'application/x-www-form-urlencoded' }, payload: form(fields) });
+    t.app.inject({
+      method: 'POST',
+      url,
+      headers: { cookie, 'content-type': 'application/x-www-form-urlencoded' },
+      payload: form(fields),
+    });
 
   async function signIn(mobile = op.mobile_number!, password = TEST_PASSWORD): Promise<string> {
     const first = await t.app.inject({ method: 'GET', url: '/admin/sign-in' });
@@ -48,11 +60,27 @@ describe('operators console', () => {
     // A session waiting for its OTP reaches nothing else.
     await person(t.app, { mobile_number: OTHER_OPERATOR });
     const first = await t.app.inject({ method: 'GET', url: '/admin/sign-in' });
-    const pending = cookieOf(await post('/admin/sign-in', cookieOf(first), { csrf: csrfOf(first.body), mobile: OTHER_OPERATOR, password: TEST_PASSWORD }));
+    const pending = cookieOf(
+      await post('/admin/sign-in', cookieOf(first), {
+        csrf: csrfOf(first.body),
+        mobile: OTHER_OPERATOR,
+        password: TEST_PASSWORD,
+      }),
+    );
     expect(pending).toMatch(/^sangvio_admin=/);
-    expect((await t.app.inject({ method: 'GET', url: '/admin/reports', headers: { cookie: pending } })).statusCode).toBe(303);
+    expect(
+      (await t.app.inject({ method: 'GET', url: '/admin/reports', headers: { cookie: pending } })).statusCode,
+    ).toBe(303);
     // A form from elsewhere, without the page's token, is refused.
-    expect((await post('/admin/sign-in', cookieOf(first), { csrf: 'forged', mobile: op.mobile_number!, password: TEST_PASSWORD })).statusCode).toBe(403);
+    expect(
+      (
+        await post('/admin/sign-in', cookieOf(first), {
+          csrf: 'forged',
+          mobile: op.mobile_number!,
+          password: TEST_PASSWORD,
+        })
+      ).statusCode,
+    ).toBe(403);
 
     const cookie = await signIn();
     const overview = await t.app.inject({ method: 'GET', url: '/admin', headers: { cookie } });
@@ -69,8 +97,23 @@ describe('operators console', () => {
     for (const d of donors) {
       const entry = await entryOf(t.app, request.pk, d);
       const room = (await update(t.app, d, entry.id, { doner_status: 'AC' })).json().chat_room;
-      await t.app.db.insertInto('chat_messages').values({ room, msg_id: `m-${d.id}`, sender_id: tout.id, chat: '<script>alert(1)</script> send 2000 rs', created_at: Date.now(), acked_at: null }).execute();
-      await t.app.inject({ method: 'POST', url: '/api/request/v1/report.json', headers: d.headers, payload: { donation: entry.id, reason: 'MO', text: '<b>asked</b>' } });
+      await t.app.db
+        .insertInto('chat_messages')
+        .values({
+          room,
+          msg_id: `m-${d.id}`,
+          sender_id: tout.id,
+          chat: '<script>alert(1)</script> send 2000 rs',
+          created_at: Date.now(),
+          acked_at: null,
+        })
+        .execute();
+      await t.app.inject({
+        method: 'POST',
+        url: '/api/request/v1/report.json',
+        headers: d.headers,
+        payload: { donation: entry.id, reason: 'MO', text: '<b>asked</b>' },
+      });
     }
     const reports = await t.app.inject({ method: 'GET', url: '/admin/reports', headers: { cookie } });
     expect(reports.body.match(/data-report=/g)).toHaveLength(3);
@@ -81,17 +124,31 @@ describe('operators console', () => {
     const accounts = await t.app.inject({ method: 'GET', url: '/admin/accounts', headers: { cookie } });
     expect(accounts.body).toContain(`data-user="${tout.id}"`);
     const csrf = csrfOf(accounts.body);
-    expect((await post(`/admin/accounts/${tout.id}/restore`, cookie, { csrf: 'forged', note: 'x' })).statusCode).toBe(403);
-    expect((await post(`/admin/accounts/${tout.id}/ban`, cookie, { csrf, note: 'asked three donors for money' })).statusCode).toBe(303);
-    expect((await post(`/admin/accounts/${tout.id}/restore`, cookie, { csrf, note: 'spoke to them' })).statusCode).toBe(303);
+    expect((await post(`/admin/accounts/${tout.id}/restore`, cookie, { csrf: 'forged', note: 'x' })).statusCode).toBe(
+      403,
+    );
+    expect(
+      (await post(`/admin/accounts/${tout.id}/ban`, cookie, { csrf, note: 'asked three donors for money' })).statusCode,
+    ).toBe(303);
+    expect((await post(`/admin/accounts/${tout.id}/restore`, cookie, { csrf, note: 'spoke to them' })).statusCode).toBe(
+      303,
+    );
 
-    const audit = await t.app.db.selectFrom('admin_audit').select(['operator_id', 'action', 'target_user_id', 'note']).orderBy('id').execute();
+    const audit = await t.app.db
+      .selectFrom('admin_audit')
+      .select(['operator_id', 'action', 'target_user_id', 'note'])
+      .orderBy('id')
+      .execute();
     expect(audit).toEqual([
       { operator_id: op.id, action: 'sign-in', target_user_id: null, note: null },
       { operator_id: op.id, action: 'ban', target_user_id: tout.id, note: 'asked three donors for money' },
       { operator_id: op.id, action: 'restore', target_user_id: tout.id, note: 'spoke to them' },
     ]);
-    const user = await t.app.db.selectFrom('users').select('safety_status').where('id', '=', tout.id).executeTakeFirstOrThrow();
+    const user = await t.app.db
+      .selectFrom('users')
+      .select('safety_status')
+      .where('id', '=', tout.id)
+      .executeTakeFirstOrThrow();
     expect(user.safety_status).toBeNull();
     const today = await t.app.inject({ method: 'GET', url: '/admin/today', headers: { cookie } });
     expect(today.body).toContain('1 requests today; 3 donors alerted.');

@@ -22,7 +22,10 @@ describe('migrations', () => {
 
   it('runs each migration once', async () => {
     await migrateToLatest(t.db);
-    const done = await t.db.selectFrom('schema_migrations' as never).select('name' as never).execute();
+    const done = await t.db
+      .selectFrom('schema_migrations' as never)
+      .select('name' as never)
+      .execute();
     expect(done.map((r) => (r as { name: string }).name)).toEqual(Object.keys(migrations).sort());
   });
 

@@ -22,12 +22,18 @@ const CITIES: GazetteerPlace[] = [
 function tileOf(z: number, lat: number, lon: number): [number, number, number] {
   const n = 2 ** z;
   const r = (lat * Math.PI) / 180;
-  return [z, Math.floor(((lon + 180) / 360) * n), Math.floor(((1 - Math.log(Math.tan(r) + 1 / Math.cos(r)) / Math.PI) / 2) * n)];
+  return [
+    z,
+    Math.floor(((lon + 180) / 360) * n),
+    Math.floor(((1 - Math.log(Math.tan(r) + 1 / Math.cos(r)) / Math.PI) / 2) * n),
+  ];
 }
 
 function layers(body: Buffer): Record<string, { type: number; properties: Record<string, string | number> }[]> {
   const tile = new VectorTile(new Pbf(body));
-  return Object.fromEntries(Object.entries(tile.layers).map(([name, l]) => [name, Array.from({ length: l.length }, (_, i) => l.feature(i))]));
+  return Object.fromEntries(
+    Object.entries(tile.layers).map(([name, l]) => [name, Array.from({ length: l.length }, (_, i) => l.feature(i))]),
+  );
 }
 
 describe('the coarse basemap', () => {
@@ -38,11 +44,17 @@ describe('the coarse basemap', () => {
   });
   afterAll(async () => t.close());
 
-  const tile = (z: number, x: number, y: number, headers: Record<string, string> = {}) => t.app.inject({ method: 'GET', url: `/basemap/tiles/${z}/${x}/${y}.mvt`, headers });
+  const tile = (z: number, x: number, y: number, headers: Record<string, string> = {}) =>
+    t.app.inject({ method: 'GET', url: `/basemap/tiles/${z}/${x}/${y}.mvt`, headers });
 
   it('says what to draw: vector tiles of its own, with their credit', async () => {
     const res = await t.app.inject({ method: 'GET', url: '/basemap' });
-    expect(res.json()).toEqual({ kind: 'vector', url: '/basemap/tiles/{z}/{x}/{y}.mvt', maxDataZoom: 12, attribution: expect.stringMatching(/Natural Earth.*GeoNames.*OpenStreetMap/) });
+    expect(res.json()).toEqual({
+      kind: 'vector',
+      url: '/basemap/tiles/{z}/{x}/{y}.mvt',
+      maxDataZoom: 12,
+      attribution: expect.stringMatching(/Natural Earth.*GeoNames.*OpenStreetMap/),
+    });
   });
 
   it.each([
@@ -60,7 +72,12 @@ describe('the coarse basemap', () => {
     expect(l.earth[0].type).toBe(3);
     expect((l.places ?? []).map((f) => f.properties.name)).toEqual(expect.arrayContaining(names));
     const pois = (l.pois ?? []).map((f) => f.properties);
-    if (hospitals) expect(pois).toEqual(expect.arrayContaining([{ name: 'Lady Hardinge Medical College and Smt. Sucheta Kriplani Hospital', kind: 'hospital' }]));
+    if (hospitals)
+      expect(pois).toEqual(
+        expect.arrayContaining([
+          { name: 'Lady Hardinge Medical College and Smt. Sucheta Kriplani Hospital', kind: 'hospital' },
+        ]),
+      );
     else expect(pois).toEqual([]);
   });
 
@@ -96,20 +113,31 @@ describe('the coarse basemap', () => {
 describe("the operator's PMTiles archive", () => {
   let t: TestApp;
   let file: string;
-  const bytes = Buffer.concat([Buffer.from('PMTiles\u0003', 'latin1'), Buffer.from(Array.from({ length: 992 }, (_, i) => i % 251))]);
+  const bytes = Buffer.concat([
+    Buffer.from('PMTiles\u0003', 'latin1'),
+    Buffer.from(Array.from({ length: 992 }, (_, i) => i % 251)),
+  ]);
   bytes[101] = 14; // the header's maximum zoom
   beforeAll(async () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'sangvio-basemap-'));
     file = path.join(dir, 'region.pmtiles');
     fs.writeFileSync(file, bytes);
-    t = await createTestApp({ config: { basemap: openBasemapArchive(file), basemapAttribution: '© OpenStreetMap contributors, Protomaps' } });
+    t = await createTestApp({
+      config: { basemap: openBasemapArchive(file), basemapAttribution: '© OpenStreetMap contributors, Protomaps' },
+    });
   });
   afterAll(async () => t.close());
 
-  const get = (range?: string, method: 'GET' | 'HEAD' = 'GET') => t.app.inject({ method, url: '/basemap/archive.pmtiles', headers: range ? { range } : {} });
+  const get = (range?: string, method: 'GET' | 'HEAD' = 'GET') =>
+    t.app.inject({ method, url: '/basemap/archive.pmtiles', headers: range ? { range } : {} });
 
   it('says to draw it, with its credit', async () => {
-    expect((await t.app.inject({ method: 'GET', url: '/basemap' })).json()).toEqual({ kind: 'pmtiles', url: '/basemap/archive.pmtiles', maxDataZoom: 14, attribution: '© OpenStreetMap contributors, Protomaps' });
+    expect((await t.app.inject({ method: 'GET', url: '/basemap' })).json()).toEqual({
+      kind: 'pmtiles',
+      url: '/basemap/archive.pmtiles',
+      maxDataZoom: 14,
+      attribution: '© OpenStreetMap contributors, Protomaps',
+    });
   });
 
   it.each([
@@ -144,9 +172,21 @@ describe("the operator's PMTiles archive", () => {
   });
 
   it('lets the Android shell read it across origins, range and checks included', async () => {
-    const preflight = await t.app.inject({ method: 'OPTIONS', url: '/basemap/archive.pmtiles', headers: { origin: 'capacitor://localhost', 'access-control-request-method': 'GET', 'access-control-request-headers': 'range' } });
+    const preflight = await t.app.inject({
+      method: 'OPTIONS',
+      url: '/basemap/archive.pmtiles',
+      headers: {
+        origin: 'capacitor://localhost',
+        'access-control-request-method': 'GET',
+        'access-control-request-headers': 'range',
+      },
+    });
     expect(String(preflight.headers['access-control-allow-headers']).toLowerCase()).toContain('range');
-    const res = await t.app.inject({ method: 'GET', url: '/basemap/archive.pmtiles', headers: { origin: 'capacitor://localhost', range: 'bytes=0-9' } });
+    const res = await t.app.inject({
+      method: 'GET',
+      url: '/basemap/archive.pmtiles',
+      headers: { origin: 'capacitor://localhost', range: 'bytes=0-9' },
+    });
     expect(res.headers['access-control-allow-origin']).toBe('capacitor://localhost');
     expect(res.headers['access-control-expose-headers']).toBe('content-range, content-length, etag');
   });
@@ -159,7 +199,11 @@ describe("the operator's PMTiles archive", () => {
   });
 
   it.each([
-    ['a file that is not there', 'missing.pmtiles', /SANGVIO_BASEMAP_FILE cannot be used: .*missing\.pmtiles \(ENOENT\)/],
+    [
+      'a file that is not there',
+      'missing.pmtiles',
+      /SANGVIO_BASEMAP_FILE cannot be used: .*missing\.pmtiles \(ENOENT\)/,
+    ],
     ['a file of another kind', 'other.pmtiles', /not a PMTiles archive/],
     ['a file too short for the header', 'short.pmtiles', /not a PMTiles archive/],
   ])('stops the start for %s', (_case, name, message) => {
@@ -171,6 +215,8 @@ describe("the operator's PMTiles archive", () => {
   });
 
   it('finds a relative archive in the data folder', () => {
-    expect(loadConfig({ SANGVIO_DATA_DIR: path.dirname(file), SANGVIO_BASEMAP_FILE: 'region.pmtiles' }).basemap).toMatchObject({ file, size: 1000 });
+    expect(
+      loadConfig({ SANGVIO_DATA_DIR: path.dirname(file), SANGVIO_BASEMAP_FILE: 'region.pmtiles' }).basemap,
+    ).toMatchObject({ file, size: 1000 });
   });
 });

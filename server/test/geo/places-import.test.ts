@@ -77,8 +77,19 @@ describe('places import', () => {
     await run(t, 'import', fixture('places.geojson'));
     const rows = await t.db.selectFrom('places').selectAll().orderBy('name').execute();
     const by = (name: string) => rows.find((r) => r.name === name)!;
-    expect(by('Red Cross Test Blood Bank')).toMatchObject({ osm_ref: 'way/202', kind: 'blood_bank', street: '1 Red Cross Road', lat: 28.6219, lng: 77.2141 });
-    expect(by('Test General Hospital')).toMatchObject({ osm_ref: 'node/101', kind: 'hospital', locality: 'Ansari Nagar', city: 'New Delhi' });
+    expect(by('Red Cross Test Blood Bank')).toMatchObject({
+      osm_ref: 'way/202',
+      kind: 'blood_bank',
+      street: '1 Red Cross Road',
+      lat: 28.6219,
+      lng: 77.2141,
+    });
+    expect(by('Test General Hospital')).toMatchObject({
+      osm_ref: 'node/101',
+      kind: 'hospital',
+      locality: 'Ansari Nagar',
+      city: 'New Delhi',
+    });
     expect(by('Square Clinic')).toMatchObject({ osm_ref: 'way/222', kind: 'clinic', city: 'Noida' });
     expect(by('Square Clinic').lat).toBeCloseTo(28.51, 6);
     expect(by('Square Clinic').lng).toBeCloseTo(77.31, 6);
@@ -108,7 +119,12 @@ describe('places import', () => {
     const good = (i: number) => ({ line: i, kind: 'clinic' as const, name: `Clinic ${i}`, lat: 28 + i / 100, lng: 77 });
     const broken = { ...good(5), name: null as unknown as string };
     const progress: number[] = [];
-    await expect(importPlaces(t.db, [good(1), good(2), good(3), good(4), broken, good(6)], { batchSize: 3, onProgress: (d) => progress.push(d) })).rejects.toThrow();
+    await expect(
+      importPlaces(t.db, [good(1), good(2), good(3), good(4), broken, good(6)], {
+        batchSize: 3,
+        onProgress: (d) => progress.push(d),
+      }),
+    ).rejects.toThrow();
     expect((await loadPlaces(t.db)).map((p) => p.name)).toEqual(['Clinic 1', 'Clinic 2', 'Clinic 3']);
     expect(progress).toEqual([3]);
   });
@@ -116,7 +132,12 @@ describe('places import', () => {
   it.each([
     ['JSON that does not parse', 'broken.json', '{"elements": [', /not valid JSON/],
     ['JSON of another kind', 'other.json', '{"type": "Topology", "objects": {}}', /neither an Overpass export/],
-    ['a CSV without the columns', 'other.csv', 'title,x,y\nA,1,2\n', /not a places CSV.*missing: name, lat, lng, kind, locality, city/],
+    [
+      'a CSV without the columns',
+      'other.csv',
+      'title,x,y\nA,1,2\n',
+      /not a places CSV.*missing: name, lat, lng, kind, locality, city/,
+    ],
     ['a binary file', 'picture.png', '\u0089PNG\r\n\u001a\n\u0000\u0000', /not a places CSV/],
   ])('refuses %s as a whole and imports nothing', async (_case, name, text, message) => {
     const file = path.join(fs.mkdtempSync(path.join(t.config.mediaDir, 'in-')), name);
@@ -142,7 +163,13 @@ describe('places import', () => {
   it('imports the demo places into an empty database only', async () => {
     expect(await seedDemoPlaces(t.db)).toBeGreaterThanOrEqual(30);
     const names = (await loadPlaces(t.db)).map((p) => p.name);
-    expect(names).toEqual(expect.arrayContaining(['AIIMS – All India Institute of Medical Sciences', 'Safdarjung Hospital', 'Indian Red Cross Society Blood Bank']));
+    expect(names).toEqual(
+      expect.arrayContaining([
+        'AIIMS – All India Institute of Medical Sciences',
+        'Safdarjung Hospital',
+        'Indian Red Cross Society Blood Bank',
+      ]),
+    );
     expect(await seedDemoPlaces(t.db)).toBe(0);
     expect(await loadPlaces(t.db)).toHaveLength(names.length);
   });

@@ -18,13 +18,25 @@ describe('hospitals and blood banks in the geocoder', () => {
     const res = await t.app.inject({ method: 'GET', url });
     return { status: res.statusCode, body: res.json() as Answer };
   };
-  const first = async (q: string, bias = DEMO_CENTRE) => (await get(`/geo/api?q=${encodeURIComponent(q)}${bias}`)).body.features[0]?.properties;
+  const first = async (q: string, bias = DEMO_CENTRE) =>
+    (await get(`/geo/api?q=${encodeURIComponent(q)}${bias}`)).body.features[0]?.properties;
 
   beforeAll(async () => {
     t = await createTestApp({ geo: { placesRefreshMs: 0 } });
     await seedDemoPlaces(t.db);
-    const mumbai = (name: string, lat: number, lng: number, kind: PlaceRow['kind'] = 'hospital'): PlaceRow => ({ line: 1, kind, name, lat, lng, city: 'Mumbai' });
-    await importPlaces(t.db, [mumbai('KEM Hospital', 19.0025, 72.842), mumbai('Lilavati Hospital', 19.0509, 72.8285), mumbai('Tata Memorial Centre', 19.0048, 72.8434)]);
+    const mumbai = (name: string, lat: number, lng: number, kind: PlaceRow['kind'] = 'hospital'): PlaceRow => ({
+      line: 1,
+      kind,
+      name,
+      lat,
+      lng,
+      city: 'Mumbai',
+    });
+    await importPlaces(t.db, [
+      mumbai('KEM Hospital', 19.0025, 72.842),
+      mumbai('Lilavati Hospital', 19.0509, 72.8285),
+      mumbai('Tata Memorial Centre', 19.0048, 72.8434),
+    ]);
   });
   afterAll(async () => t.close());
 
@@ -61,20 +73,50 @@ describe('hospitals and blood banks in the geocoder', () => {
 
   const MUMBAI = '&lat=19.076&lon=72.8777';
   it.each([
-    ['"aiims" near the demo centre: the institute, not a town abroad', 'aiims', DEMO_CENTRE, { name: 'AIIMS – All India Institute of Medical Sciences' }],
+    [
+      '"aiims" near the demo centre: the institute, not a town abroad',
+      'aiims',
+      DEMO_CENTRE,
+      { name: 'AIIMS – All India Institute of Medical Sciences' },
+    ],
     ['"safdar": the close hospital of that name', 'safdar', DEMO_CENTRE, { name: 'Safdarjung Hospital' }],
     ['"blood bank": a blood bank nearby', 'blood bank', DEMO_CENTRE, { osm_value: 'blood_bank', city: 'New Delhi' }],
-    ['"hosp": a hospital nearby, not a far town named Hosp…', 'hosp', DEMO_CENTRE, { osm_value: 'hospital', city: 'New Delhi' }],
-    ['"apollo": the close hospital, not the town Apollo in the US', 'apollo', DEMO_CENTRE, { name: 'Indraprastha Apollo Hospital' }],
+    [
+      '"hosp": a hospital nearby, not a far town named Hosp…',
+      'hosp',
+      DEMO_CENTRE,
+      { osm_value: 'hospital', city: 'New Delhi' },
+    ],
+    [
+      '"apollo": the close hospital, not the town Apollo in the US',
+      'apollo',
+      DEMO_CENTRE,
+      { name: 'Indraprastha Apollo Hospital' },
+    ],
     ['"lok": the close hospital, not the town Lok in Serbia', 'lok', DEMO_CENTRE, { name: 'Lok Nayak Hospital' }],
     ['"pant": the close hospital, not the town Pant in Britain', 'pant', DEMO_CENTRE, { name: 'G. B. Pant Hospital' }],
-    ['"connaught": a hospital of Connaught Place, not Connaught Heights in Canada', 'connaught', DEMO_CENTRE, { locality: 'Connaught Place', osm_key: 'amenity' }],
+    [
+      '"connaught": a hospital of Connaught Place, not Connaught Heights in Canada',
+      'connaught',
+      DEMO_CENTRE,
+      { locality: 'Connaught Place', osm_key: 'amenity' },
+    ],
     ['"gurgaon": the city by its former name', 'gurgaon', DEMO_CENTRE, { name: 'Gurugram', osm_key: 'place' }],
     ['"hosp" near Mumbai: a Mumbai hospital', 'hosp', MUMBAI, { osm_value: 'hospital', city: 'Mumbai' }],
     ['"blood" near Mumbai: still the kind asked, though far', 'blood', MUMBAI, { osm_value: 'blood_bank' }],
-    ['"hospital" with no point: a hospital beats the town "Hospital de Órbigo"', 'hospital', '', { osm_value: 'hospital' }],
+    [
+      '"hospital" with no point: a hospital beats the town "Hospital de Órbigo"',
+      'hospital',
+      '',
+      { osm_value: 'hospital' },
+    ],
     ['"mumbai" from Delhi: the far exact city still beats nothing close', 'mumbai', DEMO_CENTRE, { name: 'Mumbai' }],
-    ['"lilavati" from Delhi: the far hospital by its full name', 'lilavati hospital', DEMO_CENTRE, { name: 'Lilavati Hospital' }],
+    [
+      '"lilavati" from Delhi: the far hospital by its full name',
+      'lilavati hospital',
+      DEMO_CENTRE,
+      { name: 'Lilavati Hospital' },
+    ],
   ])('ranks %s', async (_case, q, bias, expected) => {
     expect(await first(q, bias)).toMatchObject(expected);
   });

@@ -8,7 +8,10 @@ import { ConfigError, loadConfig, type ServerConfig } from '../../src/config.js'
 async function appWith(config: Pick<ServerConfig, 'accessLog' | 'slowRequestMs'>, random = () => 0.5) {
   const lines: { level: number; msg: string; url?: string; status?: number }[] = [];
   const stream = new Writable({ write: (chunk, _enc, done) => (lines.push(JSON.parse(String(chunk))), done()) });
-  const app = Fastify({ logger: { level: 'info', stream }, logController: new LogController({ disableRequestLogging: true }) });
+  const app = Fastify({
+    logger: { level: 'info', stream },
+    logController: new LogController({ disableRequestLogging: true }),
+  });
   accessLog(app, config, random);
   app.get('/ok', async () => ({ ok: true }));
   app.get('/fail', async (_req, reply) => reply.code(503).send({ detail: 'down' }));
@@ -20,9 +23,24 @@ async function appWith(config: Pick<ServerConfig, 'accessLog' | 'slowRequestMs'>
 
 describe('request log', () => {
   it.each([
-    ['by default: failures and slow requests only', { accessLog: 'off', slowRequestMs: 20 }, 0.5, ['request failed /fail 503', 'slow request /slow 200']],
-    ['every request when asked', { accessLog: 'all', slowRequestMs: 1000 }, 0.5, ['request /ok 200', 'request failed /fail 503', 'request /slow 200']],
-    ['a share of requests: drawn in', { accessLog: 0.6, slowRequestMs: 1000 }, 0.5, ['request /ok 200', 'request failed /fail 503', 'request /slow 200']],
+    [
+      'by default: failures and slow requests only',
+      { accessLog: 'off', slowRequestMs: 20 },
+      0.5,
+      ['request failed /fail 503', 'slow request /slow 200'],
+    ],
+    [
+      'every request when asked',
+      { accessLog: 'all', slowRequestMs: 1000 },
+      0.5,
+      ['request /ok 200', 'request failed /fail 503', 'request /slow 200'],
+    ],
+    [
+      'a share of requests: drawn in',
+      { accessLog: 0.6, slowRequestMs: 1000 },
+      0.5,
+      ['request /ok 200', 'request failed /fail 503', 'request /slow 200'],
+    ],
     ['a share of requests: drawn out', { accessLog: 0.4, slowRequestMs: 1000 }, 0.5, ['request failed /fail 503']],
   ] as const)('%s', async (_case, config, draw, expected) => {
     expect(await appWith(config, () => draw)).toEqual(expected);
@@ -36,7 +54,12 @@ describe('request log', () => {
     expect(loadConfig(env)).toMatchObject({ accessLog: accessLogSetting, slowRequestMs: slow });
   });
 
-  it.each([{ SANGVIO_ACCESS_LOG: 'some' }, { SANGVIO_ACCESS_LOG: '2' }, { SANGVIO_ACCESS_LOG: '0' }, { SANGVIO_SLOW_REQUEST_MS: '-5' }])('refuses %o', (env) => {
+  it.each([
+    { SANGVIO_ACCESS_LOG: 'some' },
+    { SANGVIO_ACCESS_LOG: '2' },
+    { SANGVIO_ACCESS_LOG: '0' },
+    { SANGVIO_SLOW_REQUEST_MS: '-5' },
+  ])('refuses %o', (env) => {
     expect(() => loadConfig(env)).toThrow(ConfigError);
   });
 });

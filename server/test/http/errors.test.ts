@@ -17,13 +17,21 @@ describe('error body and cross-origin rules', () => {
     ['a JSON list', 'application/json', '[1, 2]', 400, 'Send the request body as a JSON object.'],
     ['a form body', 'application/x-www-form-urlencoded', 'mobile_number=1', 415, 'Send the request body as JSON.'],
   ])('answers %s (%s) with a detail', async (_case, type, payload, status, detail) => {
-    const res = await t.app.inject({ method: 'POST', url: '/api/auth/v1/mobile-login.json', headers: { 'content-type': type }, payload });
+    const res = await t.app.inject({
+      method: 'POST',
+      url: '/api/auth/v1/mobile-login.json',
+      headers: { 'content-type': type },
+      payload,
+    });
     expect(res.statusCode).toBe(status);
     expect(res.json()).toEqual({ detail });
   });
 
   it('a fault inside a route is a 500 with a plain detail and no stack trace', async () => {
-    const app: FastifyInstance = await buildApp({ config: { ...loadConfig({}), sqlitePath: ':memory:', staticDir: undefined }, logger: false });
+    const app: FastifyInstance = await buildApp({
+      config: { ...loadConfig({}), sqlitePath: ':memory:', staticDir: undefined },
+      logger: false,
+    });
     app.get('/api/boom', async () => {
       throw new Error('internal detail at /srv/secret.ts:12');
     });

@@ -8,7 +8,7 @@ import { TlsFiles } from '../../src/config.js';
 import { createTestApp, type TestApp } from '../support/app.js';
 import { png } from '../support/pictures.js';
 
-const INLINE = "(function(){var s=localStorage;})();";
+const INLINE = '(function(){var s=localStorage;})();';
 const sha = (text: string) => `'sha256-${crypto.createHash('sha256').update(text).digest('base64')}'`;
 
 /** A built app's folder: a page with one inline and one file script, and the build's outside sources. */
@@ -41,7 +41,12 @@ describe('security headers', () => {
   beforeAll(async () => {
     staticDir = builtApp({
       img: ['https://*.tiles.example', 'https://api.example'],
-      connect: ['https://api.example', 'wss://chat.example', 'https://geo.example', "https://evil.example; script-src *"],
+      connect: [
+        'https://api.example',
+        'wss://chat.example',
+        'https://geo.example',
+        'https://evil.example; script-src *',
+      ],
       script: [],
       style: [],
       font: [],
@@ -67,7 +72,11 @@ describe('security headers', () => {
     const url = address === '/api/media/' ? `/api/media/${picture}` : address;
     const res = await t.app.inject({ method: 'GET', url, headers: { host: 'sangvio.test:8080' } });
     expect(res.statusCode).toBe(address.includes('user-details') ? 401 : 200);
-    expect(res.headers).toMatchObject({ 'x-content-type-options': 'nosniff', 'x-frame-options': 'DENY', 'referrer-policy': 'no-referrer' });
+    expect(res.headers).toMatchObject({
+      'x-content-type-options': 'nosniff',
+      'x-frame-options': 'DENY',
+      'referrer-policy': 'no-referrer',
+    });
     expect(res.headers['strict-transport-security']).toBeUndefined();
     expect(res.headers['cross-origin-resource-policy']).toBeUndefined();
     const csp = policy(res.headers['content-security-policy']);
@@ -82,7 +91,13 @@ describe('security headers', () => {
     expect(csp.get('script-src')).toEqual(["'self'", sha(INLINE)]);
     expect(csp.get('img-src')).toEqual(["'self'", 'data:', 'blob:', 'https://*.tiles.example', 'https://api.example']);
     // The chat on the page's own host, the build's API, chat and geocoder; a source that could end the directive is dropped.
-    expect(csp.get('connect-src')).toEqual(["'self'", 'ws://sangvio.test:8080', 'https://api.example', 'wss://chat.example', 'https://geo.example']);
+    expect(csp.get('connect-src')).toEqual([
+      "'self'",
+      'ws://sangvio.test:8080',
+      'https://api.example',
+      'wss://chat.example',
+      'https://geo.example',
+    ]);
     expect(csp.get('object-src')).toEqual(["'none'"]);
     expect(csp.has('upgrade-insecure-requests')).toBe(false);
   });
@@ -99,6 +114,9 @@ describe('security headers over TLS', () => {
   it('HSTS, and the chat over wss on the own host', async () => {
     const res = await t.app.inject({ method: 'GET', url: '/api/health', headers: { host: '127.0.0.1:8443' } });
     expect(res.headers['strict-transport-security']).toBe('max-age=31536000');
-    expect(policy(res.headers['content-security-policy']).get('connect-src')).toEqual(["'self'", 'wss://127.0.0.1:8443']);
+    expect(policy(res.headers['content-security-policy']).get('connect-src')).toEqual([
+      "'self'",
+      'wss://127.0.0.1:8443',
+    ]);
   });
 });

@@ -85,7 +85,11 @@ interface H2Answer {
   body: Buffer;
 }
 
-function h2Get(session: http2.ClientHttp2Session, url: string, headers: http2.OutgoingHttpHeaders = {}): Promise<H2Answer> {
+function h2Get(
+  session: http2.ClientHttp2Session,
+  url: string,
+  headers: http2.OutgoingHttpHeaders = {},
+): Promise<H2Answer> {
   return new Promise((resolve, reject) => {
     const req = session.request({ ':path': url, ...headers });
     const chunks: Buffer[] = [];
@@ -178,17 +182,20 @@ describe('server with a certificate', () => {
   });
 
   it('carries the chat over wss to the other party of the room', async () => {
-    const url = (token: string) => `${origin.replace('https:', 'wss:')}/chat/chat-room/${room.slug}/stream/?token=${encodeURIComponent(token)}`;
+    const url = (token: string) =>
+      `${origin.replace('https:', 'wss:')}/chat/chat-room/${room.slug}/stream/?token=${encodeURIComponent(token)}`;
     const requester = await wssOpen(url(room.requester.token));
     const donor = await wssOpen(url(room.donor.token));
     try {
       donor.ws.send(JSON.stringify({ id: 'tls-1', chat: 'over TLS', sender: '', ack: null, sender_name: '' }));
-      await expect.poll(() => requester.frames.find((f) => f.id === 'tls-1')).toMatchObject({
-        chat: 'over TLS',
-        // The other party's frames carry an opaque sender, never the number.
-        sender: expect.stringMatching(/^p-/),
-        sender_name: room.donor.first_name,
-      });
+      await expect
+        .poll(() => requester.frames.find((f) => f.id === 'tls-1'))
+        .toMatchObject({
+          chat: 'over TLS',
+          // The other party's frames carry an opaque sender, never the number.
+          sender: expect.stringMatching(/^p-/),
+          sender_name: room.donor.first_name,
+        });
     } finally {
       requester.ws.close();
       donor.ws.close();
@@ -237,7 +244,8 @@ describe('TLS settings', () => {
     }
     expect(thrown).toBeInstanceOf(ConfigError);
     expect((thrown as Error).message).toMatch(message);
-    for (const pem of [made.key, fs.readFileSync(files.otherKey, 'utf8')]) expect((thrown as Error).message).not.toContain(keyBody(pem));
+    for (const pem of [made.key, fs.readFileSync(files.otherKey, 'utf8')])
+      expect((thrown as Error).message).not.toContain(keyBody(pem));
   });
 
   it('leaves TLS off without the settings and keeps the key out of a printed config with them', () => {

@@ -20,7 +20,13 @@ describe('cleaning a picture', () => {
     const clean = await cleanPicture(input);
     const after = await sharp(clean!.bytes).metadata();
     expect(after).toMatchObject({ format: 'jpeg', width: 64, height: 48 });
-    expect([after.exif, after.xmp, after.iptc, after.icc, after.orientation]).toEqual([undefined, undefined, undefined, undefined, undefined]);
+    expect([after.exif, after.xmp, after.iptc, after.icc, after.orientation]).toEqual([
+      undefined,
+      undefined,
+      undefined,
+      undefined,
+      undefined,
+    ]);
   });
 
   it('turns a photo taken sideways upright', async () => {
@@ -73,12 +79,19 @@ describe('stored pictures', () => {
   afterAll(async () => t.close());
 
   const patch = (token: string, payload: object) =>
-    t.app.inject({ method: 'PATCH', url: '/api/auth/v1/update-user.json', headers: { ...auth(token), 'content-type': 'application/json' }, payload: JSON.stringify(payload) });
+    t.app.inject({
+      method: 'PATCH',
+      url: '/api/auth/v1/update-user.json',
+      headers: { ...auth(token), 'content-type': 'application/json' },
+      payload: JSON.stringify(payload),
+    });
   const fetchPicture = (address: string) => t.app.inject({ method: 'GET', url: new URL(address).pathname });
 
   it('serves the cleaned picture, privately cached', async () => {
     const token = await signIn(t.app, await createUser(t.app));
-    const res = await patch(token, { display_picture: dataUrl(await photo(2000, 1500, { gps: true, orientation: 6 }), 'image/jpeg') });
+    const res = await patch(token, {
+      display_picture: dataUrl(await photo(2000, 1500, { gps: true, orientation: 6 }), 'image/jpeg'),
+    });
     expect(res.statusCode).toBe(200);
     const served = await fetchPicture(res.json().image_url);
     expect(served.statusCode).toBe(200);
@@ -91,8 +104,10 @@ describe('stored pictures', () => {
   it('deletes the replaced picture', async () => {
     const user = await createUser(t.app);
     const token = await signIn(t.app, user);
-    const first = (await patch(token, { display_picture: dataUrl(await photo(50, 50), 'image/jpeg') })).json().image_url;
-    const second = (await patch(token, { display_picture: dataUrl(await photo(60, 60), 'image/jpeg') })).json().image_url;
+    const first = (await patch(token, { display_picture: dataUrl(await photo(50, 50), 'image/jpeg') })).json()
+      .image_url;
+    const second = (await patch(token, { display_picture: dataUrl(await photo(60, 60), 'image/jpeg') })).json()
+      .image_url;
     expect((await fetchPicture(first)).statusCode).toBe(404);
     expect((await fetchPicture(second)).statusCode).toBe(200);
     const rows = await t.db.selectFrom('pictures').select('name').where('owner_id', '=', user.id).execute();
@@ -111,15 +126,23 @@ describe('stored pictures', () => {
 
   it("removes all of a user's pictures and nobody else's", async () => {
     const [leaving, staying] = [await createUser(t.app), await createUser(t.app)];
-    const profile = (await patch(await signIn(t.app, leaving), { display_picture: dataUrl(await photo(50, 50), 'image/jpeg') })).json().image_url;
+    const profile = (
+      await patch(await signIn(t.app, leaving), { display_picture: dataUrl(await photo(50, 50), 'image/jpeg') })
+    ).json().image_url;
     const proof = await t.app.savePicture(dataUrl(await photo(40, 40), 'image/jpeg'), leaving.id);
-    const other = (await patch(await signIn(t.app, staying), { display_picture: dataUrl(await photo(30, 30), 'image/jpeg') })).json().image_url;
+    const other = (
+      await patch(await signIn(t.app, staying), { display_picture: dataUrl(await photo(30, 30), 'image/jpeg') })
+    ).json().image_url;
     expect(await t.app.removeUserPictures(leaving.id)).toBe(2);
     expect((await fetchPicture(profile)).statusCode).toBe(404);
     expect((await t.app.inject({ method: 'GET', url: proof.ok ? proof.path : 'none' })).statusCode).toBe(404);
     expect((await fetchPicture(other)).statusCode).toBe(200);
     expect(await t.db.selectFrom('pictures').select('name').where('owner_id', '=', leaving.id).execute()).toEqual([]);
-    const me = await t.app.inject({ method: 'GET', url: '/api/auth/v1/user-details.json', headers: auth(await signIn(t.app, leaving)) });
+    const me = await t.app.inject({
+      method: 'GET',
+      url: '/api/auth/v1/user-details.json',
+      headers: auth(await signIn(t.app, leaving)),
+    });
     expect(me.json().image_url).toBeNull();
   });
 });

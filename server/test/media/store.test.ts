@@ -33,7 +33,8 @@ describe('the picture store', () => {
     t = await createTestApp();
     fake = await startS3Fake();
     stores.database = () => new DatabasePictureStore(t.db);
-    stores.s3 = () => new S3PictureStore(new S3Settings('bucket', 'us-east-1', fake.endpoint, true, 'pictures/', 'key-id', 'secret'));
+    stores.s3 = () =>
+      new S3PictureStore(new S3Settings('bucket', 'us-east-1', fake.endpoint, true, 'pictures/', 'key-id', 'secret'));
   });
   afterAll(async () => {
     await t.close();
@@ -63,7 +64,14 @@ describe('an app with its pictures in S3', () => {
   let t: TestApp;
   beforeAll(async () => {
     fake = await startS3Fake();
-    t = await createTestApp({ env: { SANGVIO_S3_BUCKET: 'sangvio', SANGVIO_S3_ENDPOINT: fake.endpoint, SANGVIO_S3_ACCESS_KEY_ID: 'id', SANGVIO_S3_SECRET_ACCESS_KEY: 'secret' } });
+    t = await createTestApp({
+      env: {
+        SANGVIO_S3_BUCKET: 'sangvio',
+        SANGVIO_S3_ENDPOINT: fake.endpoint,
+        SANGVIO_S3_ACCESS_KEY_ID: 'id',
+        SANGVIO_S3_SECRET_ACCESS_KEY: 'secret',
+      },
+    });
   });
   afterAll(async () => {
     await t.close();
@@ -73,12 +81,23 @@ describe('an app with its pictures in S3', () => {
   it('serves an upload from the bucket and deletes it there when replaced', async () => {
     const token = await signIn(t.app, await createUser(t.app));
     const patch = async (payload: object) =>
-      (await t.app.inject({ method: 'PATCH', url: '/api/auth/v1/update-user.json', headers: { ...auth(token), 'content-type': 'application/json' }, payload })).json();
+      (
+        await t.app.inject({
+          method: 'PATCH',
+          url: '/api/auth/v1/update-user.json',
+          headers: { ...auth(token), 'content-type': 'application/json' },
+          payload,
+        })
+      ).json();
     const first = (await patch({ display_picture: dataUrl(await photo(50, 40), 'image/jpeg') })).image_url as string;
     const name = first.split('/').pop();
     expect(fake.objects.has(`sangvio/pictures/${name}`)).toBe(true);
     const served = await t.app.inject({ method: 'GET', url: new URL(first).pathname });
-    expect([served.statusCode, served.headers['content-type'], served.headers['cache-control']]).toEqual([200, 'image/jpeg', 'private, max-age=86400']);
+    expect([served.statusCode, served.headers['content-type'], served.headers['cache-control']]).toEqual([
+      200,
+      'image/jpeg',
+      'private, max-age=86400',
+    ]);
     expect((await sharp(served.rawPayload).metadata()).width).toBe(50);
     await patch({ display_picture: dataUrl(await photo(60, 40), 'image/jpeg') });
     expect(fake.objects.has(`sangvio/pictures/${name}`)).toBe(false);
@@ -98,7 +117,15 @@ describe('pictures left in the data folder', () => {
     fs.writeFileSync(path.join(dir, stray), withGps);
     await first.db
       .insertInto('pictures')
-      .values({ name: old, owner_id: owner.id, content_type: 'image/jpeg', bytes: withGps.length, width: 1600, height: 1200, created_at: Date.now() })
+      .values({
+        name: old,
+        owner_id: owner.id,
+        content_type: 'image/jpeg',
+        bytes: withGps.length,
+        width: 1600,
+        height: 1200,
+        created_at: Date.now(),
+      })
       .execute();
     const store = new DatabasePictureStore(first.db);
 
@@ -109,7 +136,11 @@ describe('pictures left in the data folder', () => {
     expect(served.statusCode).toBe(200);
     const meta = await sharp(served.rawPayload).metadata();
     expect([meta.width, meta.height, meta.exif]).toEqual([1024, 768, undefined]);
-    const row = await first.db.selectFrom('pictures').select(['width', 'height', 'bytes']).where('name', '=', old).executeTakeFirstOrThrow();
+    const row = await first.db
+      .selectFrom('pictures')
+      .select(['width', 'height', 'bytes'])
+      .where('name', '=', old)
+      .executeTakeFirstOrThrow();
     expect(row).toEqual({ width: 1024, height: 768, bytes: served.rawPayload.length });
     await first.close();
     fs.rmSync(dir, { recursive: true, force: true });
@@ -157,17 +188,41 @@ describe('two app instances on one database', () => {
 
 describe('S3 settings', () => {
   it.each([
-    ['a key id without its secret', { SANGVIO_S3_ACCESS_KEY_ID: 'id' }, /both SANGVIO_S3_ACCESS_KEY_ID and SANGVIO_S3_SECRET_ACCESS_KEY/],
-    ['an endpoint that is no address', { SANGVIO_S3_ENDPOINT: 'minio:9000' }, /SANGVIO_S3_ENDPOINT must be an http\(s\) address/],
-    ['a path style that is no flag', { SANGVIO_S3_FORCE_PATH_STYLE: 'yes' }, /SANGVIO_S3_FORCE_PATH_STYLE must be true or false/],
+    [
+      'a key id without its secret',
+      { SANGVIO_S3_ACCESS_KEY_ID: 'id' },
+      /both SANGVIO_S3_ACCESS_KEY_ID and SANGVIO_S3_SECRET_ACCESS_KEY/,
+    ],
+    [
+      'an endpoint that is no address',
+      { SANGVIO_S3_ENDPOINT: 'minio:9000' },
+      /SANGVIO_S3_ENDPOINT must be an http\(s\) address/,
+    ],
+    [
+      'a path style that is no flag',
+      { SANGVIO_S3_FORCE_PATH_STYLE: 'yes' },
+      /SANGVIO_S3_FORCE_PATH_STYLE must be true or false/,
+    ],
   ])('refuse %s at start', (_case, env, message) => {
     expect(() => loadConfig({ SANGVIO_S3_BUCKET: 'b', ...env })).toThrow(message);
   });
 
   it('keep the database as the store without a bucket, and never print the secret key', () => {
     expect(loadConfig({}).s3).toBeUndefined();
-    const config = loadConfig({ SANGVIO_S3_BUCKET: 'b', SANGVIO_S3_ENDPOINT: 'http://127.0.0.1:9000', SANGVIO_S3_ACCESS_KEY_ID: 'id', SANGVIO_S3_SECRET_ACCESS_KEY: 'very-secret' });
-    expect(config.s3).toMatchObject({ bucket: 'b', region: 'us-east-1', forcePathStyle: true, prefix: 'pictures/', secretAccessKey: 'very-secret' });
-    for (const printed of [JSON.stringify(config), util.inspect(config, { depth: 10, showHidden: true })]) expect(printed).not.toContain('very-secret');
+    const config = loadConfig({
+      SANGVIO_S3_BUCKET: 'b',
+      SANGVIO_S3_ENDPOINT: 'http://127.0.0.1:9000',
+      SANGVIO_S3_ACCESS_KEY_ID: 'id',
+      SANGVIO_S3_SECRET_ACCESS_KEY: 'very-secret',
+    });
+    expect(config.s3).toMatchObject({
+      bucket: 'b',
+      region: 'us-east-1',
+      forcePathStyle: true,
+      prefix: 'pictures/',
+      secretAccessKey: 'very-secret',
+    });
+    for (const printed of [JSON.stringify(config), util.inspect(config, { depth: 10, showHidden: true })])
+      expect(printed).not.toContain('very-secret');
   });
 });

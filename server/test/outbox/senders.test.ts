@@ -14,7 +14,12 @@ interface Received {
 }
 
 /** A stand-in SMS gateway that records what it gets and answers with the status it is told. */
-function gateway(): Promise<{ url: string; received: Received[]; status: { code: number }; close: () => Promise<void> }> {
+function gateway(): Promise<{
+  url: string;
+  received: Received[];
+  status: { code: number };
+  close: () => Promise<void>;
+}> {
   const received: Received[] = [];
   const status = { code: 200 };
   const server = http.createServer((req, res) => {
@@ -74,7 +79,12 @@ function smtpServer(): Promise<{ port: number; lines: string[]; data: string[]; 
   });
   return new Promise((resolve) =>
     server.listen(0, '127.0.0.1', () =>
-      resolve({ port: (server.address() as AddressInfo).port, lines, data, close: () => new Promise((r) => server.close(() => r())) }),
+      resolve({
+        port: (server.address() as AddressInfo).port,
+        lines,
+        data,
+        close: () => new Promise((r) => server.close(() => r())),
+      }),
     ),
   );
 }
@@ -102,14 +112,18 @@ describe('senders', () => {
       await mail.send({ to: 'asha@example.com', subject: 'Your code', text: 'Code 1234 — valid 10 minutes' });
       expect(smtp.lines).toContain('MAIL FROM:<no-reply@sangvio.example>');
       expect(smtp.lines).toContain('RCPT TO:<asha@example.com>');
-      expect(smtp.lines.find((l) => l.startsWith('AUTH PLAIN'))).toBe(`AUTH PLAIN ${Buffer.from('\0mailer\0p@ss').toString('base64')}`);
+      expect(smtp.lines.find((l) => l.startsWith('AUTH PLAIN'))).toBe(
+        `AUTH PLAIN ${Buffer.from('\0mailer\0p@ss').toString('base64')}`,
+      );
       const [head, body] = smtp.data[0].split('\r\n\r\n');
       expect(head).toContain('Subject: Your code');
       expect(head).toContain('To: asha@example.com');
       expect(head).toMatch(/From: Sangvio <no-reply@sangvio.example>/);
       expect(Buffer.from(body.replace(/\r\n/g, ''), 'base64').toString('utf8')).toBe('Code 1234 — valid 10 minutes');
       await expect(mail.send({ to: 'bad\r\nBcc: x@y.z', subject: 's', text: 't' })).rejects.toBeInstanceOf(SendError);
-      await expect(mail.send({ to: 'asha@example.com', subject: 'two\r\nBcc: x@y.z', text: 't' })).rejects.toBeInstanceOf(SendError);
+      await expect(
+        mail.send({ to: 'asha@example.com', subject: 'two\r\nBcc: x@y.z', text: 't' }),
+      ).rejects.toBeInstanceOf(SendError);
     } finally {
       await smtp.close();
     }
@@ -119,7 +133,11 @@ describe('senders', () => {
     const smtp = await smtpServer();
     try {
       const subject = 'आपका सत्यापन कोड — Sangvio रक्तदान सेवा से आपका एक बार का पासवर्ड यहाँ है';
-      await smtpEmailSender(`smtp://127.0.0.1:${smtp.port}`, 'no-reply@sangvio.example').send({ to: 'asha@example.com', subject, text: 'x' });
+      await smtpEmailSender(`smtp://127.0.0.1:${smtp.port}`, 'no-reply@sangvio.example').send({
+        to: 'asha@example.com',
+        subject,
+        text: 'x',
+      });
       const head = smtp.data[0].split('\r\n\r\n')[0];
       const folded = /^Subject: (.*(?:\r\n[ \t].*)*)/m.exec(head)![1];
       for (const line of folded.split('\r\n')) expect(line.length).toBeLessThanOrEqual(78);
@@ -128,7 +146,12 @@ describe('senders', () => {
         words.map(([, kind, text]) =>
           kind.toUpperCase() === 'B'
             ? Buffer.from(text, 'base64')
-            : Buffer.from(text.replace(/_/g, ' ').replace(/=([0-9A-F]{2})/gi, (_m, h: string) => String.fromCharCode(parseInt(h, 16))), 'latin1'),
+            : Buffer.from(
+                text
+                  .replace(/_/g, ' ')
+                  .replace(/=([0-9A-F]{2})/gi, (_m, h: string) => String.fromCharCode(parseInt(h, 16))),
+                'latin1',
+              ),
         ),
       );
       expect(bytes.toString('utf8')).toBe(subject);
@@ -138,12 +161,21 @@ describe('senders', () => {
   });
 
   it.each([
-    ['a server on loopback offering no STARTTLS, when the address insists on it', '?starttls=required', /STARTTLS|TLS/i],
+    [
+      'a server on loopback offering no STARTTLS, when the address insists on it',
+      '?starttls=required',
+      /STARTTLS|TLS/i,
+    ],
     ['an address with a starttls value it does not know', '?starttls=maybe', /starttls/],
   ])('refuses %s', async (_case, query, message) => {
     const smtp = await smtpServer();
     try {
-      const send = async () => smtpEmailSender(`smtp://mailer:pw@127.0.0.1:${smtp.port}/${query}`, 'no-reply@sangvio.example').send({ to: 'asha@example.com', subject: 's', text: 't' });
+      const send = async () =>
+        smtpEmailSender(`smtp://mailer:pw@127.0.0.1:${smtp.port}/${query}`, 'no-reply@sangvio.example').send({
+          to: 'asha@example.com',
+          subject: 's',
+          text: 't',
+        });
       await expect(send()).rejects.toThrow(message);
       expect(smtp.lines.some((l) => l.startsWith('AUTH'))).toBe(false);
       expect(smtp.data).toHaveLength(0);
@@ -156,23 +188,35 @@ describe('senders', () => {
     [{ SANGVIO_MODE: 'production' }, /SMS gateway/],
     [{ SANGVIO_MODE: 'production', SANGVIO_SMS_GATEWAY_URL: 'http://127.0.0.1:1/sms' }, /SMTP/],
     [{ SANGVIO_SMTP_URL: 'smtp://mail.example:587?starttls=sometimes' }, /starttls/],
-  ])('the configuration refuses to start without real senders in production, or with a bad mail address: %j to start without real senders: %j', (env, message) => {
-    expect(() => loadConfig(env)).toThrow(ConfigError);
-    expect(() => loadConfig(env)).toThrow(message);
-  });
+  ])(
+    'the configuration refuses to start without real senders in production, or with a bad mail address: %j to start without real senders: %j',
+    (env, message) => {
+      expect(() => loadConfig(env)).toThrow(ConfigError);
+      expect(() => loadConfig(env)).toThrow(message);
+    },
+  );
 
   it('in production an OTP goes to the gateway, not to an outbox; a failed send can be retried at once', async () => {
-    const t = await createTestApp({ env: { SANGVIO_MODE: 'production', SANGVIO_SMS_GATEWAY_URL: gw.url, SANGVIO_SMTP_URL: 'smtp://127.0.0.1:1' } });
+    const t = await createTestApp({
+      env: { SANGVIO_MODE: 'production', SANGVIO_SMS_GATEWAY_URL: gw.url, SANGVIO_SMTP_URL: 'smtp://127.0.0.1:1' },
+    });
     try {
-      const ask = () => t.app.inject({ method: 'POST', url: '/api/auth/v1/create-otp.json', payload: { mobile_number: '+919800000002', purpose: 'M' } });
+      const ask = () =>
+        t.app.inject({
+          method: 'POST',
+          url: '/api/auth/v1/create-otp.json',
+          payload: { mobile_number: '+919800000002', purpose: 'M' },
+        });
       gw.status.code = 503;
       const failed = await ask();
       expect(failed.statusCode).toBe(503);
-      expect(failed.json()).toEqual({ detail: 'We could not send the OTP just now. Please try again in a little while.' });
+      expect(failed.json()).toEqual({
+        detail: 'We could not send the OTP just now. Please try again in a little while.',
+      });
       gw.status.code = 200;
       const res = await ask();
       expect(res.statusCode).toBe(200);
-      expect(res.json()).toEqual({ mobile_number: "+919800000002" });
+      expect(res.json()).toEqual({ mobile_number: '+919800000002' });
       expect(gw.received.at(-1)?.body.to).toBe('+919800000002');
       expect(gw.received.at(-1)?.body.text).toMatch(/^\d{4} is your Sangvio OTP/);
       expect(t.app.outbox).toBeNull();

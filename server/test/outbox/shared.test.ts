@@ -11,7 +11,9 @@ describe('the demo outbox of two processes on one database', () => {
   beforeAll(async () => {
     dir = fs.mkdtempSync(path.join(os.tmpdir(), 'sangvio-outbox-'));
     a = await createTestApp({ config: { sqlitePath: path.join(dir, 'shared.sqlite') } });
-    b = await createTestApp({ config: { sqlitePath: path.join(dir, 'shared.sqlite'), databaseUrl: a.config.databaseUrl } });
+    b = await createTestApp({
+      config: { sqlitePath: path.join(dir, 'shared.sqlite'), databaseUrl: a.config.databaseUrl },
+    });
   });
   afterAll(async () => {
     await b.close();
@@ -24,7 +26,11 @@ describe('the demo outbox of two processes on one database', () => {
     await b.app.senders.email.send({ to: 'b@example.com', subject: 'Verify', text: 'Your code is 5678', otp: '5678' });
     await a.app.senders.sms.send({ to: '+919700000001', text: 'Your code is 4321', otp: '4321' });
     for (const app of [a, b]) {
-      const listed = (await app.app.inject({ method: 'GET', url: '/dev/outbox' })).json() as { to: string; otp: string; channel: string }[];
+      const listed = (await app.app.inject({ method: 'GET', url: '/dev/outbox' })).json() as {
+        to: string;
+        otp: string;
+        channel: string;
+      }[];
       expect(listed.map((e) => [e.channel, e.to, e.otp])).toEqual([
         ['sms', '+919700000001', '1234'],
         ['email', 'b@example.com', '5678'],

@@ -31,7 +31,8 @@ describe('money demands in chat', () => {
     donor.message('m-2', 'I will pay a visit to the ward');
     const seen = await requester.until((f) => f.some((x) => x.id === 'm-2'));
     const own = await donor.until((f) => f.some((x) => x.id === 'm-2'));
-    const warningOf = (frames: typeof seen, id: string) => (frames.find((x) => x.id === id) as { warning?: string }).warning;
+    const warningOf = (frames: typeof seen, id: string) =>
+      (frames.find((x) => x.id === id) as { warning?: string }).warning;
     expect(warningOf(seen, 'm-1')).toBe('payment');
     expect(warningOf(seen, 'm-2')).toBeUndefined();
     expect(warningOf(own, 'm-1')).toBeUndefined();

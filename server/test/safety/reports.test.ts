@@ -48,7 +48,9 @@ describe('report, block, suspend', () => {
     const closed = new Promise<number>((resolve) => open.ws.once('close', (code) => resolve(code)));
     open.message('m-late', 'hello?');
     expect(await closed).toBe(1008);
-    expect(await t.app.db.selectFrom('chat_messages').select('id').where('msg_id', '=', 'm-late').execute()).toEqual([]);
+    expect(await t.app.db.selectFrom('chat_messages').select('id').where('msg_id', '=', 'm-late').execute()).toEqual(
+      [],
+    );
     for (const who of [requester, donor]) {
       expect(await Client.refusal(base, `/chat/chat-room/${room}/stream/?token=${who.token}`)).toBe(403);
     }
@@ -61,7 +63,9 @@ describe('report, block, suspend', () => {
   it('suspends after three different reporters, repeats counting once; the suspended cannot ask and are not matched', async () => {
     const tout = await person(t.app, { name: 'Tout Person' });
     const donors = [await donorAt(t.app, 1), await donorAt(t.app, 2), await donorAt(t.app, 3)];
-    const status = async () => (await t.app.db.selectFrom('users').select('safety_status').where('id', '=', tout.id).executeTakeFirstOrThrow()).safety_status;
+    const status = async () =>
+      (await t.app.db.selectFrom('users').select('safety_status').where('id', '=', tout.id).executeTakeFirstOrThrow())
+        .safety_status;
 
     const first = await accepted(tout, donors[0]);
     await report(t, donors[0], { donation: first.entry, reason: 'MO' });
@@ -73,7 +77,9 @@ describe('report, block, suspend', () => {
 
     const third = await entryOf(t.app, first.request, donors[2]);
     await update(t.app, donors[2], third.id, { doner_status: 'AC' });
-    expect((await report(t, donors[2], { donation: third.id, reason: 'OT', text: 'asked for an advance' })).statusCode).toBe(201);
+    expect(
+      (await report(t, donors[2], { donation: third.id, reason: 'OT', text: 'asked for an advance' })).statusCode,
+    ).toBe(201);
     expect(await status()).toBe('SU');
 
     await close(t, tout, first.request);
@@ -82,7 +88,11 @@ describe('report, block, suspend', () => {
     expect(refused.json().detail).toContain('on hold');
 
     // Nor is the suspended account asked as a donor, even by someone who never reported it.
-    await t.app.db.updateTable('users').set({ registration_lat: 28.6315, registration_lng: 77.2167 }).where('id', '=', tout.id).execute();
+    await t.app.db
+      .updateTable('users')
+      .set({ registration_lat: 28.6315, registration_lng: 77.2167 })
+      .where('id', '=', tout.id)
+      .execute();
     const asker = await person(t.app);
     const req = (await sendRequest(t.app, asker)).json();
     const asked = await t.app.db.selectFrom('donations').select('doner_id').where('request_id', '=', req.pk).execute();

@@ -10,7 +10,13 @@ const updateUser = (t: TestApp, who: Person, payload: Record<string, unknown>) =
 const details = async (t: TestApp, who: Person) =>
   (await t.app.inject({ method: 'GET', url: '/api/auth/v1/user-details.json', headers: who.headers })).json();
 const mapCount = async (t: TestApp, who: Person) =>
-  (await t.app.inject({ method: 'GET', url: `/api/request/v1/user-near.json?lat=${CENTRE.lat}&lng=${CENTRE.lng}`, headers: who.headers })).json().length;
+  (
+    await t.app.inject({
+      method: 'GET',
+      url: `/api/request/v1/user-near.json?lat=${CENTRE.lat}&lng=${CENTRE.lng}`,
+      headers: who.headers,
+    })
+  ).json().length;
 
 describe('rest days', () => {
   it.each([
@@ -45,7 +51,13 @@ describe('rest after giving, through the API', () => {
   afterEach(async () => t.close());
 
   it('a confirmed donation sets the date by gender, counts it, and takes the donor off the map and out of matching', async () => {
-    const requester = await person(t.app, { name: 'Rita Requester', registration_lat: null, registration_lng: null, first_lat: null, first_lng: null });
+    const requester = await person(t.app, {
+      name: 'Rita Requester',
+      registration_lat: null,
+      registration_lng: null,
+      first_lat: null,
+      first_lng: null,
+    });
     const man = await donorAt(t.app, 1, { gender: 'M' });
     const woman = await donorAt(t.app, 2, { gender: 'F' });
     expect(await mapCount(t, requester)).toBe(2);
@@ -61,7 +73,11 @@ describe('rest after giving, through the API', () => {
 
     // A fresh donor is still matched; the resting ones are not asked by the next request.
     const fresh = await donorAt(t.app, 3);
-    await t.app.inject({ method: 'GET', url: `/api/request/v1/donation-request-close/${request.pk}.json`, headers: requester.headers });
+    await t.app.inject({
+      method: 'GET',
+      url: `/api/request/v1/donation-request-close/${request.pk}.json`,
+      headers: requester.headers,
+    });
     const next = (await sendRequest(t.app, requester)).json();
     const asked = await t.app.db.selectFrom('donations').select('doner_id').where('request_id', '=', next.pk).execute();
     expect(asked.map((a) => a.doner_id)).toEqual([fresh.id]);
@@ -78,7 +94,9 @@ describe('rest after giving, through the API', () => {
     expect(await mapCount(t, other)).toBe(0);
 
     // Long enough ago: free to give, back on the map.
-    expect((await updateUser(t, donor, { last_donation_date: '2020-01-01' })).json().next_eligible_date).toBe(addDays(day, 120));
+    expect((await updateUser(t, donor, { last_donation_date: '2020-01-01' })).json().next_eligible_date).toBe(
+      addDays(day, 120),
+    );
     const free = await person(t.app, { gender: 'M' });
     expect((await updateUser(t, free, { last_donation_date: '2020-01-01' })).json().next_eligible_date).toBeNull();
 

@@ -15,15 +15,26 @@ describe('alerts in waves', () => {
   afterEach(async () => t.close());
 
   const alerted = async (requestId: number) =>
-    (await t.app.db.selectFrom('donations').select('doner_id').where('request_id', '=', requestId).orderBy('id').execute()).map((r) => r.doner_id);
-  const wave = (requestId: number) => t.app.db.selectFrom('request_waves').selectAll().where('request_id', '=', requestId).executeTakeFirstOrThrow();
+    (
+      await t.app.db
+        .selectFrom('donations')
+        .select('doner_id')
+        .where('request_id', '=', requestId)
+        .orderBy('id')
+        .execute()
+    ).map((r) => r.doner_id);
+  const wave = (requestId: number) =>
+    t.app.db.selectFrom('request_waves').selectAll().where('request_id', '=', requestId).executeTakeFirstOrThrow();
 
   it('alerts the nearest 15 first, then widens every 15 minutes, and a restarted server goes on', async () => {
     const requester = await person(t.app, { registration_lat: null, registration_lng: null });
     const start = Date.now();
     const request = (await sendRequest(t.app, requester)).json();
     expect(await alerted(request.pk)).toEqual(donors.slice(0, 15).map((d) => d.id));
-    const count = async () => (await t.app.inject({ method: 'GET', url: '/api/request/v1/request-doners.json', headers: requester.headers })).json().alerted_count;
+    const count = async () =>
+      (
+        await t.app.inject({ method: 'GET', url: '/api/request/v1/request-doners.json', headers: requester.headers })
+      ).json().alerted_count;
     expect(await count()).toBe(15);
     expect(await t.app.wellbeing.runWaves(start + 10 * MIN)).toBe(0);
 
@@ -45,14 +56,19 @@ describe('alerts in waves', () => {
     const requester = await person(t.app, { registration_lat: null, registration_lng: null });
     const start = Date.now();
     const request = (await sendRequest(t.app, requester)).json();
-    for (const d of donors.slice(0, 3)) await update(t.app, d, (await entryOf(t.app, request.pk, d)).id, { doner_status: 'AC' });
+    for (const d of donors.slice(0, 3))
+      await update(t.app, d, (await entryOf(t.app, request.pk, d)).id, { doner_status: 'AC' });
     expect(await t.app.wellbeing.runWaves(start + 16 * MIN)).toBe(0);
     expect((await wave(request.pk)).done).toBe(1);
     expect(await alerted(request.pk)).toHaveLength(15);
 
     const second = await person(t.app, { registration_lat: null, registration_lng: null });
     const other = (await sendRequest(t.app, second)).json();
-    await t.app.inject({ method: 'GET', url: `/api/request/v1/donation-request-close/${other.pk}.json`, headers: second.headers });
+    await t.app.inject({
+      method: 'GET',
+      url: `/api/request/v1/donation-request-close/${other.pk}.json`,
+      headers: second.headers,
+    });
     expect(await t.app.wellbeing.runWaves(start + 16 * MIN)).toBe(0);
     expect((await wave(other.pk)).done).toBe(1);
   });
@@ -65,10 +81,32 @@ describe('alerts in waves', () => {
     const entry = async (doner_id: number, at: number) => {
       const r = await t.app.db
         .insertInto('donation_requests')
-        .values({ requester_id: old.id, fulfillment_time: 24, request: 'request-any', blood_group: null, donation_location: null, lat: 0, lng: 0, status: 'CL', created_at: at, deadline_at: at, closed_at: at })
+        .values({
+          requester_id: old.id,
+          fulfillment_time: 24,
+          request: 'request-any',
+          blood_group: null,
+          donation_location: null,
+          lat: 0,
+          lng: 0,
+          status: 'CL',
+          created_at: at,
+          deadline_at: at,
+          closed_at: at,
+        })
         .returning('id')
         .executeTakeFirstOrThrow();
-      return { request_id: r.id, doner_id, doner_status: 'NW', requester_status: 'NW', deny_reason: null, image: null, chat_room: null, created_at: at, updated_at: at };
+      return {
+        request_id: r.id,
+        doner_id,
+        doner_status: 'NW',
+        requester_status: 'NW',
+        deny_reason: null,
+        image: null,
+        chat_room: null,
+        created_at: at,
+        updated_at: at,
+      };
     };
     await t.app.db
       .insertInto('donations')

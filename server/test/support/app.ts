@@ -64,7 +64,8 @@ export async function createTestApp(options: TestAppOptions = {}): Promise<TestA
     ...overrides,
   };
   const dropSchema = async () => {
-    if (schema && testDatabaseUrl) await pgAdmin(testDatabaseUrl, (c) => c.query(`DROP SCHEMA IF EXISTS ${schema} CASCADE`));
+    if (schema && testDatabaseUrl)
+      await pgAdmin(testDatabaseUrl, (c) => c.query(`DROP SCHEMA IF EXISTS ${schema} CASCADE`));
   };
   let app: FastifyInstance;
   try {

@@ -37,7 +37,10 @@ export type UserOverrides = Partial<Insertable<UsersTable>> & {
  * A user row. By default a complete donor (verified number, blood group, birth date, gender,
  * e-mail) registered at CENTRE; pass `{ blood_group: null }` and the like for an incomplete one.
  */
-export async function createUser(app: FastifyInstance, overrides: UserOverrides = {}): Promise<UserRow & { password: string | null }> {
+export async function createUser(
+  app: FastifyInstance,
+  overrides: UserOverrides = {},
+): Promise<UserRow & { password: string | null }> {
   const { password = TEST_PASSWORD, ...fields } = overrides;
   const now = Date.now();
   const names = splitName(fields.name ?? `Test Donor ${counter + 1}`);

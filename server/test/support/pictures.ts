@@ -30,8 +30,30 @@ export function png(width: number, height: number, rows = height): Buffer {
 
 /** The start of a baseline JPEG: SOI, an APP0 segment, then a frame header with the size. */
 export function jpeg(width: number, height: number, padding = 0): Buffer {
-  const app0 = Buffer.from([0xff, 0xe0, 0x00, 0x10, 0x4a, 0x46, 0x49, 0x46, 0x00, 0x01, 0x01, 0x00, 0x00, 0x01, 0x00, 0x01, 0x00, 0x00]);
-  const sof = Buffer.from([0xff, 0xc0, 0x00, 0x11, 0x08, height >> 8, height & 0xff, width >> 8, width & 0xff, 0x03, 1, 0x22, 0, 2, 0x11, 1, 3, 0x11, 1]);
+  const app0 = Buffer.from([
+    0xff, 0xe0, 0x00, 0x10, 0x4a, 0x46, 0x49, 0x46, 0x00, 0x01, 0x01, 0x00, 0x00, 0x01, 0x00, 0x01, 0x00, 0x00,
+  ]);
+  const sof = Buffer.from([
+    0xff,
+    0xc0,
+    0x00,
+    0x11,
+    0x08,
+    height >> 8,
+    height & 0xff,
+    width >> 8,
+    width & 0xff,
+    0x03,
+    1,
+    0x22,
+    0,
+    2,
+    0x11,
+    1,
+    3,
+    0x11,
+    1,
+  ]);
   return Buffer.concat([Buffer.from([0xff, 0xd8]), app0, sof, Buffer.alloc(padding), Buffer.from([0xff, 0xd9])]);
 }
 
@@ -80,7 +102,12 @@ export async function photo(width: number, height: number, o: PhotoOptions = {})
   if (o.gps) {
     img = img.withExif({
       IFD0: { Make: 'PhoneCo', Model: 'Phone 7', Copyright: 'Asha' },
-      IFD3: { GPSLatitudeRef: 'N', GPSLatitude: '28/1 36/1 5000/100', GPSLongitudeRef: 'E', GPSLongitude: '77/1 12/1 3000/100' },
+      IFD3: {
+        GPSLatitudeRef: 'N',
+        GPSLatitude: '28/1 36/1 5000/100',
+        GPSLongitudeRef: 'E',
+        GPSLongitude: '77/1 12/1 3000/100',
+      },
     });
   }
   if (o.orientation) img = img.withMetadata({ orientation: o.orientation });

@@ -21,14 +21,21 @@ export async function startS3Fake(): Promise<S3Fake> {
     req.on('end', () => {
       const found = objects.get(key);
       if (req.method === 'PUT') {
-        objects.set(key, { body: Buffer.concat(chunks), contentType: req.headers['content-type'] ?? 'application/octet-stream' });
+        objects.set(key, {
+          body: Buffer.concat(chunks),
+          contentType: req.headers['content-type'] ?? 'application/octet-stream',
+        });
         res.writeHead(200, { etag: '"fake"' }).end();
       } else if (req.method === 'DELETE') {
         objects.delete(key);
         res.writeHead(204).end();
       } else if (!found) {
         res.writeHead(404, { 'content-type': 'application/xml' });
-        res.end(req.method === 'HEAD' ? undefined : '<?xml version="1.0"?><Error><Code>NoSuchKey</Code><Message>The specified key does not exist.</Message></Error>');
+        res.end(
+          req.method === 'HEAD'
+            ? undefined
+            : '<?xml version="1.0"?><Error><Code>NoSuchKey</Code><Message>The specified key does not exist.</Message></Error>',
+        );
       } else {
         res.writeHead(200, { 'content-type': found.contentType, 'content-length': found.body.length });
         res.end(req.method === 'HEAD' ? undefined : found.body);

@@ -2,7 +2,10 @@
 declare module '@mapbox/vector-tile' {
   export class VectorTile {
     constructor(pbf: unknown);
-    layers: Record<string, { length: number; feature(i: number): { type: number; properties: Record<string, string | number> } }>;
+    layers: Record<
+      string,
+      { length: number; feature(i: number): { type: number; properties: Record<string, string | number> } }
+    >;
   }
 }
 

@@ -46,8 +46,16 @@ export async function up(db: Kysely<any>): Promise<void> {
     .column('requester_id')
     .where(sql.ref('status'), '=', 'OP')
     .execute();
-  await db.schema.createIndex('donation_requests_requester').on('donation_requests').columns(['requester_id', 'id']).execute();
-  await db.schema.createIndex('donation_requests_deadline').on('donation_requests').columns(['status', 'deadline_at']).execute();
+  await db.schema
+    .createIndex('donation_requests_requester')
+    .on('donation_requests')
+    .columns(['requester_id', 'id'])
+    .execute();
+  await db.schema
+    .createIndex('donation_requests_deadline')
+    .on('donation_requests')
+    .columns(['status', 'deadline_at'])
+    .execute();
 
   await db.schema
     .createTable('donations')
@@ -62,7 +70,12 @@ export async function up(db: Kysely<any>): Promise<void> {
     .addColumn('created_at', ...c.timestamp())
     .addColumn('updated_at', ...c.timestamp())
     .execute();
-  await db.schema.createIndex('donations_request_doner').unique().on('donations').columns(['request_id', 'doner_id']).execute();
+  await db.schema
+    .createIndex('donations_request_doner')
+    .unique()
+    .on('donations')
+    .columns(['request_id', 'doner_id'])
+    .execute();
   await db.schema.createIndex('donations_doner').on('donations').columns(['doner_id', 'doner_status']).execute();
   await db.schema.createIndex('donations_chat_room').unique().on('donations').column('chat_room').execute();
 
@@ -86,7 +99,12 @@ export async function up(db: Kysely<any>): Promise<void> {
     .addColumn('created_at', ...c.timestamp())
     .addColumn('acked_at', ...c.timestamp({ notNull: false }))
     .execute();
-  await db.schema.createIndex('chat_messages_room_msg').unique().on('chat_messages').columns(['room', 'msg_id']).execute();
+  await db.schema
+    .createIndex('chat_messages_room_msg')
+    .unique()
+    .on('chat_messages')
+    .columns(['room', 'msg_id'])
+    .execute();
   await db.schema.createIndex('chat_messages_room').on('chat_messages').columns(['room', 'id']).execute();
 
   // Nearby search over complete donors, one index per position kept of a user. The key is in
@@ -96,7 +114,9 @@ export async function up(db: Kysely<any>): Promise<void> {
     ['users_near_last', 'last_lat', 'last_lng'],
   ] as const) {
     await sql
-      .raw(`CREATE INDEX ${name} ON users (${bandSql(dialect, lat)}, ${lng}, ${lat}, id) WHERE ${lat} IS NOT NULL AND ${COMPLETE_DONOR_SQL}`)
+      .raw(
+        `CREATE INDEX ${name} ON users (${bandSql(dialect, lat)}, ${lng}, ${lat}, id) WHERE ${lat} IS NOT NULL AND ${COMPLETE_DONOR_SQL}`,
+      )
       .execute(db);
   }
 }

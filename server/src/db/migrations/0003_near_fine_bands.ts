@@ -27,7 +27,9 @@ export async function up(db: Kysely<any>): Promise<void> {
   for (const [name, lat, lng] of INDEXES) {
     await sql.raw(`DROP INDEX IF EXISTS ${name}`).execute(db);
     await sql
-      .raw(`CREATE INDEX ${name}_fine ON users (${bandSql(dialect, lat)}, ${lng}, ${lat}, id) WHERE ${lat} IS NOT NULL AND ${COMPLETE_DONOR_SQL}`)
+      .raw(
+        `CREATE INDEX ${name}_fine ON users (${bandSql(dialect, lat)}, ${lng}, ${lat}, id) WHERE ${lat} IS NOT NULL AND ${COMPLETE_DONOR_SQL}`,
+      )
       .execute(db);
   }
 }
@@ -38,7 +40,9 @@ export async function down(db: Kysely<any>): Promise<void> {
   for (const [name, lat, lng] of INDEXES) {
     await sql.raw(`DROP INDEX IF EXISTS ${name}_fine`).execute(db);
     await sql
-      .raw(`CREATE INDEX ${name} ON users (${coarseBandSql(dialect, lat)}, ${lng}, ${lat}, id) WHERE ${lat} IS NOT NULL AND ${COMPLETE_DONOR_SQL}`)
+      .raw(
+        `CREATE INDEX ${name} ON users (${coarseBandSql(dialect, lat)}, ${lng}, ${lat}, id) WHERE ${lat} IS NOT NULL AND ${COMPLETE_DONOR_SQL}`,
+      )
       .execute(db);
   }
 }

@@ -24,7 +24,13 @@ export async function up(db: Kysely<any>): Promise<void> {
     .addColumn('created_at', ...c.timestamp())
     .addColumn('updated_at', ...c.timestamp())
     .execute();
-  await db.schema.createIndex('places_osm_ref').unique().on('places').column('osm_ref').where(sql.ref('osm_ref'), 'is not', null).execute();
+  await db.schema
+    .createIndex('places_osm_ref')
+    .unique()
+    .on('places')
+    .column('osm_ref')
+    .where(sql.ref('osm_ref'), 'is not', null)
+    .execute();
   await db.schema.createIndex('places_name_pos').on('places').column('name_pos').execute();
 }
 

@@ -9,7 +9,10 @@ import { createNearFunctions } from './0004_near_pg_functions.js';
 export async function up(db: Kysely<any>): Promise<void> {
   const c = columns(db);
   await db.schema.alterTable('users').addColumn('next_eligible_date', 'text').execute();
-  await db.schema.alterTable('users').addColumn('donations_count', 'integer', (col) => col.notNull().defaultTo(0)).execute();
+  await db.schema
+    .alterTable('users')
+    .addColumn('donations_count', 'integer', (col) => col.notNull().defaultTo(0))
+    .execute();
   await db.schema.alterTable('users').addColumn('last_donation_date', 'text').execute();
   await db.schema.alterTable('users').addColumn('safety_status', 'text').execute();
 
@@ -53,7 +56,9 @@ export async function up(db: Kysely<any>): Promise<void> {
   // Alerts in waves: where each open request stands; the scheduler reads it after any restart.
   await db.schema
     .createTable('request_waves')
-    .addColumn('request_id', 'integer', (col) => col.primaryKey().references('donation_requests.id').onDelete('cascade'))
+    .addColumn('request_id', 'integer', (col) =>
+      col.primaryKey().references('donation_requests.id').onDelete('cascade'),
+    )
     .addColumn('waves', ...c.integer())
     .addColumn('next_at', ...c.timestamp())
     .addColumn('done', ...c.boolean())
