@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { test, type Page, type WebSocketRoute } from '@playwright/test';
-import { CuttableRelay } from '../../server/test/tcp-cut.js';
+import { CuttableRelay } from '../../server/test/support/tcp-cut.js';
 import { freePort, startServer, type RunningServer } from '../support/server.js';
 import {
   acceptRequest,

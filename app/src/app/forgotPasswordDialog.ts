@@ -1,5 +1,5 @@
 import { defineAsyncComponent, reactive, type Component } from 'vue';
-import { forgotPasswordController, type ForgotPasswordDeps } from '@/controllers/forgotPasswordController';
+import { forgotPasswordController, type ForgotPasswordDeps } from '@/controllers/popups/forgot-password';
 import type { DialogHost } from './dialogs';
 
 export const FORGOT_PASSWORD_VIEW: Component = defineAsyncComponent(

@@ -4,7 +4,7 @@ import {
   isMobileVariant,
   type OtpDialogDeps,
   type OtpVariant,
-} from '@/controllers/otpDialogController';
+} from '@/controllers/popups/ask-otp';
 import type { DialogHost } from './dialogs';
 
 export interface OtpDialogViews {

@@ -1,6 +1,6 @@
 import type { Component } from 'vue';
 import type { DialogHost } from '@/app/dialogs';
-import { datePickerController } from '@/controllers/datePickerController';
+import { datePickerController } from '@/controllers/popups/date-picker';
 import type { Clock } from '@/platform/clock';
 import type { ImageDownloader, ImagePicker, PictureResult } from '@/platform/pictures';
 import type { DateInput } from './formatting';

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { mount } from '@vue/test-utils';
-import { datePickerController } from '@/controllers/datePickerController';
+import { datePickerController } from '@/controllers/popups/date-picker';
 import DatePicker from '@/templates/popups/date-picker.vue';
 
 const NOW = new Date(2026, 0, 15).getTime();

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { flushPromises, mount } from '@vue/test-utils';
-import { donationDenyController } from '@/controllers/donationDenyController';
-import { uploadSelfieController } from '@/controllers/uploadSelfieController';
+import { donationDenyController } from '@/controllers/popups/donation-deny';
+import { uploadSelfieController } from '@/controllers/popups/upload-selfie';
 import DonationDeny from '@/templates/popups/donation-deny.vue';
 import UploadSelfie from '@/templates/popups/upload-selfie.vue';
 import { HOST } from '../support/fakes';

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { mount } from '@vue/test-utils';
-import { OtpDialogController, type OtpVariant } from '@/controllers/otpDialogController';
+import { OtpDialogController, type OtpVariant } from '@/controllers/popups/ask-otp';
 import OtpDialogView from '@/templates/components/OtpDialogView.vue';
 import { HOST, flush } from '../support/fakes';
 import { storedUser, testApp } from '../support/app';

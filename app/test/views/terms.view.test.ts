@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { mount } from '@vue/test-utils';
 import { SERVICES } from '@/app/context';
-import TermsPage from '@/templates/pages/term&condition.vue';
+import TermsPage from '@/templates/pages/term-condition.vue';
 import { testApp } from '../support/app';
 
 describe('terms page', () => {

@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { dialectOf } from '../../src/db/columns.js';
 import { createTestApp, type TestApp } from '../support/app.js';
 import { CENTRE, TEST_PASSWORD } from '../support/factories.js';
-import { donorAt, entryOf, get, person, sendRequest, TINY_PNG, update, type Person } from '../donations-fixture.js';
+import { donorAt, entryOf, get, person, sendRequest, TINY_PNG, update, type Person } from '../donations/fixture.js';
 
 const api = (
   t: TestApp,

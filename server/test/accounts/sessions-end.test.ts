@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { createTestApp, type TestApp } from '../support/app.js';
 import { auth, signIn, TEST_PASSWORD } from '../support/factories.js';
-import { Client, listen, openRoom, type Room } from '../chat-fixture.js';
+import { Client, listen, openRoom, type Room } from '../chat/fixture.js';
 
 /**
  * Watches the socket from now on; the answer resolves with the close code the server sent, or 'open' when

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { LightMyRequestResponse } from 'fastify';
 import { createTestApp, type TestApp } from '../support/app.js';
 import { TEST_PASSWORD } from '../support/factories.js';
-import { donorAt, entryOf, person, sendRequest, update, type Person } from '../donations-fixture.js';
+import { donorAt, entryOf, person, sendRequest, update, type Person } from '../donations/fixture.js';
 import { loadWellbeingSettings } from '../../src/safety/settings.js';
 
 const OTHER_OPERATOR = '+919822222222';

@@ -13,7 +13,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeSelfSignedCert } from '../../../scripts/tls-cert.mjs';
 import { ConfigError, loadConfig } from '../../src/config.js';
 import { createTestApp, type TestApp } from '../support/app.js';
-import { openRoom, type Frame, type Room } from '../chat-fixture.js';
+import { openRoom, type Frame, type Room } from '../chat/fixture.js';
 
 const made = makeSelfSignedCert({ hosts: ['127.0.0.1', 'localhost'] });
 

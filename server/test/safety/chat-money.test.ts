@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createTestApp, type TestApp } from '../support/app.js';
-import { person, sendRequest } from '../donations-fixture.js';
-import { Client, listen, openRoom, type Room } from '../chat-fixture.js';
+import { person, sendRequest } from '../donations/fixture.js';
+import { Client, listen, openRoom, type Room } from '../chat/fixture.js';
 
 describe('money demands in chat', () => {
   let t: TestApp;

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createTestApp, type TestApp } from '../support/app.js';
-import { donorAt, entryOf, person, sendRequest, update, type Person } from '../donations-fixture.js';
-import { Client, listen } from '../chat-fixture.js';
+import { donorAt, entryOf, person, sendRequest, update, type Person } from '../donations/fixture.js';
+import { Client, listen } from '../chat/fixture.js';
 
 const report = (t: TestApp, who: Person, payload: Record<string, unknown>) =>
   t.app.inject({ method: 'POST', url: '/api/request/v1/report.json', headers: who.headers, payload });

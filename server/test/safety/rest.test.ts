@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createTestApp, type TestApp } from '../support/app.js';
 import { CENTRE } from '../support/factories.js';
-import { donorAt, entryOf, person, sendRequest, update, type Person } from '../donations-fixture.js';
+import { donorAt, entryOf, person, sendRequest, update, type Person } from '../donations/fixture.js';
 import { addDays, checkDonationDay, dayAt, nextEligibleDate, DEFAULT_REST } from '../../src/safety/rest.js';
 
 const today = () => dayAt(Date.now(), null);

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createTestApp, type TestApp } from '../support/app.js';
-import { donorAt, entryOf, person, sendRequest, update, type Person } from '../donations-fixture.js';
+import { donorAt, entryOf, person, sendRequest, update, type Person } from '../donations/fixture.js';
 
 const MIN = 60_000;
 

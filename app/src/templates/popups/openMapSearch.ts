@@ -1,5 +1,5 @@
 import type { DialogHost } from '@/app/dialogs';
-import type { MapSearchOptions } from '@/controllers/MapController';
+import type { MapSearchOptions } from '@/controllers/pages/map';
 import type { Geocoder } from '@/platform/maps';
 
 /**
