@@ -1,6 +1,7 @@
 import type { AppStorage } from '@/factories/storage';
+import { STORED_OUTBOX } from '@/factories/storedRecords';
 
-export const OUTBOX_KEY = 'chatOutbox';
+export const OUTBOX_KEY = STORED_OUTBOX.key;
 
 /** A message typed on this phone that the server has not echoed yet. */
 export interface OutgoingMessage {
@@ -26,17 +27,12 @@ export class ChatOutbox {
   private items: OutgoingMessage[] = [];
 
   constructor(
-    private readonly storage: Pick<AppStorage, 'getData' | 'setData'>,
+    private readonly storage: Pick<AppStorage, 'readRecord' | 'writeRecord'>,
     readonly slug: string,
   ) {}
 
   private readAll(): Record<string, unknown> {
-    try {
-      const all: unknown = JSON.parse(this.storage.getData(OUTBOX_KEY) ?? '{}');
-      return isRecord(all) ? all : {};
-    } catch {
-      return {};
-    }
+    return this.storage.readRecord(STORED_OUTBOX);
   }
 
   load(): OutgoingMessage[] {
@@ -80,6 +76,6 @@ export class ChatOutbox {
     const all = this.readAll();
     if (this.items.length > 0) all[this.slug] = this.items;
     else delete all[this.slug];
-    this.storage.setData(OUTBOX_KEY, JSON.stringify(all));
+    this.storage.writeRecord(STORED_OUTBOX, all);
   }
 }

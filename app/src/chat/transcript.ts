@@ -1,6 +1,7 @@
 import type { AppStorage } from '@/factories/storage';
+import { STORED_CHATS } from '@/factories/storedRecords';
 
-export const CHATS_KEY = 'chats';
+export const CHATS_KEY = STORED_CHATS.key;
 
 /** A message or an acknowledgement, as it travels and as it is stored. Unknown fields are kept. */
 export interface ChatRecord {
@@ -28,7 +29,7 @@ export class ChatTranscript {
   private rooms: [slug: string, text: string | undefined][] = [];
 
   constructor(
-    private readonly storage: Pick<AppStorage, 'getData' | 'setData'>,
+    private readonly storage: Pick<AppStorage, 'readRecord' | 'setData'>,
     readonly slug: string,
   ) {}
 
@@ -37,14 +38,8 @@ export class ChatTranscript {
     this.records.clear();
     this.encoded.clear();
     this.rooms = [];
-    let store: unknown;
-    try {
-      store = JSON.parse(this.storage.getData(CHATS_KEY) ?? '{}');
-    } catch {
-      store = {};
-    }
     let seen = false;
-    for (const [slug, room] of Object.entries(isRecord(store) ? store : {})) {
+    for (const [slug, room] of Object.entries(this.storage.readRecord(STORED_CHATS))) {
       if (slug !== this.slug) {
         this.rooms.push([slug, JSON.stringify(room)]);
         continue;

@@ -1,13 +1,18 @@
+import type { Position } from '@/config/configApp';
 import type { SecureStorage } from '@/platform/secureStorage';
 import type { AppStorage } from './storage';
+import { STORED_USER } from './storedRecords';
 
-export const USER_KEY = 'user';
+export const USER_KEY = STORED_USER.key;
 export const TOKEN_KEY = 'authToken';
 
 export interface Point {
   type: 'Point';
   coordinates: [number, number];
 }
+
+/** The point of a map position: longitude first. */
+export const pointOf = (p: Position): Point => ({ type: 'Point', coordinates: [p.lng, p.lat] });
 
 export interface UserTemp {
   fb?: Record<string, unknown>;
@@ -61,16 +66,6 @@ function copyInto(target: Record<string, unknown>, record: object | null | undef
   for (const [k, v] of Object.entries(record)) if (!FORBIDDEN.has(k)) target[k] = v;
 }
 
-function parseRecord(text: string | undefined): Record<string, unknown> | undefined {
-  if (text === undefined) return undefined;
-  try {
-    const v: unknown = JSON.parse(text);
-    return v && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : undefined;
-  } catch {
-    return undefined;
-  }
-}
-
 /** `$user`: the signed-in user, restored from storage when it is created. */
 export function createUser(storage: AppStorage, secure: SecureStorage): User {
   const user = {
@@ -105,7 +100,7 @@ export function createUser(storage: AppStorage, secure: SecureStorage): User {
   user.isSignedIn = false;
   user.authToken = undefined;
 
-  const stored = parseRecord(storage.getData(USER_KEY));
+  const stored = storage.readRecord(STORED_USER);
   if (stored) {
     copyInto(user as unknown as Record<string, unknown>, stored);
     // temp is never stored; a record that holds one (or a broken one) must not replace the live record.

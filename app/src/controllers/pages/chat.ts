@@ -46,7 +46,7 @@ export interface ChatView {
 export interface ChatDeps {
   sharedData: SharedData;
   user: Pick<User, 'mobile_number' | 'first_name'>;
-  storage: Pick<AppStorage, 'getData' | 'setData'>;
+  storage: Pick<AppStorage, 'readRecord' | 'writeRecord' | 'setData'>;
   http: Pick<HttpService, 'chatUrlPath' | 'checkInternet'>;
   ui: ChatUi;
   socket: WebSocketFacility;

@@ -2,7 +2,8 @@ import type { Navigator } from '@/app/navigator';
 import type { DateInput } from '@/factories/formatting';
 import type { AppStorage } from '@/factories/storage';
 import { truncate } from '@/factories/truncate';
-import { USER_KEY, type User, type UserFields } from '@/factories/user';
+import { STORED_USER } from '@/factories/storedRecords';
+import type { User, UserFields } from '@/factories/user';
 import type { FileSaver } from '@/platform/fileSaver';
 import type { Answer } from '@/services/answer';
 import { DELETE_QUESTION } from '../popups/delete-account';
@@ -35,16 +36,6 @@ export interface DisplayProfileDeps {
   files: FileSaver;
 }
 
-function readRecord(text: string | undefined): Partial<UserFields> {
-  if (!text) return {};
-  try {
-    const v: unknown = JSON.parse(text);
-    return v && typeof v === 'object' && !Array.isArray(v) ? (v as Partial<UserFields>) : {};
-  } catch {
-    return {};
-  }
-}
-
 /** The user's own record as stored, and the door to editing, passwords, e-mail verification and sign-out. */
 export class displayProfileController {
   userData: Partial<UserFields> = {};
@@ -58,7 +49,7 @@ export class displayProfileController {
   }
 
   setDefaults(): void {
-    this.userData = readRecord(this.d.storage.getData(USER_KEY));
+    this.userData = this.d.storage.readRecord(STORED_USER) ?? {};
     this.userDob = this.userData.date_of_birth ? this.d.ui.getHumanDate(this.userData.date_of_birth) : '';
     // Set after a password reset by OTP, until sign-out or a restart: every visit asks again.
     if (this.d.user.temp?.forgotPasswordSet) void this.setPassword();

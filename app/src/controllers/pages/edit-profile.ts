@@ -3,7 +3,8 @@ import type { Position } from '@/config/configApp';
 import type { DateInput } from '@/factories/formatting';
 import { localityText, type Area } from '@/factories/locationUtils';
 import type { AppStorage } from '@/factories/storage';
-import { USER_KEY, type Point, type User, type UserFields } from '@/factories/user';
+import { STORED_USER } from '@/factories/storedRecords';
+import { pointOf, type Point, type User, type UserFields } from '@/factories/user';
 import type { PlaceDetail, Prediction } from '@/platform/maps';
 import type { PictureResult } from '@/platform/pictures';
 import type { CountryCode } from '@/services/accountApi';
@@ -96,25 +97,6 @@ const FIELDS = [
   'last_donation_date',
 ] as const;
 
-function readRecord(text: string | undefined): Partial<UserFields> {
-  if (!text) return {};
-  try {
-    const v: unknown = JSON.parse(text);
-    return v && typeof v === 'object' && !Array.isArray(v) ? (v as Partial<UserFields>) : {};
-  } catch {
-    return {};
-  }
-}
-
-const isPoint = (v: unknown): v is Point =>
-  !!v &&
-  typeof v === 'object' &&
-  Array.isArray((v as Point).coordinates) &&
-  (v as Point).coordinates.length === 2 &&
-  (v as Point).coordinates.every(Number.isFinite);
-
-const pointOf = (p: Position): Point => ({ type: 'Point', coordinates: [p.lng, p.lat] });
-
 /** The profile editor: the changed record goes to the server, a new number only through an OTP. */
 export class editProfileController {
   userData: Partial<UserFields> = {};
@@ -141,7 +123,7 @@ export class editProfileController {
 
   enter(): void {
     this.bloodGroups = this.d.bloodGroups;
-    this.userData = readRecord(this.d.storage.getData(USER_KEY));
+    this.userData = this.d.storage.readRecord(STORED_USER) ?? {};
     const u = this.userData;
     const full = String(u.mobile_number ?? '');
     const national = u.mobile === undefined || u.mobile === null ? '' : String(u.mobile);
@@ -156,7 +138,7 @@ export class editProfileController {
       email: String(u.email ?? ''),
       dateOfBirth: u.date_of_birth ? this.d.utils.getHumanDate(u.date_of_birth) : '',
     };
-    if (isPoint(u.registration_coords)) this.updateProfileObject.registration_coords = u.registration_coords;
+    if (u.registration_coords) this.updateProfileObject.registration_coords = u.registration_coords;
     if (u.get_gender_display === 'Male') this.updateProfileObject.gender = 'M';
     else if (u.get_gender_display === 'Female') this.updateProfileObject.gender = 'F';
     if (this.d.storage.checkData('locality-city'))

@@ -3,7 +3,8 @@ import type { ScreenName } from '@/app/screens';
 import type { ConfigApp, Position } from '@/config/configApp';
 import { localityText, type Area } from '@/factories/locationUtils';
 import type { AppStorage } from '@/factories/storage';
-import type { Point, User } from '@/factories/user';
+import { STORED_MIDDLE } from '@/factories/storedRecords';
+import { pointOf, type User } from '@/factories/user';
 import type { LocationFacility } from '@/platform/location';
 import type { MapMarker, MapView, Maps, PlaceDetail, Prediction, WorldPoint } from '@/platform/maps';
 import type { Answer, ErrorBody } from '@/services/answer';
@@ -63,22 +64,8 @@ export interface MapDeps {
   };
 }
 
-const pointOf = (p: Position): Point => ({ type: 'Point', coordinates: [p.lng, p.lat] });
-
 const isPair = (v: unknown): v is CoordPair =>
   Array.isArray(v) && v.length >= 2 && Number.isFinite(v[0]) && Number.isFinite(v[1]);
-
-function storedPosition(text: string | undefined): Position | undefined {
-  if (!text) return undefined;
-  try {
-    const v = JSON.parse(text) as Partial<Position> | null;
-    return v && Number.isFinite(v.lat) && Number.isFinite(v.lng)
-      ? { lat: v.lat as number, lng: v.lng as number }
-      : undefined;
-  } catch {
-    return undefined;
-  }
-}
 
 /** The first message of the first key of a server error body, or "detail" when that comes first. */
 export function firstErrorMessage(body: unknown): string | undefined {
@@ -143,7 +130,7 @@ export class MapController {
       await this.gpsCheck(true);
       return;
     }
-    const middle = storedPosition(storage.getTempData('middelLocation')) ?? this.defaultCentre;
+    const middle = storage.readRecord(STORED_MIDDLE) ?? this.defaultCentre;
     const on = await this.d.location.isLocationEnabled().catch(() => false);
     if (on && (await this.d.location.isLocationAuthorized().catch(() => false))) await this.gpsCheck(true);
     else await this.setMap(middle);
@@ -401,7 +388,7 @@ export class MapController {
     // The picked name wins over the address the new centre's geocoding brings later.
     this.placeText = locationName;
     const centre = this.live.map?.getCenter();
-    if (centre) this.d.storage.setTempData('middelLocation', JSON.stringify(centre));
+    if (centre) this.d.storage.writeRecord(STORED_MIDDLE, { lat: centre.lat, lng: centre.lng });
   }
 
   updateData(fields: Record<string, unknown>): void {

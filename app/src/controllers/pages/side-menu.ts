@@ -2,6 +2,7 @@ import type { Navigator } from '@/app/navigator';
 import type { ScreenName } from '@/app/screens';
 import type { SharedActions, SideMenuSlot, SideMenuState } from '@/app/shared';
 import type { AppStorage } from '@/factories/storage';
+import { STORED_USER } from '@/factories/storedRecords';
 import type { User, UserFields } from '@/factories/user';
 import type { ShareSheet } from '@/platform/share';
 import type { HttpService } from '@/services/http';
@@ -49,16 +50,6 @@ export const MENU_ENTRIES: readonly MenuEntry[] = [
   { label: 'Share', icon: 'share', operation: 'shareApp' },
 ];
 
-function readRecord(text: string | undefined): Partial<UserFields> {
-  if (text === undefined) return {};
-  try {
-    const v: unknown = JSON.parse(text);
-    return v && typeof v === 'object' ? (v as Partial<UserFields>) : {};
-  } catch {
-    return {};
-  }
-}
-
 /** The side-menu frame: the drawer, its header from the stored user, and `toggleSideMenu`. */
 export class SideMenuController {
   isOpen = false;
@@ -92,7 +83,7 @@ export class SideMenuController {
   }
 
   refreshHeader(): void {
-    this.record = readRecord(this.d.storage.getData('user'));
+    this.record = this.d.storage.readRecord(STORED_USER) ?? {};
     const locality = this.d.storage.getData('locality-city');
     if (locality !== undefined) this.locality = locality;
   }
