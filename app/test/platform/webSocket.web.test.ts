@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createWebSocketFacility, SILENCE_MS } from '@/platform/webSocket.web';
 import { PING_TEXT, RECONNECT_NOW } from '@/platform/webSocket';
 import { FakeClock } from '../support/fakes';
@@ -57,14 +57,28 @@ class StubSocket extends EventTarget {
   }
 }
 
-const until = async (cond: () => boolean) => {
-  for (let i = 0; i < 200 && !cond(); i++) await new Promise((r) => setTimeout(r, 5));
-  expect(cond()).toBe(true);
-};
+/*
+ * The client's retry timers run on a test clock: waiting for a condition moves it on a millisecond
+ * a check, and "a while later" is a second of it, far past the 5 ms retries these tests allow and
+ * short of the silence watch of a link left open.
+ */
+const until = (cond: () => boolean) => vi.waitFor(() => expect(cond()).toBe(true), { interval: 1, timeout: 2000 });
+const aWhileLater = () => vi.advanceTimersByTimeAsync(1_000);
+
+// The adapter fetches the client's code with the first link; loaded once here, it comes at once.
+beforeAll(async () => {
+  await import('partysocket/ws');
+});
+beforeEach(() => {
+  StubSocket.made = [];
+  vi.useFakeTimers();
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
 
 describe('web WebSocket adapter', () => {
   it('hands text frames on, buffers while down, reconnects to the same address, and stays closed once closed', async () => {
-    StubSocket.made = [];
     const got: string[] = [];
     const facility = createWebSocketFacility({
       WebSocket: StubSocket,
@@ -90,13 +104,12 @@ describe('web WebSocket adapter', () => {
 
     conn.close();
     conn.send('after close');
-    await new Promise((r) => setTimeout(r, 30));
+    await aWhileLater();
     expect(StubSocket.made).toHaveLength(2);
     expect(second.sent).toEqual(['while away']);
   });
 
   it('keeps frames sent before the client code has arrived, and opens nothing when closed before that', async () => {
-    StubSocket.made = [];
     const facility = createWebSocketFacility({
       WebSocket: StubSocket,
       minReconnectionDelay: 1,
@@ -110,12 +123,11 @@ describe('web WebSocket adapter', () => {
     expect(StubSocket.made[0].sent).toEqual(['first', 'second']);
 
     facility.connect('ws://h/b', () => undefined).close();
-    await new Promise((r) => setTimeout(r, 30));
+    await aWhileLater();
     expect(StubSocket.made.map((s) => s.url)).toEqual(['ws://h/a']);
   });
 
   it("a link silent past the server's pings is dropped and opened again; pings keep it, and are not handed on", async () => {
-    StubSocket.made = [];
     const clock = new FakeClock();
     const got: string[] = [];
     let opens = 0;
@@ -146,12 +158,11 @@ describe('web WebSocket adapter', () => {
     expect([opens, StubSocket.made[1].sent]).toEqual([2, ['queued']]);
     conn.close();
     clock.advance(SILENCE_MS * 3);
-    await new Promise((r) => setTimeout(r, 30));
+    await aWhileLater();
     expect(StubSocket.made).toHaveLength(2);
   });
 
   it('the server\'s "reconnect now" close opens a new link at once', async () => {
-    StubSocket.made = [];
     let opens = 0;
     // A long retry delay: only the immediate reopen can pass this test.
     const facility = createWebSocketFacility({
@@ -168,7 +179,7 @@ describe('web WebSocket adapter', () => {
     StubSocket.made[1].open();
     expect([opens, conn.isOpen()]).toEqual([2, true]);
     conn.close();
-    await new Promise((r) => setTimeout(r, 30));
+    await aWhileLater();
     expect(StubSocket.made).toHaveLength(2);
   });
 });

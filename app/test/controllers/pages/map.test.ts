@@ -19,9 +19,9 @@ const donor = (first?: [number, number] | null, second?: [number, number] | null
   coordinates: { first_coords: first, second_coords: second },
 });
 
-const settle = async () => {
-  for (let i = 0; i < 30; i++) await flush();
-};
+// Every fake answers through promises and the clock stands still, so one turn of the task queue
+// runs every chain to its end.
+const settle = flush;
 
 interface Setup {
   user?: Record<string, unknown>;
