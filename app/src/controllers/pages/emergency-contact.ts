@@ -1,4 +1,4 @@
-import type { Answer } from '@/services/answer';
+import { loadList, type Answer } from '@/services/answer';
 import type { EmergencyContact } from '@/services/accountApi';
 import {
   contactDialogController,
@@ -45,15 +45,7 @@ export class emergencyContactController {
   }
 
   emergencyContactList(): Promise<void> {
-    return this.d.http
-      .emergencyContactApi()
-      .then(
-        (answer) => {
-          this.emergencyContactData = Array.isArray(answer.data) ? answer.data : [];
-        },
-        () => undefined,
-      )
-      .finally(() => this.d.ui.hideLoader());
+    return loadList(this.d.http.emergencyContactApi(), (list) => (this.emergencyContactData = list), this.d.ui);
   }
 
   addContactBtn(): Promise<void> {

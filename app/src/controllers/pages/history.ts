@@ -2,7 +2,7 @@ import { listDate } from '@/factories/formatting';
 import { mapLink } from '@/factories/mapLink';
 import { truncate } from '@/factories/truncate';
 import type { InAppBrowser } from '@/platform/inAppBrowser';
-import type { Answer } from '@/services/answer';
+import { loadList, type Answer } from '@/services/answer';
 import type { DonationHistoryEntry, RequestHistoryEntry } from '@/services/donationApi';
 
 export type HistoryTab = 'donations' | 'requests';
@@ -39,27 +39,11 @@ export class historyController {
 
   donationHistory(showLoader: boolean): Promise<void> {
     if (showLoader) this.d.ui.showLoader();
-    return this.d.http
-      .donationHistoryApi()
-      .then(
-        (answer) => {
-          this.donations = Array.isArray(answer.data) ? answer.data : [];
-        },
-        () => undefined,
-      )
-      .finally(() => this.d.ui.hideLoader());
+    return loadList(this.d.http.donationHistoryApi(), (list) => (this.donations = list), this.d.ui);
   }
 
   requestHistory(): Promise<void> {
-    return this.d.http
-      .requestHistoryApi()
-      .then(
-        (answer) => {
-          this.requests = Array.isArray(answer.data) ? answer.data : [];
-        },
-        () => undefined,
-      )
-      .finally(() => this.d.ui.hideLoader());
+    return loadList(this.d.http.requestHistoryApi(), (list) => (this.requests = list), this.d.ui);
   }
 
   place(text: string | undefined): string {

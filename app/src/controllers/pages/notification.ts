@@ -1,5 +1,5 @@
 import { listDate, listTime } from '@/factories/formatting';
-import type { Answer } from '@/services/answer';
+import { loadList, type Answer } from '@/services/answer';
 import type { NotificationEntry } from '@/services/donationApi';
 import type { EventBus } from '@/app/events';
 
@@ -31,15 +31,7 @@ export class notificationController {
 
   load(): Promise<void> {
     this.d.ui.showLoader();
-    return this.d.http
-      .notificationApi()
-      .then(
-        (answer) => {
-          this.notifications = Array.isArray(answer.data) ? answer.data : [];
-        },
-        () => undefined,
-      )
-      .finally(() => this.d.ui.hideLoader());
+    return loadList(this.d.http.notificationApi(), (list) => (this.notifications = list), this.d.ui);
   }
 
   get isEmpty(): boolean {

@@ -1,4 +1,5 @@
 import type { DenyReason } from '@/services/donationApi';
+import { succeeded } from '@/services/answer';
 import type { HttpService } from '@/services/http';
 
 export const DENY_REASONS: readonly { value: DenyReason; text: string }[] = [
@@ -22,13 +23,6 @@ export class donationDenyController {
 
   /** True once the denial went through, so the dialog may close; on failure it stays open. */
   deny(): Promise<boolean> {
-    this.d.ui.showLoader();
-    return this.d.http
-      .donationDenytApi(this.d.pk, this.reason)
-      .then(
-        () => true,
-        () => false,
-      )
-      .finally(() => this.d.ui.hideLoader());
+    return succeeded(() => this.d.http.donationDenytApi(this.d.pk, this.reason), this.d.ui);
   }
 }

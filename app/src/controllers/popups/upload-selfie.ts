@@ -1,4 +1,5 @@
 import type { PictureResult } from '@/platform/pictures';
+import { succeeded } from '@/services/answer';
 import type { HttpService } from '@/services/http';
 
 export interface SelfieDeps {
@@ -26,13 +27,6 @@ export class uploadSelfieController {
 
   /** True once the donation is confirmed, so the dialog may close; on failure it stays, picture and all. */
   uploadImg(): Promise<boolean> {
-    this.d.ui.showLoader();
-    return this.d.http
-      .imageUploadApi(this.d.pk, this.display_picture)
-      .then(
-        () => true,
-        () => false,
-      )
-      .finally(() => this.d.ui.hideLoader());
+    return succeeded(() => this.d.http.imageUploadApi(this.d.pk, this.display_picture), this.d.ui);
   }
 }
