@@ -22,6 +22,15 @@ export const otpOk = (text: string | undefined) => /^\d{4}$/.test(text ?? '');
 /** A rule of a field: when `broken` holds, `message` is what the field shows. */
 export type Rule = readonly [broken: boolean, message: string];
 
+/** The rules of a four-digit code field, in the order they are checked. */
+export const otpRules = (otp: string): readonly Rule[] => [
+  [isBlank(otp), REQUIRED],
+  [!otpOk(otp), OTP_INVALID],
+];
+
+/** What a code field keeps of a typed or pasted text: its first four characters. */
+export const otpEntry = (text: string | undefined | null) => (text ?? '').slice(0, 4);
+
 /**
  * The message state of one form: the texts per field (plus `error`, the general line), the fields
  * the server refused, and the fields the user has left.

@@ -1,6 +1,6 @@
 import type { User } from '@/factories/user';
 import type { Clock } from '@/platform/clock';
-import { FormState, OTP_INVALID, REQUIRED, isBlank, otpOk } from './forms';
+import { FormState, otpEntry, otpOk, otpRules } from './forms';
 import { PhoneEntry } from './phoneEntry';
 import { ResendCountdown } from './resendCountdown';
 
@@ -26,14 +26,11 @@ export abstract class MobileOtpStep {
   }
 
   get otpMessage(): string | undefined {
-    return this.form.message('otp', [
-      [isBlank(this.otp), REQUIRED],
-      [!otpOk(this.otp), OTP_INVALID],
-    ]);
+    return this.form.message('otp', otpRules(this.otp));
   }
 
   setOtp(text: string | undefined | null): void {
-    this.otp = (text ?? '').slice(0, 4);
+    this.otp = otpEntry(text);
   }
 
   /** The code went out: the number is fixed from now on and the resend opens. */

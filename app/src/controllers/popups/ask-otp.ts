@@ -1,7 +1,7 @@
 import type { Clock } from '@/platform/clock';
 import type { User } from '@/factories/user';
 import type { HttpService } from '@/services/http';
-import { FormState, OTP_INVALID, REQUIRED, isBlank, otpOk } from '../../forms/forms';
+import { FormState, otpEntry, otpOk, otpRules } from '../../forms/forms';
 import { ResendCountdown } from '../../forms/resendCountdown';
 
 /** Who opened the dialog decides what a verified code changes. */
@@ -67,14 +67,11 @@ export class OtpDialogController {
   }
 
   get otpMessage(): string | undefined {
-    return this.form.message('otp', [
-      [isBlank(this.otp), REQUIRED],
-      [!otpOk(this.otp), OTP_INVALID],
-    ]);
+    return this.form.message('otp', otpRules(this.otp));
   }
 
   setOtp(text: string | undefined | null): void {
-    this.otp = (text ?? '').slice(0, 4);
+    this.otp = otpEntry(text);
   }
 
   bindClose(close: (value?: true) => void): void {

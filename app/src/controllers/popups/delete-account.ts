@@ -1,7 +1,7 @@
 import type { Answer, ErrorBody } from '@/services/answer';
 import type { HttpService } from '@/services/http';
 import { CHATS_KEY } from '../../chat/transcript';
-import { FormState, OTP_INVALID, REQUIRED, isBlank, otpOk } from '../../forms/forms';
+import { FormState, REQUIRED, isBlank, otpOk, otpRules } from '../../forms/forms';
 
 export interface DeleteAccountDeps {
   http: Pick<HttpService, 'deleteAccountOtpApi' | 'deleteAccountApi'>;
@@ -62,10 +62,7 @@ export class deleteAccountController {
   }
 
   get otpMessage(): string | undefined {
-    return this.form.message('otp', [
-      [this.otp === '', REQUIRED],
-      [!otpOk(this.otp), OTP_INVALID],
-    ]);
+    return this.form.message('otp', otpRules(this.otp));
   }
 
   get canDelete(): boolean {
