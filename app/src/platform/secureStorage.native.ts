@@ -1,3 +1,4 @@
+import { createMirroredStore, type AsyncTexts } from './mirroredStore';
 import type { SecureStorage } from './secureStorage';
 
 /** The part of the secure storage plugin the adapter uses. */
@@ -17,16 +18,13 @@ const PREFIX = 'sangvio_';
 
 /**
  * The credential store in the Android keystore (the plugin encrypts each value under a key that
- * never leaves the keystore). `load` copies the entries into memory so that reads stay synchronous;
- * writes go through in order in the background. A plugin that fails leaves the memory standing: the
- * user stays signed in until the app closes, and nothing falls back to a store in the clear.
+ * never leaves the keystore), mirrored in memory so that reads stay synchronous. A plugin that fails
+ * leaves the memory standing: the user stays signed in until the app closes, and nothing falls back
+ * to a store in the clear.
  */
 export function createNativeSecureStorage(plugin: () => Promise<KeystorePluginLike> = keystore): SecureStorage {
-  const values = new Map<string, string>();
-  const touched = new Set<string>();
   let ready: Promise<KeystorePluginLike> | undefined;
-  let queue: Promise<unknown> = Promise.resolve();
-
+  // The prefix is set once; a plugin that failed to open is asked again at the next use.
   const open = () =>
     (ready ??= plugin().then(async (p) => {
       await p.setKeyPrefix(PREFIX);
@@ -35,33 +33,15 @@ export function createNativeSecureStorage(plugin: () => Promise<KeystorePluginLi
       ready = undefined;
       throw e;
     });
-  const write = (op: (p: KeystorePluginLike) => Promise<unknown>) => {
-    queue = queue.then(() => open().then(op)).catch(() => undefined);
-  };
-
-  return {
-    async load() {
-      try {
-        const p = await open();
+  const { load, get, set, remove, flush } = createMirroredStore(() =>
+    open().then((p): AsyncTexts => ({
+      async entries() {
         const keys = await p.keys();
-        const read = await Promise.all(keys.map((k) => p.getItem(k).then((v) => [k, v] as const)));
-        // A value the app wrote while the keystore was being read is the newer one.
-        for (const [k, v] of read) if (v !== null && !touched.has(k)) values.set(k, v);
-      } catch {
-        // An unreadable keystore: the app starts signed out.
-      }
-    },
-    get: (key) => values.get(key),
-    set(key, value) {
-      touched.add(key);
-      values.set(key, value);
-      write((p) => p.setItem(key, value));
-    },
-    remove(key) {
-      touched.add(key);
-      values.delete(key);
-      write((p) => p.removeItem(key));
-    },
-    flush: () => queue.then(() => undefined),
-  };
+        return Promise.all(keys.map((k) => p.getItem(k).then((v) => [k, v] as const)));
+      },
+      set: (key, value) => p.setItem(key, value),
+      remove: (key) => p.removeItem(key),
+    })),
+  );
+  return { load, get, set, remove, flush };
 }
