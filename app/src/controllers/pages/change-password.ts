@@ -4,6 +4,7 @@ import type { Answer, ErrorBody } from '@/services/answer';
 import type { HttpService } from '@/services/http';
 import { FormState, PASSWORD_RULE, REQUIRED, isBlank, passwordOk } from '../../forms/forms';
 import { PasswordVisibility } from '../../forms/passwordToggle';
+import { RequestGate } from '../../forms/requestGate';
 
 export interface ChangePasswordDeps {
   http: Pick<HttpService, 'updatePasswordApi'>;
@@ -28,11 +29,12 @@ export class changePasswordController {
   readonly form = new FormState(['password']);
   readonly current: PasswordVisibility;
   readonly next: PasswordVisibility;
-  private sending = false;
+  private readonly requests: RequestGate;
 
   constructor(private readonly d: ChangePasswordDeps) {
     this.current = new PasswordVisibility(d.files);
     this.next = new PasswordVisibility(d.files);
+    this.requests = new RequestGate(d.ui);
   }
 
   get canUpdate(): boolean {
@@ -71,19 +73,14 @@ export class changePasswordController {
   }
 
   updatePassword(record = this.record): Promise<void> {
-    if (this.sending) return Promise.resolve();
-    this.sending = true;
-    this.d.ui.showLoader();
-    return this.d.http
-      .updatePasswordApi({ current_password: record.current_password, new_password: record.new_password })
-      .then(
-        () => this.d.navigator.go('side-menu.display-profile'),
-        (answer: Answer) => this.showRefusal(answer?.data),
-      )
-      .finally(() => {
-        this.sending = false;
-        this.d.ui.hideLoader();
-      });
+    return this.requests.run(() => {
+      return this.d.http
+        .updatePasswordApi({ current_password: record.current_password, new_password: record.new_password })
+        .then(
+          () => this.d.navigator.go('side-menu.display-profile'),
+          (answer: Answer) => this.showRefusal(answer?.data),
+        );
+    });
   }
 
   private showRefusal(body: unknown): void {

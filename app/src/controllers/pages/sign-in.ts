@@ -7,6 +7,7 @@ import type { HttpService } from '@/services/http';
 import { FormState, PASSWORD_RULE, REQUIRED, isBlank, passwordOk } from '../../forms/forms';
 import { PasswordVisibility } from '../../forms/passwordToggle';
 import { PhoneEntry } from '../../forms/phoneEntry';
+import { RequestGate } from '../../forms/requestGate';
 
 export interface SignInDeps {
   http: Pick<HttpService, 'signInUser' | 'getCountryCodes'>;
@@ -31,11 +32,12 @@ export class SignInController {
   readonly local: PhoneEntry;
   readonly form = new FormState(SIGN_IN_FIELDS);
   readonly visibility: PasswordVisibility;
-  private sending = false;
+  private readonly requests: RequestGate;
 
   constructor(private readonly d: SignInDeps) {
     this.local = new PhoneEntry();
     this.visibility = new PasswordVisibility(d.files);
+    this.requests = new RequestGate(d.ui);
   }
 
   enter(): void {
@@ -66,16 +68,11 @@ export class SignInController {
   }
 
   signIn(): Promise<void> {
-    // The loader blocks a second tap; this keeps a quick one from sending twice all the same.
-    if (this.sending) return Promise.resolve();
-    this.sending = true;
-    this.d.ui.showLoader();
-    const body: SignInBody = { mobile_number: this.local.composed };
-    // A password that breaks the length rule is not sent; the server then names what is missing.
-    if (passwordOk(this.record.password)) body.password = this.record.password;
-    return this.d.http
-      .signInUser(body)
-      .then(
+    return this.requests.run(() => {
+      const body: SignInBody = { mobile_number: this.local.composed };
+      // A password that breaks the length rule is not sent; the server then names what is missing.
+      if (passwordOk(this.record.password)) body.password = this.record.password;
+      return this.d.http.signInUser(body).then(
         (answer) => {
           this.d.postSignIn(answer.data);
           this.record = { password: '' };
@@ -84,11 +81,8 @@ export class SignInController {
           this.d.navigator.go(this.d.whereToGo());
         },
         (answer: Answer) => this.form.showServerErrors(answer?.data),
-      )
-      .finally(() => {
-        this.sending = false;
-        this.d.ui.hideLoader();
-      });
+      );
+    });
   }
 
   forgotPassword(): void {

@@ -6,6 +6,7 @@ import type { HttpService } from '@/services/http';
 import { FormState, NAME_RULE, PASSWORD_RULE, REQUIRED, isBlank, nameOk, passwordOk } from '../../forms/forms';
 import { PasswordVisibility } from '../../forms/passwordToggle';
 import { PhoneEntry } from '../../forms/phoneEntry';
+import { RequestGate } from '../../forms/requestGate';
 
 export const REFERENCE_RULE = 'Reference code should have 6 characters';
 export const NAME_MAX = 100;
@@ -29,10 +30,11 @@ export class SignUpController {
   readonly visibility: PasswordVisibility;
   /** True hides the server's message under the number (from the first key press after it came). */
   mobileError = false;
-  private sending = false;
+  private readonly requests: RequestGate;
 
   constructor(private readonly d: SignUpDeps) {
     this.visibility = new PasswordVisibility(d.files);
+    this.requests = new RequestGate(d.ui);
   }
 
   enter(): void {
@@ -101,16 +103,12 @@ export class SignUpController {
   }
 
   signUp(): Promise<void> {
-    if (this.sending) return Promise.resolve();
-    this.sending = true;
-    this.d.ui.showLoader();
-    const body: RegisterBody = { name: this.record.name.trim(), mobile_number: this.local.composed };
-    if (passwordOk(this.record.password)) body.password = this.record.password;
-    const reference = this.record.reference_code.trim();
-    if (reference !== '' && !this.referenceTooLong) body.reference_code = reference;
-    return this.d.http
-      .registerUser(body)
-      .then(
+    return this.requests.run(() => {
+      const body: RegisterBody = { name: this.record.name.trim(), mobile_number: this.local.composed };
+      if (passwordOk(this.record.password)) body.password = this.record.password;
+      const reference = this.record.reference_code.trim();
+      if (reference !== '' && !this.referenceTooLong) body.reference_code = reference;
+      return this.d.http.registerUser(body).then(
         (answer) => {
           this.d.postSignUp(answer.data);
           this.record = { name: '', password: '', reference_code: '' };
@@ -122,11 +120,8 @@ export class SignUpController {
           this.form.showServerErrors(answer?.data);
           this.mobileError = false;
         },
-      )
-      .finally(() => {
-        this.sending = false;
-        this.d.ui.hideLoader();
-      });
+      );
+    });
   }
 
   termConditions(): void {

@@ -2,6 +2,7 @@ import type { Clock } from '@/platform/clock';
 import type { User } from '@/factories/user';
 import type { HttpService } from '@/services/http';
 import { FormState, otpEntry, otpOk, otpRules } from '../../forms/forms';
+import { RequestGate } from '../../forms/requestGate';
 import { ResendCountdown } from '../../forms/resendCountdown';
 
 /** Who opened the dialog decides what a verified code changes. */
@@ -30,8 +31,7 @@ export class OtpDialogController {
   readonly kind: 'mobile' | 'email';
   private close?: (value?: true) => void;
   private closed = false;
-  /** One request at a time: a quick second tap sends nothing. */
-  private busy = false;
+  private readonly requests: RequestGate;
 
   constructor(
     private readonly d: OtpDialogDeps,
@@ -39,6 +39,7 @@ export class OtpDialogController {
     private readonly givenTarget = '',
   ) {
     this.kind = isMobileVariant(variant) ? 'mobile' : 'email';
+    this.requests = new RequestGate(d.ui);
     this.crossButton = variant !== 'mobile-first-login';
     this.countdown = new ResendCountdown(d.clock, false);
   }
@@ -89,12 +90,9 @@ export class OtpDialogController {
   }
 
   askVarificationOtp(countdown = true): Promise<void> {
-    if (this.busy) return Promise.resolve();
-    this.busy = true;
-    this.d.ui.showLoader();
-    const request = this.kind === 'mobile' ? this.d.http.askOtp(this.target) : this.d.http.askOtpEmail(this.target);
-    return request
-      .then(
+    return this.requests.run(() => {
+      const request = this.kind === 'mobile' ? this.d.http.askOtp(this.target) : this.d.http.askOtpEmail(this.target);
+      return request.then(
         () => {
           if (countdown && !this.closed) this.countdown.start();
           else this.countdown.refused = undefined;
@@ -103,11 +101,8 @@ export class OtpDialogController {
         (answer: { data?: unknown } | undefined) => {
           if (!this.closed) this.countdown.refuse(answer?.data);
         },
-      )
-      .finally(() => {
-        this.busy = false;
-        this.d.ui.hideLoader();
-      });
+      );
+    });
   }
 
   varify(otp: string = this.otp): Promise<void> {
@@ -123,14 +118,11 @@ export class OtpDialogController {
   }
 
   private verify(otp: string): Promise<void> {
-    if (this.busy) return Promise.resolve();
-    this.busy = true;
-    this.d.ui.showLoader();
-    const user = this.d.user;
-    const request =
-      this.kind === 'mobile' ? this.d.http.verifyMobile(otp, this.target) : this.d.http.verifyEmail(otp, this.target);
-    return request
-      .then(
+    return this.requests.run(() => {
+      const user = this.d.user;
+      const request =
+        this.kind === 'mobile' ? this.d.http.verifyMobile(otp, this.target) : this.d.http.verifyEmail(otp, this.target);
+      return request.then(
         (answer) => {
           const data = (answer.data ?? {}) as {
             mobile_number?: string;
@@ -162,11 +154,8 @@ export class OtpDialogController {
           }
         },
         (answer: { data?: unknown }) => this.form.showServerErrors(answer?.data),
-      )
-      .finally(() => {
-        this.busy = false;
-        this.d.ui.hideLoader();
-      });
+      );
+    });
   }
 
   private finish(value: true | undefined): void {

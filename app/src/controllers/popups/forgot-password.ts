@@ -5,6 +5,7 @@ import type { SignInAnswer } from '@/services/accountApi';
 import type { Answer } from '@/services/answer';
 import type { HttpService } from '@/services/http';
 import { MobileOtpStep } from '../../forms/mobileOtpStep';
+import { RequestGate } from '../../forms/requestGate';
 
 export interface ForgotPasswordDeps {
   http: Pick<HttpService, 'forgotPasswordAskOtp' | 'forgotPasswordVerifyMobile' | 'getCountryCodes'>;
@@ -19,12 +20,12 @@ export interface ForgotPasswordDeps {
 export class forgotPasswordController extends MobileOtpStep {
   private close?: () => void;
   private closed = false;
-  /** One request at a time: a quick second tap sends nothing. */
-  private busy = false;
+  private readonly requests: RequestGate;
 
   constructor(private readonly d: ForgotPasswordDeps) {
     // Nothing to resend until the first code went out.
     super(d.clock);
+    this.requests = new RequestGate(d.ui);
   }
 
   enter(): void {
@@ -41,49 +42,31 @@ export class forgotPasswordController extends MobileOtpStep {
   }
 
   generateOtp(number: string = this.phone.composed): Promise<void> {
-    if (this.busy) return Promise.resolve();
-    this.busy = true;
-    this.d.ui.showLoader();
-    return this.d.http
-      .forgotPasswordAskOtp(number)
-      .then(
+    return this.requests.run(() => {
+      return this.d.http.forgotPasswordAskOtp(number).then(
         // In memory only: the user is saved once signed in.
         (answer) => this.numberAccepted(this.d.user, answer.data),
         (answer: Answer) => this.form.showServerErrors(answer?.data),
-      )
-      .finally(() => {
-        this.busy = false;
-        this.d.ui.hideLoader();
-      });
+      );
+    });
   }
 
   askVarificationOtp(number: string = this.phone.composed): Promise<void> {
-    if (this.busy) return Promise.resolve();
-    this.busy = true;
-    this.d.ui.showLoader();
-    return this.d.http
-      .forgotPasswordAskOtp(number)
-      .then(
+    return this.requests.run(() => {
+      return this.d.http.forgotPasswordAskOtp(number).then(
         () => {
           if (!this.closed) this.countdown.start();
         },
         (answer: Answer) => {
           if (!this.closed) this.countdown.refuse(answer?.data);
         },
-      )
-      .finally(() => {
-        this.busy = false;
-        this.d.ui.hideLoader();
-      });
+      );
+    });
   }
 
   varify(otp: string = this.otp, number: string = this.phone.composed): Promise<void> {
-    if (this.busy) return Promise.resolve();
-    this.busy = true;
-    this.d.ui.showLoader();
-    return this.d.http
-      .forgotPasswordVerifyMobile(otp, number)
-      .then(
+    return this.requests.run(() => {
+      return this.d.http.forgotPasswordVerifyMobile(otp, number).then(
         (answer) => {
           this.d.postSignIn(answer.data);
           this.d.user.is_mobile_verified = true;
@@ -92,11 +75,8 @@ export class forgotPasswordController extends MobileOtpStep {
           this.cancel();
         },
         (answer: Answer) => this.form.showServerErrors(answer?.data, ['status', 'detail']),
-      )
-      .finally(() => {
-        this.busy = false;
-        this.d.ui.hideLoader();
-      });
+      );
+    });
   }
 
   cancel(): void {
