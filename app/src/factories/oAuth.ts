@@ -38,6 +38,15 @@ const record = (v: unknown): Record<string, unknown> =>
   v && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : {};
 const text = (v: unknown) => (typeof v === 'string' ? v : typeof v === 'number' ? String(v) : undefined);
 
+/** The provider's answer to the profile read, with the profile's id; `failure` when either is missing. */
+async function profileOf(read: Promise<{ data?: unknown }>, failure: string) {
+  const answer = await read.catch(() => Promise.reject(failure));
+  const body = record(answer.data);
+  const id = text(body.id);
+  if (!id) throw failure;
+  return { body, id };
+}
+
 /** `$oAuth`: an access token from Facebook or Google, then the profile it opens. Failures are reason texts. */
 export function createOAuth(d: OAuthDeps) {
   const newState = d.newState ?? randomState;
@@ -58,12 +67,7 @@ export function createOAuth(d: OAuthDeps) {
 
   async function facebook(appId: string): Promise<SocialProfile> {
     const { access_token } = await facebookLogin(appId);
-    const answer = await d.http
-      .getFbData(access_token)
-      .catch(() => Promise.reject('The Facebook profile could not be read'));
-    const body = record(answer.data);
-    const id = text(body.id);
-    if (!id) throw 'The Facebook profile could not be read';
+    const { body, id } = await profileOf(d.http.getFbData(access_token), 'The Facebook profile could not be read');
     const profile: SocialProfile = { ...body, id, access_token };
     // The picture comes as {data: {url}}; the app wants the address alone.
     const url = text(record(record(body.picture).data).url);
@@ -80,12 +84,7 @@ export function createOAuth(d: OAuthDeps) {
         callback: d.settings.socialCallback,
       })
       .catch((e: unknown) => Promise.reject(reason(e, 'Google sign-in failed')));
-    const answer = await d.http
-      .getGoogleData(accessToken)
-      .catch(() => Promise.reject('The Google profile could not be read'));
-    const body = record(answer.data);
-    const id = text(body.id);
-    if (!id) throw 'The Google profile could not be read';
+    const { body, id } = await profileOf(d.http.getGoogleData(accessToken), 'The Google profile could not be read');
     const profile: SocialProfile = { id: `gp-${id}`, name: text(body.displayName), access_token: accessToken };
     if (text(body.gender)) profile.gender = text(body.gender);
     const emails = Array.isArray(body.emails) ? body.emails : [];

@@ -253,3 +253,29 @@ describe('callback fragment', () => {
     expect(Object.fromEntries(fragmentParams(address))).toEqual(expected);
   });
 });
+
+describe('the profile read after the provider answered', () => {
+  it.each([
+    ['a failed read', { status: 500, data: {} }],
+    ['a profile without an id', { status: 200, data: { displayName: 'No Id' } }],
+    ['a reply that is not a record', { status: 200, data: ['11'] }],
+  ])('Google: %s fails with the reason, and no sign-in is sent', async (_case, reply) => {
+    const x = screen();
+    x.t.platform.googleSignIn.next = { accessToken: 'g' };
+    x.t.platform.http.on('GET', `${GP_ME}?access_token=g`, reply);
+    await expect(x.t.services.$oAuth.google()).rejects.toBe('The Google profile could not be read');
+    expect(x.t.platform.http.sent('POST', SOCIAL)).toEqual([]);
+  });
+
+  it.each([
+    ['a failed read', { status: 500, data: {} }],
+    ['a profile without an id', { status: 200, data: { name: 'No Id' } }],
+  ])('Facebook: %s fails with the reason', async (_case, reply) => {
+    const x = screen();
+    x.t.platform.http.on('GET', fbMe('t'), reply);
+    const done = x.t.services.$oAuth.facebook('1');
+    await flush();
+    x.redirect(`access_token=t&state=${x.b.state}`);
+    await expect(done).rejects.toBe('The Facebook profile could not be read');
+  });
+});

@@ -296,21 +296,10 @@ export class editProfileController {
     national: string = this.local.mobile_number,
   ): Promise<void> {
     if (isBlank(national)) return Promise.resolve();
-    this.d.utils.showLoader();
-    return this.d.http.askOtp(composed).then(
-      () => {
-        this.d.utils.hideLoader();
-        void this.askOtp(composed);
-      },
-      (answer: Answer) => {
-        const detail = (answer?.data as { detail?: unknown } | undefined)?.detail;
-        if (typeof detail === 'string') {
-          this.form.errors.mobile_number = detail;
-          this.form.server.mobile_number = true;
-          this.hideMobileServer = false;
-        }
-        this.d.utils.hideLoader();
-      },
+    return this.askCode(
+      'mobile_number',
+      () => this.d.http.askOtp(composed),
+      () => void this.askOtp(composed),
     );
   }
 
@@ -326,17 +315,28 @@ export class editProfileController {
 
   EmailVarificationCheck(address: string = this.updateProfileObject.email.trim()): Promise<void> {
     if (isBlank(address)) return Promise.resolve();
+    return this.askCode(
+      'email',
+      () => this.d.http.askOtpEmail(address),
+      () => void this.askOtpEmail(address),
+    );
+  }
+
+  /** The code request of a field, under the loader; a refusal's detail shows under that field. */
+  private askCode(field: 'mobile_number' | 'email', request: () => Promise<unknown>, sent: () => void): Promise<void> {
     this.d.utils.showLoader();
-    return this.d.http.askOtpEmail(address).then(
+    return request().then(
       () => {
         this.d.utils.hideLoader();
-        void this.askOtpEmail(address);
+        sent();
       },
       (answer: Answer) => {
         const detail = (answer?.data as { detail?: unknown } | undefined)?.detail;
         if (typeof detail === 'string') {
-          this.form.errors.email = detail;
-          this.form.server.email = true;
+          this.form.errors[field] = detail;
+          this.form.server[field] = true;
+          // A new message for the number shows even after a key press hid the last one.
+          if (field === 'mobile_number') this.hideMobileServer = false;
         }
         this.d.utils.hideLoader();
       },
