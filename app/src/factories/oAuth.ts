@@ -1,6 +1,7 @@
 import type { GoogleSignIn } from '@/platform/googleSignIn';
 import { implicitGrant, randomState } from '@/platform/implicitGrant';
 import type { SignInBrowser } from '@/platform/signInBrowser';
+import { isRecord } from '@/services/answer';
 import type { HttpService } from '@/services/http';
 
 /** A provider's profile as the sign-in screen and first login read it. */
@@ -34,8 +35,7 @@ export interface OAuthDeps {
 
 const reason = (e: unknown, fallback: string) =>
   typeof e === 'string' && e ? e : e instanceof Error && e.message ? e.message : fallback;
-const record = (v: unknown): Record<string, unknown> =>
-  v && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : {};
+const record = (v: unknown): Record<string, unknown> => (isRecord(v) ? v : {});
 const text = (v: unknown) => (typeof v === 'string' ? v : typeof v === 'number' ? String(v) : undefined);
 
 /** The provider's answer to the profile read, with the profile's id; `failure` when either is missing. */

@@ -1,4 +1,5 @@
 import { z } from 'zod/mini';
+import { isRecord } from '@/services/answer';
 import type { Position } from '@/config/configApp';
 import type { StoredRecord } from './storage';
 import type { Point, UserFields } from './user';
@@ -7,8 +8,6 @@ import type { Point, UserFields } from './user';
  * Every key whose value is a JSON record, with the shape its readers rely on and what a missing or
  * damaged value reads as. The texts of the other keys are read as they are.
  */
-
-const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 
 /** A JSON object taken as it is: no key is renamed or dropped, "__proto__" included. */
 const objectAsIs = z.custom<Record<string, unknown>>(isRecord);

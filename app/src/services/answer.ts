@@ -10,6 +10,10 @@ export interface Answer<T = unknown> {
 /** The server's refusal body: each field key holds a list of messages, "detail" one general message. */
 export type ErrorBody = Record<string, string[] | string | undefined> & { detail?: string };
 
+/** A JSON object: not null, not a list. */
+export const isRecord = (v: unknown): v is Record<string, unknown> =>
+  typeof v === 'object' && v !== null && !Array.isArray(v);
+
 export const isSuccess = (status: number | undefined) => status !== undefined && status >= 200 && status <= 299;
 
 /**

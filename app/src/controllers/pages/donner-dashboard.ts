@@ -3,6 +3,7 @@ import type { Navigator } from '@/app/navigator';
 import type { SharedData } from '@/app/shared';
 import { mapLink } from '@/factories/mapLink';
 import type { PictureResult } from '@/platform/pictures';
+import { isRecord } from '@/services/answer';
 import type { DonerRequest } from '@/services/donationApi';
 import type { HttpService } from '@/services/http';
 import { donationDenyController } from '../popups/donation-deny';
@@ -47,7 +48,6 @@ export interface DonnerDeps {
   thankDonor?: () => Promise<void>;
 }
 
-const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 const agreed = (p: Promise<true | undefined>) =>
   p.then(
     (v) => v === true,

@@ -3,6 +3,7 @@ import type { Navigator } from '@/app/navigator';
 import type { SharedData } from '@/app/shared';
 import type { AppStorage } from '@/factories/storage';
 import type { User } from '@/factories/user';
+import { isRecord } from '@/services/answer';
 import type { CurrentRequest, DonationEntry } from '@/services/donationApi';
 import type { HttpService } from '@/services/http';
 
@@ -25,8 +26,6 @@ export interface RequesterDeps {
   events: Pick<EventBus, 'on'>;
   sharedData: SharedData;
 }
-
-const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 
 /** "Yes" gives true; "No" (a failure) and a dismissed dialog give false. */
 const agreed = (p: Promise<true | undefined>) =>
