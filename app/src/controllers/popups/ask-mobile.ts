@@ -1,5 +1,6 @@
 import type { User } from '@/factories/user';
 import type { Clock } from '@/platform/clock';
+import type { Answer } from '@/services/answer';
 import type { HttpService } from '@/services/http';
 import { MobileOtpStep } from '../../forms/mobileOtpStep';
 
@@ -17,7 +18,11 @@ export class askMobileController extends MobileOtpStep {
   private close?: () => void;
 
   constructor(private readonly d: AskMobileDeps) {
-    super(d.clock);
+    super(d);
+  }
+
+  protected sendCode(number: string): Promise<Answer> {
+    return this.d.http.askOtp(number);
   }
 
   bindClose(close: () => void): void {
@@ -28,46 +33,18 @@ export class askMobileController extends MobileOtpStep {
     return this.phone.load(() => this.d.http.getCountryCodes());
   }
 
-  leave(): void {
-    this.countdown.stop();
-  }
-
-  generateOtp(number: string = this.phone.composed): Promise<void> {
-    this.d.ui.showLoader();
-    return this.d.http
-      .askOtp(number)
-      .then(
-        (answer) => this.numberAccepted(this.d.user, answer.data),
-        (answer: { data?: unknown }) => this.form.showServerErrors(answer?.data),
-      )
-      .finally(() => this.d.ui.hideLoader());
-  }
-
-  askVarificationOtp(number: string = this.phone.composed): Promise<void> {
-    this.d.ui.showLoader();
-    return this.d.http
-      .askOtp(number)
-      .then(
-        () => this.countdown.start(),
-        (answer: { data?: unknown } | undefined) => this.countdown.refuse(answer?.data),
-      )
-      .finally(() => this.d.ui.hideLoader());
-  }
-
   varify(otp: string = this.otp, number: string = this.phone.composed): Promise<void> {
-    this.d.ui.showLoader();
-    return this.d.http
-      .verifyMobile(otp, number)
-      .then(
+    return this.requests.run(() =>
+      this.d.http.verifyMobile(otp, number).then(
         () => {
           this.d.user.is_mobile_verified = true;
           this.d.user.save();
           this.leave();
           this.close?.();
         },
-        (answer: { data?: unknown }) => this.form.showServerErrors(answer?.data),
-      )
-      .finally(() => this.d.ui.hideLoader());
+        (answer: Answer) => this.form.showServerErrors(answer?.data),
+      ),
+    );
   }
 
   signIn(): Promise<void> {

@@ -5,7 +5,6 @@ import type { SignInAnswer } from '@/services/accountApi';
 import type { Answer } from '@/services/answer';
 import type { HttpService } from '@/services/http';
 import { MobileOtpStep } from '../../forms/mobileOtpStep';
-import { RequestGate } from '../../forms/requestGate';
 
 export interface ForgotPasswordDeps {
   http: Pick<HttpService, 'forgotPasswordAskOtp' | 'forgotPasswordVerifyMobile' | 'getCountryCodes'>;
@@ -19,49 +18,22 @@ export interface ForgotPasswordDeps {
 /** Sign-in without the password: an OTP to the number proves it, then the profile asks for a new one. */
 export class forgotPasswordController extends MobileOtpStep {
   private close?: () => void;
-  private closed = false;
-  private readonly requests: RequestGate;
 
   constructor(private readonly d: ForgotPasswordDeps) {
     // Nothing to resend until the first code went out.
-    super(d.clock);
-    this.requests = new RequestGate(d.ui);
+    super(d);
+  }
+
+  protected sendCode(number: string): Promise<Answer> {
+    return this.d.http.forgotPasswordAskOtp(number);
   }
 
   enter(): void {
     void this.phone.load(() => this.d.http.getCountryCodes());
   }
 
-  leave(): void {
-    this.closed = true;
-    this.countdown.stop();
-  }
-
   bindClose(close: () => void): void {
     this.close = close;
-  }
-
-  generateOtp(number: string = this.phone.composed): Promise<void> {
-    return this.requests.run(() => {
-      return this.d.http.forgotPasswordAskOtp(number).then(
-        // In memory only: the user is saved once signed in.
-        (answer) => this.numberAccepted(this.d.user, answer.data),
-        (answer: Answer) => this.form.showServerErrors(answer?.data),
-      );
-    });
-  }
-
-  askVarificationOtp(number: string = this.phone.composed): Promise<void> {
-    return this.requests.run(() => {
-      return this.d.http.forgotPasswordAskOtp(number).then(
-        () => {
-          if (!this.closed) this.countdown.start();
-        },
-        (answer: Answer) => {
-          if (!this.closed) this.countdown.refuse(answer?.data);
-        },
-      );
-    });
   }
 
   varify(otp: string = this.otp, number: string = this.phone.composed): Promise<void> {

@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { askMobileController } from '@/controllers/popups/ask-mobile';
 import { storedUser, testApp } from '../../support/app';
-import { HOST } from '../../support/fakes';
+import type { HttpAnswer } from '@/platform/http';
+import { HOST, flush } from '../../support/fakes';
 
 const CREATE = `${HOST}/auth/v1/create-otp.json`;
 const VERIFY = `${HOST}/auth/v1/verify-otp.json`;
@@ -96,5 +97,38 @@ describe('mobile entry dialog', () => {
     await ctrl.askVarificationOtp('+919812345678');
     await ctrl.signIn();
     expect([escaped(), ctrl.countdown.running]).toEqual([1, false]);
+  });
+
+  it.each([
+    ['Generate', (c: askMobileController) => c.generateOtp('+919812345678')],
+    ['Resend OTP', (c: askMobileController) => c.askVarificationOtp('+919812345678')],
+    ['Submit', (c: askMobileController) => c.varify('1234', '+919812345678')],
+  ])('a quick second tap on %s sends nothing while the first is on its way', async (_case, tap) => {
+    const { t, ctrl } = dialog();
+    const answers: (() => void)[] = [];
+    const held = () => new Promise<HttpAnswer>((r) => answers.push(() => r({ status: 200, data: {} })));
+    t.platform.http.on('POST', CREATE, held);
+    t.platform.http.on('POST', VERIFY, held);
+    const taps = [tap(ctrl), tap(ctrl)];
+    await flush();
+    answers.forEach((a) => a());
+    await Promise.all(taps);
+    expect(t.platform.http.requests.filter((r) => r.method === 'POST')).toHaveLength(1);
+    expect(t.services.loader.visible).toBe(false);
+  });
+
+  it('a resend answered after the dialog closed starts no countdown', async () => {
+    const { t, ctrl } = dialog();
+    let answer!: () => void;
+    t.platform.http.on(
+      'POST',
+      CREATE,
+      () => new Promise<HttpAnswer>((r) => (answer = () => r({ status: 200, data: {} }))),
+    );
+    const resend = ctrl.askVarificationOtp('+919812345678');
+    await ctrl.signIn();
+    answer();
+    await resend;
+    expect([ctrl.countdown.running, t.platform.clock.pending]).toEqual([false, 0]);
   });
 });
