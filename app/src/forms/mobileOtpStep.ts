@@ -25,6 +25,7 @@ export abstract class MobileOtpStep {
   isMobileSubmmited = false;
   protected readonly requests: RequestGate;
   protected closed = false;
+  private close?: () => void;
 
   constructor(private readonly step: MobileOtpStepDeps) {
     this.countdown = new ResendCountdown(step.clock, true);
@@ -34,9 +35,19 @@ export abstract class MobileOtpStep {
   /** The server operation that sends a code to the number. */
   protected abstract sendCode(number: string): Promise<Answer>;
 
+  bindClose(close: () => void): void {
+    this.close = close;
+  }
+
   leave(): void {
     this.closed = true;
     this.countdown.stop();
+  }
+
+  /** Leaves and closes the dialog. */
+  protected finish(): void {
+    this.leave();
+    this.close?.();
   }
 
   generateOtp(number: string = this.phone.composed): Promise<void> {

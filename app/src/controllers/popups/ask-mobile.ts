@@ -15,18 +15,12 @@ export interface AskMobileDeps {
 
 /** The first-login mobile entry dialog: a number, its OTP, and the number verified. */
 export class askMobileController extends MobileOtpStep {
-  private close?: () => void;
-
   constructor(private readonly d: AskMobileDeps) {
     super(d);
   }
 
   protected sendCode(number: string): Promise<Answer> {
     return this.d.http.askOtp(number);
-  }
-
-  bindClose(close: () => void): void {
-    this.close = close;
   }
 
   enter(): Promise<void> {
@@ -39,8 +33,7 @@ export class askMobileController extends MobileOtpStep {
         () => {
           this.d.user.is_mobile_verified = true;
           this.d.user.save();
-          this.leave();
-          this.close?.();
+          this.finish();
         },
         (answer: Answer) => this.form.showServerErrors(answer?.data),
       ),

@@ -17,8 +17,6 @@ export interface ForgotPasswordDeps {
 
 /** Sign-in without the password: an OTP to the number proves it, then the profile asks for a new one. */
 export class forgotPasswordController extends MobileOtpStep {
-  private close?: () => void;
-
   constructor(private readonly d: ForgotPasswordDeps) {
     // Nothing to resend until the first code went out.
     super(d);
@@ -30,10 +28,6 @@ export class forgotPasswordController extends MobileOtpStep {
 
   enter(): void {
     void this.phone.load(() => this.d.http.getCountryCodes());
-  }
-
-  bindClose(close: () => void): void {
-    this.close = close;
   }
 
   varify(otp: string = this.otp, number: string = this.phone.composed): Promise<void> {
@@ -52,7 +46,6 @@ export class forgotPasswordController extends MobileOtpStep {
   }
 
   cancel(): void {
-    this.leave();
-    this.close?.();
+    this.finish();
   }
 }
