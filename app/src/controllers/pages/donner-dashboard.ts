@@ -1,11 +1,13 @@
 import type { EventBus } from '@/app/events';
 import type { Navigator } from '@/app/navigator';
 import type { SharedData } from '@/app/shared';
+import { chatBadge, openChatRoom } from '@/donations/chatLink';
 import { mapLink } from '@/factories/mapLink';
 import type { PictureResult } from '@/platform/pictures';
 import { isRecord } from '@/services/answer';
 import type { DonerRequest } from '@/services/donationApi';
 import type { HttpService } from '@/services/http';
+import { confirmedCall } from '@/services/screenCalls';
 import { donationDenyController } from '../popups/donation-deny';
 import { uploadSelfieController } from '../popups/upload-selfie';
 
@@ -48,11 +50,6 @@ export interface DonnerDeps {
   thankDonor?: () => Promise<void>;
 }
 
-const agreed = (p: Promise<true | undefined>) =>
-  p.then(
-    (v) => v === true,
-    () => false,
-  );
 const key = (pk: DonerRequest['pk']) => String(pk);
 
 /** The requests addressed to the user as a donor: accept, deny, chat, confirm the donation. */
@@ -143,8 +140,7 @@ export class donnerDashboard {
   }
 
   badge(r: DonerRequest): number {
-    const n = Number(r.chat_count);
-    return Number.isFinite(n) && n > 0 ? n : 0;
+    return chatBadge(r.chat_count);
   }
 
   /** The hint lines show only while the first request is an accepted one. */
@@ -157,19 +153,15 @@ export class donnerDashboard {
   }
 
   async donationAcceptRequest(pk: DonerRequest['pk']): Promise<void> {
-    if (!(await agreed(this.d.ui.confirm('Confirmation', 'Are you sure you want to accept the Donation Request?'))))
-      return;
-    this.d.ui.showLoader();
-    await this.d.http
-      .donationAcceptApi(pk)
-      .then(
-        () => {
-          void this.donationRequest(false);
-          this.toggleMaping = { [key(pk)]: true };
-        },
-        () => undefined,
-      )
-      .finally(() => this.d.ui.hideLoader());
+    await confirmedCall(
+      this.d.ui,
+      ['Confirmation', 'Are you sure you want to accept the Donation Request?'],
+      () => this.d.http.donationAcceptApi(pk),
+      () => {
+        void this.donationRequest(false);
+        this.toggleMaping = { [key(pk)]: true };
+      },
+    );
   }
 
   async donationDenyRequest(pk: DonerRequest['pk']): Promise<void> {
@@ -206,10 +198,6 @@ export class donnerDashboard {
     chatUserImage: string | null | undefined,
   ): void {
     if (!this.d.http.checkInternet()) return;
-    if (!chatSlug) return;
-    this.d.sharedData.chatSlug = chatSlug;
-    this.d.sharedData.chatUserName = chatUserName ?? '';
-    this.d.sharedData.chatUserImage = chatUserImage ?? undefined;
-    this.d.navigator.go('side-menu.chat');
+    openChatRoom(this.d, chatSlug, chatUserName, chatUserImage);
   }
 }

@@ -1,4 +1,5 @@
-import { loadList, type Answer } from '@/services/answer';
+import type { Answer } from '@/services/answer';
+import { confirmedCall, loadList } from '@/services/screenCalls';
 import type { EmergencyContact } from '@/services/accountApi';
 import {
   contactDialogController,
@@ -71,19 +72,11 @@ export class emergencyContactController {
   }
 
   deleteContact(pk: number | string): Promise<void> {
-    return this.d.ui.confirm('Confirmation', 'Are you sure you want to delete contact?').then(
-      (yes) => {
-        if (yes !== true) return;
-        this.d.ui.showLoader();
-        return this.d.http
-          .deleteContactApi(pk)
-          .then(
-            () => this.emergencyContactList(),
-            () => undefined,
-          )
-          .finally(() => this.d.ui.hideLoader());
-      },
-      () => undefined,
+    return confirmedCall(
+      this.d.ui,
+      ['Confirmation', 'Are you sure you want to delete contact?'],
+      () => this.d.http.deleteContactApi(pk),
+      () => this.emergencyContactList(),
     );
   }
 

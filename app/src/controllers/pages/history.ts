@@ -2,7 +2,8 @@ import { listDate } from '@/factories/formatting';
 import { mapLink } from '@/factories/mapLink';
 import { truncate } from '@/factories/truncate';
 import type { InAppBrowser } from '@/platform/inAppBrowser';
-import { loadList, type Answer } from '@/services/answer';
+import type { Answer } from '@/services/answer';
+import { loadList } from '@/services/screenCalls';
 import type { DonationHistoryEntry, RequestHistoryEntry } from '@/services/donationApi';
 
 export type HistoryTab = 'donations' | 'requests';

@@ -1,5 +1,6 @@
 import { listDate, listTime } from '@/factories/formatting';
-import { loadList, type Answer } from '@/services/answer';
+import type { Answer } from '@/services/answer';
+import { loadList } from '@/services/screenCalls';
 import type { NotificationEntry } from '@/services/donationApi';
 import type { EventBus } from '@/app/events';
 

@@ -3,9 +3,11 @@ import type { Navigator } from '@/app/navigator';
 import type { SharedData } from '@/app/shared';
 import type { AppStorage } from '@/factories/storage';
 import type { User } from '@/factories/user';
+import { chatBadge, openChatRoom } from '@/donations/chatLink';
 import { isRecord } from '@/services/answer';
 import type { CurrentRequest, DonationEntry } from '@/services/donationApi';
 import type { HttpService } from '@/services/http';
+import { confirmedCall } from '@/services/screenCalls';
 
 export const CLOSED_TITLE = 'Request Closed';
 export const CLOSED_MESSAGE = 'Your request is closed. You can request again, when required.';
@@ -26,13 +28,6 @@ export interface RequesterDeps {
   events: Pick<EventBus, 'on'>;
   sharedData: SharedData;
 }
-
-/** "Yes" gives true; "No" (a failure) and a dismissed dialog give false. */
-const agreed = (p: Promise<true | undefined>) =>
-  p.then(
-    (v) => v === true,
-    () => false,
-  );
 
 /** The requester's open request: the donors who answered, their confirmations, and closing it. */
 export class requesterDashboard {
@@ -96,8 +91,7 @@ export class requesterDashboard {
 
   /** The badge count, or 0 for no badge. */
   badge(donation: { chat_count?: unknown }): number {
-    const n = Number(donation.chat_count);
-    return Number.isFinite(n) && n > 0 ? n : 0;
+    return chatBadge(donation.chat_count);
   }
 
   get loaded(): boolean {
@@ -114,36 +108,29 @@ export class requesterDashboard {
 
   async donnationMade(pk: DonationEntry['pk']): Promise<void> {
     if (this.isConfirmed(pk)) return;
-    if (!(await agreed(this.d.ui.confirm('Confirmation', 'Are you sure you want to confirm the donation?')))) return;
-    this.d.ui.showLoader();
-    await this.d.http
-      .donationMadeApi(pk)
-      .then(
-        () => void (this.confirmed[String(pk)] = true),
-        () => undefined,
-      )
-      .finally(() => this.d.ui.hideLoader());
+    await confirmedCall(
+      this.d.ui,
+      ['Confirmation', 'Are you sure you want to confirm the donation?'],
+      () => this.d.http.donationMadeApi(pk),
+      () => (this.confirmed[String(pk)] = true),
+    );
   }
 
   async closeRequest(): Promise<void> {
     const pk = this.requestData?.pk;
     if (pk === undefined || pk === null) return;
-    if (!(await agreed(this.d.ui.confirm('Confirmation', 'Are you sure you want to close the Donation Request?'))))
-      return;
-    this.d.ui.showLoader();
-    await this.d.http
-      .donnerCloseRequestApi(pk)
-      .then(
-        () => {
-          this.d.storage.deleteData('currentDonationRequest');
-          this.d.user.is_requester = false;
-          this.d.user.save();
-          this.d.ui.alert(CLOSED_TITLE, CLOSED_MESSAGE);
-          this.d.navigator.go('side-menu.map');
-        },
-        () => undefined,
-      )
-      .finally(() => this.d.ui.hideLoader());
+    await confirmedCall(
+      this.d.ui,
+      ['Confirmation', 'Are you sure you want to close the Donation Request?'],
+      () => this.d.http.donnerCloseRequestApi(pk),
+      () => {
+        this.d.storage.deleteData('currentDonationRequest');
+        this.d.user.is_requester = false;
+        this.d.user.save();
+        this.d.ui.alert(CLOSED_TITLE, CLOSED_MESSAGE);
+        this.d.navigator.go('side-menu.map');
+      },
+    );
   }
 
   chatCall(
@@ -151,11 +138,7 @@ export class requesterDashboard {
     chatUserName: string | undefined,
     chatUserImage: string | null | undefined,
   ): void {
-    if (!chatSlug) return;
-    this.d.sharedData.chatSlug = chatSlug;
-    this.d.sharedData.chatUserName = chatUserName ?? '';
-    this.d.sharedData.chatUserImage = chatUserImage ?? undefined;
-    this.d.navigator.go('side-menu.chat');
+    openChatRoom(this.d, chatSlug, chatUserName, chatUserImage);
   }
 
   extendRequsterPage(): void {

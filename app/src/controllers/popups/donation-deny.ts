@@ -1,5 +1,5 @@
 import type { DenyReason } from '@/services/donationApi';
-import { succeeded } from '@/services/answer';
+import { succeeded } from '@/services/screenCalls';
 import type { HttpService } from '@/services/http';
 
 export const DENY_REASONS: readonly { value: DenyReason; text: string }[] = [

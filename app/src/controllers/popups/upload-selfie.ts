@@ -1,5 +1,5 @@
 import type { PictureResult } from '@/platform/pictures';
-import { succeeded } from '@/services/answer';
+import { succeeded } from '@/services/screenCalls';
 import type { HttpService } from '@/services/http';
 
 export interface SelfieDeps {

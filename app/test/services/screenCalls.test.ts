@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { loadList, succeeded, type Answer } from '@/services/answer';
+import type { Answer } from '@/services/answer';
+import { confirmedCall, loadList, succeeded } from '@/services/screenCalls';
 
 function loaderLog() {
   const log: string[] = [];
@@ -30,5 +31,45 @@ describe('succeeded', () => {
     expect(log).toEqual(['show']);
     expect(await done).toBe(ok);
     expect(log).toEqual(['show', 'hide']);
+  });
+});
+
+describe('confirmedCall', () => {
+  it.each<[string, () => Promise<true | undefined>, () => Promise<string>, string[]]>([
+    [
+      '"Yes", then a call that went through',
+      async () => true,
+      async () => 'ok',
+      ['ask', 'show', 'call', 'done ok', 'hide'],
+    ],
+    [
+      '"Yes", then a refused call',
+      async () => true,
+      () => Promise.reject({ status: 400 }),
+      ['ask', 'show', 'call', 'hide'],
+    ],
+    ['"No"', async () => undefined, async () => 'ok', ['ask']],
+    ['a question that failed to show', () => Promise.reject(new Error('no dialog')), async () => 'ok', ['ask']],
+  ])('%s', async (_case, answer, call, expected) => {
+    const log: string[] = [];
+    const ui = {
+      confirm: (title: string, message: string) => {
+        log.push('ask');
+        expect([title, message]).toEqual(['Confirmation', 'Sure?']);
+        return answer();
+      },
+      showLoader: () => log.push('show'),
+      hideLoader: () => log.push('hide'),
+    };
+    await confirmedCall(
+      ui,
+      ['Confirmation', 'Sure?'],
+      () => {
+        log.push('call');
+        return call();
+      },
+      (a) => log.push(`done ${a}`),
+    );
+    expect(log).toEqual(expected);
   });
 });
