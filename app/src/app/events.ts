@@ -36,3 +36,17 @@ export function createEventBus(onError: (e: unknown) => void = (e) => console.er
     },
   };
 }
+
+/** One listener that a screen holds while it is shown: a second start keeps the first, and stop ends it. */
+export class ShownListener {
+  private off?: () => void;
+
+  start<K extends EventName>(events: Pick<EventBus, 'on'> | undefined, name: K, handler: Handler<K>): void {
+    this.off ??= events?.on(name, handler);
+  }
+
+  stop(): void {
+    this.off?.();
+    this.off = undefined;
+  }
+}

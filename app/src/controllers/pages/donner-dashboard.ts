@@ -1,4 +1,4 @@
-import type { EventBus } from '@/app/events';
+import { ShownListener, type EventBus } from '@/app/events';
 import type { Navigator } from '@/app/navigator';
 import type { SharedData } from '@/app/shared';
 import { chatBadge, openChatRoom } from '@/donations/chatLink';
@@ -61,18 +61,17 @@ export class donnerDashboard {
   toggleMaping: Record<string, boolean> = {};
   /** By key: the icon of the card's expand/collapse control; kept across the loads of a visit. */
   toggleIcon: Record<string, string> = {};
-  private stopListening?: () => void;
+  private readonly pushes = new ShownListener();
 
   constructor(private readonly d: DonnerDeps) {}
 
   enter(): void {
-    this.stopListening = this.d.events.on('push-received', () => void this.donationRequest(true));
+    this.pushes.start(this.d.events, 'push-received', () => void this.donationRequest(true));
     void this.donationRequest(true);
   }
 
   leave(): void {
-    this.stopListening?.();
-    this.stopListening = undefined;
+    this.pushes.stop();
   }
 
   donationRequest(loaderBoolean = false): Promise<void> {

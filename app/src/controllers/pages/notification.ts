@@ -2,7 +2,7 @@ import { listDate, listTime } from '@/factories/formatting';
 import type { Answer } from '@/services/answer';
 import { loadList } from '@/services/screenCalls';
 import type { NotificationEntry } from '@/services/donationApi';
-import type { EventBus } from '@/app/events';
+import { ShownListener, type EventBus } from '@/app/events';
 
 export interface NotificationDeps {
   http: { notificationApi(): Promise<Answer<NotificationEntry[]>> };
@@ -16,18 +16,17 @@ export class notificationController {
   /** Absent until a load succeeded, so a failed load shows neither cards nor the empty text. */
   notifications?: NotificationEntry[];
 
-  private stopListening?: () => void;
+  private readonly pushes = new ShownListener();
 
   constructor(private readonly d: NotificationDeps) {}
 
   enter(): Promise<void> {
-    this.stopListening ??= this.d.events?.on('push-received', () => void this.load());
+    this.pushes.start(this.d.events, 'push-received', () => void this.load());
     return this.load();
   }
 
   leave(): void {
-    this.stopListening?.();
-    this.stopListening = undefined;
+    this.pushes.stop();
   }
 
   load(): Promise<void> {

@@ -1,4 +1,4 @@
-import type { EventBus } from '@/app/events';
+import { ShownListener, type EventBus } from '@/app/events';
 import type { Navigator } from '@/app/navigator';
 import type { SharedData } from '@/app/shared';
 import type { AppStorage } from '@/factories/storage';
@@ -37,7 +37,7 @@ export class requesterDashboard {
   donations?: DonationEntry[];
   /** By donation key: the requester has confirmed receiving it. */
   confirmed: Record<string, boolean> = {};
-  private stopListening?: () => void;
+  private readonly pushes = new ShownListener();
 
   constructor(protected readonly d: RequesterDeps) {}
 
@@ -46,13 +46,12 @@ export class requesterDashboard {
   protected readonly listensForPush: boolean = true;
 
   enter(): void {
-    if (this.listensForPush) this.stopListening = this.d.events.on('push-received', () => void this.donationList(true));
+    if (this.listensForPush) this.pushes.start(this.d.events, 'push-received', () => void this.donationList(true));
     void this.donationList(true);
   }
 
   leave(): void {
-    this.stopListening?.();
-    this.stopListening = undefined;
+    this.pushes.stop();
   }
 
   donationList(showLoader = false): Promise<void> {
