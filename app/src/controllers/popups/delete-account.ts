@@ -1,7 +1,9 @@
 import type { Answer, ErrorBody } from '@/services/answer';
 import type { HttpService } from '@/services/http';
+import { OUTBOX_KEY } from '../../chat/outbox';
 import { CHATS_KEY } from '../../chat/transcript';
 import { FormState, REQUIRED, isBlank, otpOk, otpRules } from '../../forms/forms';
+import { RequestGate } from '../../forms/requestGate';
 
 export interface DeleteAccountDeps {
   http: Pick<HttpService, 'deleteAccountOtpApi' | 'deleteAccountApi'>;
@@ -15,8 +17,8 @@ export interface DeleteAccountDeps {
   signedOut(): void;
 }
 
-/** What the phone keeps of the person's requests and chats: gone with the account. */
-export const LOCAL_TRACES = [CHATS_KEY, 'currentDonationRequest', 'requestAcceptCheck'] as const;
+/** What the phone keeps of the person's requests and chats (messages not yet sent too): gone with the account. */
+export const LOCAL_TRACES = [CHATS_KEY, OUTBOX_KEY, 'currentDonationRequest', 'requestAcceptCheck'] as const;
 
 export const DELETE_QUESTION =
   'Are you sure you want to delete your account? Your profile, picture, contacts, places and chats will be erased. This cannot be undone.';
@@ -33,10 +35,12 @@ export class deleteAccountController {
   /** Where the OTP went, once sent. */
   otpSentTo?: string;
   readonly form = new FormState(['password', 'otp']);
-  private sending = false;
+  private readonly requests: RequestGate;
   private close?: (value?: unknown) => void;
 
-  constructor(private readonly d: DeleteAccountDeps) {}
+  constructor(private readonly d: DeleteAccountDeps) {
+    this.requests = new RequestGate(d.ui);
+  }
 
   bindClose(close: (value?: unknown) => void): void {
     this.close = close;
@@ -86,13 +90,10 @@ export class deleteAccountController {
   /** A refusal shows under its field or on the general line. */
   deleteMyAccount(): Promise<void> {
     this.form.touch(this.proof);
-    if (!this.canDelete || this.sending) return Promise.resolve();
-    this.sending = true;
-    this.d.ui.showLoader();
-    const body = this.proof === 'password' ? { password: this.password } : { otp: this.otp };
-    return this.d.http
-      .deleteAccountApi(body)
-      .then(
+    if (!this.canDelete) return Promise.resolve();
+    return this.requests.run(() => {
+      const body = this.proof === 'password' ? { password: this.password } : { otp: this.otp };
+      return this.d.http.deleteAccountApi(body).then(
         () => {
           this.close?.(true);
           for (const key of LOCAL_TRACES) this.d.storage.deleteData(key);
@@ -100,11 +101,8 @@ export class deleteAccountController {
           this.d.ui.alert('Account deleted', DELETED_TEXT);
         },
         (answer: Answer) => this.form.showServerErrors(answer?.data as ErrorBody | undefined),
-      )
-      .finally(() => {
-        this.sending = false;
-        this.d.ui.hideLoader();
-      });
+      );
+    });
   }
 
   cancel(): void {

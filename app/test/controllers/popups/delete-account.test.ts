@@ -111,6 +111,7 @@ describe('delete my account', () => {
     t.platform.http.on('POST', `${HOST}/auth/v1/delete-account.json`, { status: 200, data: { detail: DELETED_TEXT } });
     const { c, closed } = dialog(t);
     t.services.$storage.setData('chats', '{"room":[]}');
+    t.services.$storage.setData('chatOutbox', '{"room":[{"id":"m1","chat":"not sent yet"}]}');
     t.services.$storage.setData('currentDonationRequest', '{"pk":3}');
     expect(c.canDelete).toBe(false);
     c.setPassword('secret-pass');
@@ -121,10 +122,9 @@ describe('delete my account', () => {
     expect(closed).toEqual([true]);
     expect(t.navigator.current()).toBe('sign-in');
     expect(t.services.$user.isSignedIn).not.toBe(true);
-    expect([t.services.$storage.checkData('chats'), t.services.$storage.checkData('currentDonationRequest')]).toEqual([
-      false,
-      false,
-    ]);
+    expect(['chats', 'chatOutbox', 'currentDonationRequest'].filter((k) => t.services.$storage.checkData(k))).toEqual(
+      [],
+    );
     expect(t.presenter.top?.dialogRequest).toEqual({ kind: 'alert', title: 'Account deleted', message: DELETED_TEXT });
     expect(t.services.loader.visible).toBe(false);
   });
