@@ -1,3 +1,4 @@
+import type ReconnectingWebSocket from 'partysocket/ws';
 import { realClock, type Clock, type TimerId } from './clock';
 import { PING_TEXT, RECONNECT_NOW, type WebSocketFacility } from './webSocket';
 
@@ -15,14 +16,6 @@ export interface WebSocketOptions {
 export const SILENCE_MS = 35_000;
 const WATCH_MS = 5_000;
 
-interface Client {
-  readonly readyState: number;
-  send(text: string): void;
-  close(code?: number): void;
-  reconnect(code?: number, reason?: string): void;
-  addEventListener(type: string, fn: (e: Event) => void): void;
-}
-
 /**
  * The browser's WebSocket behind partysocket's reconnecting client. Frames sent while the link is
  * down wait in the client's buffer and go out once it is back. Binary frames are not part of the
@@ -35,7 +28,7 @@ export function createWebSocketFacility(opts: WebSocketOptions = {}): WebSocketF
   const silenceMs = opts.silenceMs ?? SILENCE_MS;
   return {
     connect(url, onText, events = {}) {
-      let socket: Client | undefined;
+      let socket: ReconnectingWebSocket | undefined;
       let closed = false;
       let heard = clock.now();
       let watch: TimerId | undefined;
@@ -52,15 +45,15 @@ export function createWebSocketFacility(opts: WebSocketOptions = {}): WebSocketF
         }, WATCH_MS);
       };
 
-      void import('partysocket/ws').then(({ default: ReconnectingWebSocket }) => {
+      void import('partysocket/ws').then(({ default: ReconnectingClient }) => {
         if (closed) return;
-        const open = (): Client => {
-          const ws = new ReconnectingWebSocket(url, [], {
+        const open = (): ReconnectingWebSocket => {
+          const ws = new ReconnectingClient(url, [], {
             WebSocket: opts.WebSocket,
             // A phone on a bad network retries soon, but backs off to once every ten seconds.
             minReconnectionDelay: opts.minReconnectionDelay ?? 1000,
             maxReconnectionDelay: opts.maxReconnectionDelay ?? 10_000,
-          }) as unknown as Client;
+          });
           ws.addEventListener('open', () => {
             heard = clock.now();
             if (socket === ws) events.onOpen?.();
@@ -68,12 +61,12 @@ export function createWebSocketFacility(opts: WebSocketOptions = {}): WebSocketF
           ws.addEventListener('message', (e) => {
             if (socket !== ws) return;
             heard = clock.now();
-            const data = (e as MessageEvent).data;
+            const data: unknown = e.data;
             if (typeof data === 'string' && data !== PING_TEXT) onText(data);
           });
           ws.addEventListener('close', (e) => {
             // The server asks for a new link at once; the client's own retry would wait a while.
-            if (socket === ws && !closed && (e as CloseEvent).code === RECONNECT_NOW) {
+            if (socket === ws && !closed && e.code === RECONNECT_NOW) {
               ws.close();
               socket = open();
             }
