@@ -1,4 +1,4 @@
-import type { ErrorBody } from '@/services/answer';
+import { fieldMessage, type ErrorBody } from '@/services/answer';
 
 export const REQUIRED = 'This is required.';
 export const PASSWORD_RULE = 'Password should have atleast 5 characters';
@@ -62,8 +62,8 @@ export class FormState {
   showServerErrors(body: unknown, generalKeys: readonly string[] = ['detail']): void {
     if (!body || typeof body !== 'object' || Array.isArray(body)) return;
     for (const [key, value] of Object.entries(body as ErrorBody)) {
-      const text = Array.isArray(value) ? value[0] : value;
-      if (typeof text !== 'string') continue;
+      const text = fieldMessage(value);
+      if (text === undefined) continue;
       if (generalKeys.includes(key)) {
         this.errors.error = text;
         continue;

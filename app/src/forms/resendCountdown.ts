@@ -1,4 +1,5 @@
 import type { Clock, TimerId } from '@/platform/clock';
+import { fieldMessage } from '@/services/answer';
 
 export const RESEND_TEXT = 'Resend OTP';
 export const SENT_TEXT = 'OTP sent';
@@ -9,12 +10,11 @@ export const STEP = 2.5;
 export function refusalText(body: unknown): string | undefined {
   if (!body || typeof body !== 'object' || Array.isArray(body)) return undefined;
   const entries = Object.entries(body as Record<string, unknown>);
-  const first = (v: unknown) => (Array.isArray(v) ? v[0] : v);
-  const detail = first((body as Record<string, unknown>).detail);
-  if (typeof detail === 'string' && detail) return detail;
+  const detail = fieldMessage((body as Record<string, unknown>).detail);
+  if (detail) return detail;
   for (const [, value] of entries) {
-    const text = first(value);
-    if (typeof text === 'string' && text) return text;
+    const text = fieldMessage(value);
+    if (text) return text;
   }
   return undefined;
 }

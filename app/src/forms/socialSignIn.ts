@@ -3,6 +3,7 @@ import type { ScreenName } from '@/app/screens';
 import type { OAuth, SocialProfile } from '@/factories/oAuth';
 import type { User } from '@/factories/user';
 import type { SignInAnswer, SocialSignInBody } from '@/services/accountApi';
+import { fieldMessage } from '@/services/answer';
 import type { HttpService } from '@/services/http';
 import type { FormState } from './forms';
 
@@ -90,8 +91,8 @@ export class SocialSignIn {
         if (!data || typeof data !== 'object') return;
         // Each key in turn takes the general line; the last one stays.
         for (const value of Object.values(data as Record<string, unknown>)) {
-          const message = Array.isArray(value) ? value[0] : value;
-          if (typeof message === 'string') form.errors.error = message;
+          const message = fieldMessage(value);
+          if (message !== undefined) form.errors.error = message;
         }
       },
     );

@@ -1,6 +1,6 @@
 import type { Navigator } from '@/app/navigator';
 import type { ConfigApp } from '@/config/configApp';
-import type { Answer, ErrorBody } from '@/services/answer';
+import { fieldMessage, type Answer, type ErrorBody } from '@/services/answer';
 import type { HttpService } from '@/services/http';
 import { FormState, PASSWORD_RULE, REQUIRED, isBlank, passwordOk } from '../../forms/forms';
 import { PasswordVisibility } from '../../forms/passwordToggle';
@@ -12,15 +12,6 @@ export interface ChangePasswordDeps {
   navigator: Navigator;
   files: ConfigApp['files'];
 }
-
-const firstText = (value: unknown): string | undefined =>
-  Array.isArray(value)
-    ? typeof value[0] === 'string'
-      ? value[0]
-      : undefined
-    : typeof value === 'string'
-      ? value
-      : undefined;
 
 /** A new password in place of the current one. */
 export class changePasswordController {
@@ -86,14 +77,14 @@ export class changePasswordController {
   private showRefusal(body: unknown): void {
     if (!body || typeof body !== 'object') return;
     const errors = body as ErrorBody;
-    const detail = firstText(errors.detail);
+    const detail = fieldMessage(errors.detail);
     if (detail !== undefined) {
       this.form.errors.password = detail;
       this.form.server.password = true;
       return;
     }
     const first = Object.keys(errors)[0];
-    const message = first === undefined ? undefined : firstText(errors[first]);
+    const message = first === undefined ? undefined : fieldMessage(errors[first]);
     if (message !== undefined) this.d.ui.alert('Error', message);
   }
 }
