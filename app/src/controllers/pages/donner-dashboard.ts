@@ -3,6 +3,7 @@ import type { Navigator } from '@/app/navigator';
 import type { SharedData } from '@/app/shared';
 import { chatBadge, openChatRoom } from '@/donations/chatLink';
 import { mapLink } from '@/factories/mapLink';
+import { truncate } from '@/factories/truncate';
 import type { PictureResult } from '@/platform/pictures';
 import { isRecord } from '@/services/answer';
 import type { DonerRequest } from '@/services/donationApi';
@@ -129,7 +130,7 @@ export class donnerDashboard {
   location(r: DonerRequest): string {
     const text = typeof r.request_location === 'string' ? r.request_location : '';
     if (this.getToogleStatus(r.pk)) return text;
-    return text.length > LOCATION_MAX ? `${text.slice(0, LOCATION_MAX)}...` : text;
+    return truncate(text, LOCATION_MAX, { wordSafe: false });
   }
 
   bloodGroup(r: DonerRequest): string {

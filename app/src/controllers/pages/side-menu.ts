@@ -3,6 +3,7 @@ import type { ScreenName } from '@/app/screens';
 import type { SharedActions, SideMenuSlot, SideMenuState } from '@/app/shared';
 import type { AppStorage } from '@/factories/storage';
 import { STORED_USER } from '@/factories/storedRecords';
+import { truncate } from '@/factories/truncate';
 import type { User, UserFields } from '@/factories/user';
 import type { ShareSheet } from '@/platform/share';
 import type { HttpService } from '@/services/http';
@@ -75,7 +76,7 @@ export class SideMenuController {
   }
 
   get localityText(): string {
-    return this.locality.length > LOCALITY_MAX ? `${this.locality.slice(0, LOCALITY_MAX)}...` : this.locality;
+    return truncate(this.locality, LOCALITY_MAX, { wordSafe: false });
   }
 
   get showEmailWarning(): boolean {
