@@ -1,4 +1,4 @@
-import type { ZodMiniType } from 'zod/mini';
+import type { Shape } from './shapes';
 import type { KeyValueStore } from '@/platform/keyValueStore';
 
 /**
@@ -8,7 +8,7 @@ import type { KeyValueStore } from '@/platform/keyValueStore';
 export interface StoredRecord<T> {
   readonly key: string;
   readonly store: 'persistent' | 'temporary';
-  readonly schema: ZodMiniType<T>;
+  readonly schema: Shape<T>;
   /** A fresh default on every read, so that a reader may change what it got. */
   readonly fallback: () => T;
 }

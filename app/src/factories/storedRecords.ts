@@ -1,4 +1,4 @@
-import { z } from 'zod/mini';
+import { shapes as z, type Shape } from './shapes';
 import { isRecord } from '@/services/answer';
 import type { Position } from '@/config/configApp';
 import type { StoredRecord } from './storage';
@@ -12,13 +12,13 @@ import type { Point, UserFields } from './user';
 /** A JSON object taken as it is: no key is renamed or dropped, "__proto__" included. */
 const objectAsIs = z.custom<Record<string, unknown>>(isRecord);
 
-const point: z.ZodMiniType<Point> = z.looseObject({
+const point: Shape<Point> = z.looseObject({
   type: z.literal('Point'),
   coordinates: z.tuple([z.number(), z.number()]),
 });
 
 /** A field of the stored user that the app reads: kept when it has its type, dropped otherwise. */
-const field = <T>(schema: z.ZodMiniType<T>) => z.catch(z.optional(schema), undefined);
+const field = <T>(schema: Shape<T>) => z.catch(z.optional(schema), undefined);
 const text = field(z.string());
 const flag = field(z.boolean());
 
@@ -53,15 +53,12 @@ export type StoredUser = Partial<UserFields>;
 export const STORED_USER: StoredRecord<StoredUser | undefined> = {
   key: 'user',
   store: 'persistent',
-  schema: z.pipe(
-    storedUserShape,
-    z.transform((record): StoredUser => {
-      // A dropped field is absent, not a key holding undefined.
-      const kept: Record<string, unknown> = {};
-      for (const [k, v] of Object.entries(record)) if (v !== undefined) kept[k] = v;
-      return kept;
-    }),
-  ),
+  schema: z.pipe(storedUserShape, (record): StoredUser => {
+    // A dropped field is absent, not a key holding undefined.
+    const kept: Record<string, unknown> = {};
+    for (const [k, v] of Object.entries(record)) if (v !== undefined) kept[k] = v;
+    return kept;
+  }),
   // Unreadable counts as never stored: the user starts signed out.
   fallback: () => undefined,
 };
