@@ -16,6 +16,7 @@ import { geoRoutes, type GeoRoutesOptions } from './geo/routes.js';
 import { basemapRoutes, type BasemapRoutesOptions } from './geo/basemap-routes.js';
 import { setupLimits } from './limits/index.js';
 import { securityHeaders } from './http/security.js';
+import { readinessRoute } from './http/ready.js';
 import { eventsRoutes, setupLiveEvents } from './events/index.js';
 import { wellbeingPlugin } from './safety/plugin.js';
 import type { WellbeingSettings } from './safety/settings.js';
@@ -101,6 +102,7 @@ export async function buildApp({
   await securityHeaders(app, config);
 
   app.get('/api/health', async () => ({ status: 'ok', mode: config.mode }));
+  readinessRoute(app);
   await app.register(wellbeingPlugin, { settings: wellbeing });
   await app.register(accountsPlugin);
   await app.register(fastifyWebsocket, {
