@@ -51,6 +51,8 @@ export interface ServerConfig {
   googleApiUrl?: string;
   /** Google client ids whose tokens are accepted (audience check); empty accepts any. */
   googleClientIds: string[];
+  /** Time before another OTP may go to the same number or address. */
+  otpGapMs: number;
   /** Password of the seeded demo accounts. */
   demoPassword: string;
   /** Radius of the nearby-donor search and of a request's matching, in kilometres. */
@@ -221,6 +223,9 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     );
   if (production && !s.SANGVIO_SMTP_URL)
     throw new ConfigError('production mode needs an SMTP server: set SANGVIO_SMTP_URL');
+  // Spacing is what keeps a number from being flooded with codes; only a test server goes without it.
+  if (production && s.SANGVIO_OTP_GAP_SECONDS === 0)
+    throw new ConfigError('SANGVIO_OTP_GAP_SECONDS may be 0 only in demo mode');
   const dataDir = s.SANGVIO_DATA_DIR ?? path.join(repoRoot, 'data');
   const staticDir = s.SANGVIO_STATIC_DIR ?? path.join(repoRoot, 'app', 'dist');
   return {
@@ -247,6 +252,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     facebookAppSecret: s.SANGVIO_FACEBOOK_APP_SECRET,
     googleApiUrl: s.SANGVIO_GOOGLE_API_URL ?? (production ? 'https://www.googleapis.com' : undefined),
     googleClientIds: s.SANGVIO_GOOGLE_CLIENT_IDS,
+    otpGapMs: s.SANGVIO_OTP_GAP_SECONDS * 1000,
     demoPassword: s.SANGVIO_DEMO_PASSWORD,
     nearbyRadiusKm: s.SANGVIO_NEARBY_RADIUS_KM,
     redisUrl: s.REDIS_URL,

@@ -278,6 +278,18 @@ export const settingsSchema = z.object({
     shown: '5',
     description: 'the same over 7 days',
   }),
+  SANGVIO_OTP_GAP_SECONDS: setting(
+    read(
+      (t) => (/^\d{1,4}$/.test(t) && Number(t) <= 3600 ? Number(t) : undefined),
+      (t) => `SANGVIO_OTP_GAP_SECONDS must be a number of seconds up to 3600, got "${t}"`,
+    ),
+    {
+      default: '30',
+      shown: '30',
+      description:
+        'seconds before another OTP may go to the same number or address; `0` (demo mode only, for test servers) sends the next at once, the five an hour still hold',
+    },
+  ),
   SANGVIO_SMS_GATEWAY_URL: setting(text, {
     shown: '(none)',
     description:
@@ -383,7 +395,7 @@ export const settingsSchema = z.object({
   ),
   SANGVIO_LIMIT_OTP_ADDRESS: limit(
     'otpPerAddress',
-    'OTP asks per client address, refused ones included (per number: one per 30 s, five an hour)',
+    'OTP asks per client address, refused ones included (per number: one per `SANGVIO_OTP_GAP_SECONDS`, five an hour)',
   ),
   LOG_LEVEL: setting(text, {
     default: 'info',

@@ -36,6 +36,20 @@ describe('settings', () => {
     });
   });
 
+  it('a test server may send OTPs without a gap; production may not', () => {
+    expect(loadConfig({ SANGVIO_OTP_GAP_SECONDS: '0' }).otpGapMs).toBe(0);
+    expect(loadConfig({}).otpGapMs).toBe(30_000);
+    const production = {
+      SANGVIO_MODE: 'production',
+      SANGVIO_SMS_GATEWAY_URL: 'http://127.0.0.1:1/sms',
+      SANGVIO_SMTP_URL: 'smtp://127.0.0.1:1',
+    };
+    expect(loadConfig({ ...production, SANGVIO_OTP_GAP_SECONDS: '10' }).otpGapMs).toBe(10_000);
+    expect(() => loadConfig({ ...production, SANGVIO_OTP_GAP_SECONDS: '0' })).toThrow(
+      'SANGVIO_OTP_GAP_SECONDS may be 0 only in demo mode',
+    );
+  });
+
   it.each([
     ['PORT', '', 8080],
     ['PORT', '9000', 9000],
@@ -75,6 +89,7 @@ describe('settings', () => {
     ],
     ['SANGVIO_SMTP_URL', 'mail.example:25', 'SANGVIO_SMTP_URL must start with smtp:// or smtps://'],
     ['SANGVIO_S3_FORCE_PATH_STYLE', '1', 'SANGVIO_S3_FORCE_PATH_STYLE must be true or false, got "1"'],
+    ['SANGVIO_OTP_GAP_SECONDS', '3601', 'SANGVIO_OTP_GAP_SECONDS must be a number of seconds up to 3600, got "3601"'],
   ])('%s=%j stops the start: %s', (name, value, message) => {
     const start = () => loadConfig({ [name]: value });
     expect(start).toThrow(ConfigError);
