@@ -17,9 +17,17 @@ import { basemapRoutes, type BasemapRoutesOptions } from './geo/basemap-routes.j
 import { setupLimits } from './limits/index.js';
 import { securityHeaders } from './http/security.js';
 import { readinessRoute } from './http/ready.js';
+import { createMetrics, metricsRoutes, type Metrics } from './http/metrics.js';
 import { eventsRoutes, setupLiveEvents } from './events/index.js';
 import { wellbeingPlugin } from './safety/plugin.js';
 import type { WellbeingSettings } from './safety/settings.js';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** What a Prometheus scraper reads at /metrics. */
+    metrics: Metrics;
+  }
+}
 
 export interface BuildOptions extends CoreOptions {
   config: ServerConfig;
@@ -97,6 +105,10 @@ export async function buildApp({
 
   if (onRoute) app.addHook('onRoute', onRoute);
   await setupCore(app, { config, ...core });
+  const metrics = createMetrics();
+  app.decorate('metrics', metrics);
+  app.senders = metrics.countedSenders(app.senders);
+  metricsRoutes(app, metrics, config.metricsToken);
   accessLog(app, config);
   await setupLimits(app, config.limits, config.redisUrl, config.redisPrefix);
   await securityHeaders(app, config);
@@ -109,6 +121,7 @@ export async function buildApp({
     options: { maxPayload: CHAT_LIMITS.maxPayloadBytes },
     errorHandler: chatSocketError,
   });
+  metrics.watchSockets(app.websocketServer);
   const liveEvents = setupLiveEvents(app);
   await app.register(eventsRoutes, { db: app.db, live: liveEvents });
   await app.register(donationsPlugin, { pushSender, pushSettings });

@@ -63,6 +63,8 @@ export interface ServerConfig {
   redisPrefix: string;
   /** Certificate and key: the server then speaks HTTPS, HTTP/2 with HTTP/1.1 still accepted. */
   tls?: TlsFiles;
+  /** Bearer token a Prometheus scraper sends for `/metrics`; without one there are no metrics. */
+  metricsToken?: string;
   /** Budgets of guessable and costly calls. */
   limits: LimitSettings;
   /** The operator's PMTiles archive for the map; without one the server draws a coarse basemap of its own. */
@@ -258,6 +260,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     redisUrl: s.REDIS_URL,
     redisPrefix: s.SANGVIO_REDIS_PREFIX,
     tls: loadTls(s),
+    metricsToken: s.SANGVIO_METRICS_TOKEN,
     limits: limitsOf(s),
     basemap: loadBasemap(s, dataDir),
     basemapAttribution: s.SANGVIO_BASEMAP_ATTRIBUTION,

@@ -397,6 +397,18 @@ export const settingsSchema = z.object({
     'otpPerAddress',
     'OTP asks per client address, refused ones included (per number: one per `SANGVIO_OTP_GAP_SECONDS`, five an hour)',
   ),
+  SANGVIO_METRICS_TOKEN: setting(
+    read(
+      (t) => (t.length >= 16 && /^[\x21-\x7e]+$/.test(t) ? t : undefined),
+      // Never the value: it is a secret.
+      () => 'SANGVIO_METRICS_TOKEN must be at least 16 printable characters without spaces',
+    ),
+    {
+      shown: '(none: no metrics)',
+      description:
+        'turns on `/metrics` for a Prometheus scraper that sends `Authorization: Bearer <token>` (compared in constant time); without it the address answers 404',
+    },
+  ),
   LOG_LEVEL: setting(text, {
     default: 'info',
     shown: 'info',

@@ -89,6 +89,11 @@ describe('settings', () => {
     ],
     ['SANGVIO_SMTP_URL', 'mail.example:25', 'SANGVIO_SMTP_URL must start with smtp:// or smtps://'],
     ['SANGVIO_S3_FORCE_PATH_STYLE', '1', 'SANGVIO_S3_FORCE_PATH_STYLE must be true or false, got "1"'],
+    [
+      'SANGVIO_METRICS_TOKEN',
+      'short-token',
+      'SANGVIO_METRICS_TOKEN must be at least 16 printable characters without spaces',
+    ],
     ['SANGVIO_OTP_GAP_SECONDS', '3601', 'SANGVIO_OTP_GAP_SECONDS must be a number of seconds up to 3600, got "3601"'],
   ])('%s=%j stops the start: %s', (name, value, message) => {
     const start = () => loadConfig({ [name]: value });
