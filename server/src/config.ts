@@ -215,6 +215,17 @@ function limitsOf(s: Settings): LimitSettings {
   };
 }
 
+/** Where the data is: PostgreSQL when `databaseUrl` is set, else the SQLite file (in the data folder by default). */
+export function dataLocation(env: NodeJS.ProcessEnv): Pick<ServerConfig, 'dataDir' | 'sqlitePath' | 'databaseUrl'> {
+  const s = readSettings(env, ['SANGVIO_DATA_DIR', 'SANGVIO_SQLITE', 'DATABASE_URL']);
+  const dataDir = s.SANGVIO_DATA_DIR ?? path.join(repoRoot, 'data');
+  return {
+    dataDir,
+    sqlitePath: s.SANGVIO_SQLITE ?? path.join(dataDir, 'sangvio.sqlite'),
+    databaseUrl: s.DATABASE_URL,
+  };
+}
+
 /** Reads and validates the environment once, at boot. */
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
   const s = readSettings(env);
@@ -228,14 +239,14 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
   // Spacing is what keeps a number from being flooded with codes; only a test server goes without it.
   if (production && s.SANGVIO_OTP_GAP_SECONDS === 0)
     throw new ConfigError('SANGVIO_OTP_GAP_SECONDS may be 0 only in demo mode');
-  const dataDir = s.SANGVIO_DATA_DIR ?? path.join(repoRoot, 'data');
+  const { dataDir, sqlitePath } = dataLocation(env);
   const staticDir = s.SANGVIO_STATIC_DIR ?? path.join(repoRoot, 'app', 'dist');
   return {
     mode: s.SANGVIO_MODE,
     host: s.HOST,
     port: s.PORT,
     dataDir,
-    sqlitePath: s.SANGVIO_SQLITE ?? path.join(dataDir, 'sangvio.sqlite'),
+    sqlitePath,
     databaseUrl: s.DATABASE_URL,
     staticDir: staticDir === '' ? undefined : staticDir,
     mediaDir: s.SANGVIO_MEDIA_DIR ?? path.join(dataDir, 'media'),
