@@ -85,7 +85,8 @@ export async function buildApp({
   const options = {
     logger: logger === undefined ? { level: config.logLevel, serializers: requestSerializers } : logger,
     bodyLimit: 6 * 1024 * 1024,
-    trustProxy: false,
+    // Forwarded headers only from the proxies named: anyone else could write any address into them.
+    trustProxy: config.trustProxy.length > 0 ? config.trustProxy : false,
     // Fastify's own two lines per request give way to `accessLog` (failures and slow requests only by default).
     logController: new LogController({ disableRequestLogging: true }),
   };

@@ -29,6 +29,8 @@ export interface ServerConfig {
   mediaDir: string;
   /** An S3-compatible bucket for picture bytes; absent keeps them in the database. */
   s3?: S3Settings;
+  /** Reverse proxies whose X-Forwarded-* headers are believed; empty believes none. */
+  trustProxy: string[];
   /** Extra origins allowed to call the API across origins (the served origin is always allowed). */
   appOrigins: string[];
   logLevel: string;
@@ -251,6 +253,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     staticDir: staticDir === '' ? undefined : staticDir,
     mediaDir: s.SANGVIO_MEDIA_DIR ?? path.join(dataDir, 'media'),
     s3: loadS3(s),
+    trustProxy: s.SANGVIO_TRUST_PROXY,
     appOrigins: s.SANGVIO_APP_ORIGINS,
     logLevel: s.LOG_LEVEL,
     accessLog: s.SANGVIO_ACCESS_LOG,

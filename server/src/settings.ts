@@ -1,3 +1,4 @@
+import net from 'node:net';
 import { z } from 'zod';
 import { LIMIT_VARIABLES, parseLimit, type LimitSetting, type LimitSettings } from './limits/settings.js';
 
@@ -47,6 +48,15 @@ function read<T>(readValue: (text: string) => T | undefined, message: (text: str
 }
 
 const text = z.string();
+
+/** An address, a range in CIDR form, or one of the named ranges Fastify knows. */
+function isProxyAddress(entry: string): boolean {
+  if (['loopback', 'linklocal', 'uniquelocal'].includes(entry)) return true;
+  const [address, bits, ...rest] = entry.split('/');
+  const family = net.isIP(address);
+  if (!family || rest.length > 0) return false;
+  return bits === undefined || (/^\d{1,3}$/.test(bits) && Number(bits) <= (family === 4 ? 32 : 128));
+}
 const trimmed = z.string().transform((s) => s.trim());
 const list = z.string().transform((s) =>
   s
@@ -185,6 +195,23 @@ export const settingsSchema = z.object({
     description:
       'start of every Redis key and channel of this deployment, so that several deployments can share one Redis',
   }),
+  SANGVIO_TRUST_PROXY: setting(
+    list.superRefine((entries, ctx) => {
+      const bad = entries.find((e) => !isProxyAddress(e));
+      if (bad !== undefined)
+        ctx.addIssue({
+          code: 'custom',
+          message: `SANGVIO_TRUST_PROXY holds addresses or ranges of reverse proxies (such as 10.0.0.0/8 or loopback), got "${bad}"`,
+        });
+    }),
+    {
+      default: '',
+      emptyIsValue: true,
+      shown: '(none)',
+      description:
+        "comma-separated addresses or ranges (`10.0.0.2`, `10.0.0.0/8`, `loopback`, `uniquelocal`) of the reverse proxies in front of the server: from them, and only from them, the client's address is taken from `X-Forwarded-For` (and the scheme and host from `X-Forwarded-Proto` and `-Host`), so per-address limits count each client rather than the proxy",
+    },
+  ),
   SANGVIO_APP_ORIGINS: setting(list, {
     default: 'capacitor://localhost,http://localhost,https://localhost',
     emptyIsValue: true,
@@ -374,7 +401,7 @@ export const settingsSchema = z.object({
   ),
   SANGVIO_LIMIT_SIGNIN_ADDRESS: limit(
     'signInPerAddress',
-    'wrong passwords at sign-in per client address. Address limits count an IPv6 caller by its /64, and take the address of the connection (proxy headers are not read)',
+    'wrong passwords at sign-in per client address. Address limits count an IPv6 caller by its /64, and take the address of the connection, or the one a proxy of `SANGVIO_TRUST_PROXY` forwarded',
   ),
   SANGVIO_LIMIT_PASSWORD_CHANGE: limit('passwordChange', 'wrong current passwords in Change Password per account'),
   SANGVIO_LIMIT_RESET_VERIFY_ADDRESS: limit('resetVerifyPerAddress', 'forgot-password code checks per client address'),

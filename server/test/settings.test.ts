@@ -60,6 +60,7 @@ describe('settings', () => {
     ['SANGVIO_APP_ORIGINS', ' https://a.example , ,https://b.example', ['https://a.example', 'https://b.example']],
     ['SANGVIO_PUBLIC_URL', 'https://s.example//', 'https://s.example'],
     ['SANGVIO_PUBLIC_URL', '', undefined],
+    ['SANGVIO_TRUST_PROXY', ' 10.0.0.2, loopback ,fd00::/8', ['10.0.0.2', 'loopback', 'fd00::/8']],
     ['SANGVIO_OPERATORS', '+91 98100-00000, +44 20 7946 0000', ['+919810000000', '+442079460000']],
     ['SANGVIO_WAVE_MINUTES', '999', 999],
     ['SANGVIO_LIMIT_SUPPORT', ' 5 / 2h ', { count: 5, windowMs: 2 * 3_600_000 }],
@@ -93,6 +94,16 @@ describe('settings', () => {
       'SANGVIO_METRICS_TOKEN',
       'short-token',
       'SANGVIO_METRICS_TOKEN must be at least 16 printable characters without spaces',
+    ],
+    [
+      'SANGVIO_TRUST_PROXY',
+      '10.0.0.1,10.0.0.0/33',
+      'SANGVIO_TRUST_PROXY holds addresses or ranges of reverse proxies (such as 10.0.0.0/8 or loopback), got "10.0.0.0/33"',
+    ],
+    [
+      'SANGVIO_TRUST_PROXY',
+      'proxy.example',
+      'SANGVIO_TRUST_PROXY holds addresses or ranges of reverse proxies (such as 10.0.0.0/8 or loopback), got "proxy.example"',
     ],
     ['SANGVIO_OTP_GAP_SECONDS', '3601', 'SANGVIO_OTP_GAP_SECONDS must be a number of seconds up to 3600, got "3601"'],
   ])('%s=%j stops the start: %s', (name, value, message) => {
