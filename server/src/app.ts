@@ -106,7 +106,7 @@ export async function buildApp({
 
   if (onRoute) app.addHook('onRoute', onRoute);
   await setupCore(app, { config, ...core });
-  const metrics = createMetrics();
+  const metrics = createMetrics({ processFigures: Boolean(config.metricsToken) });
   app.decorate('metrics', metrics);
   app.senders = metrics.countedSenders(app.senders);
   metricsRoutes(app, metrics, config.metricsToken);

@@ -24,9 +24,13 @@ const SOCKET_KINDS: [prefix: string, kind: string][] = [
   ['/events/', 'events'],
 ];
 
-export function createMetrics(): Metrics {
+/**
+ * `processFigures` adds memory, CPU, event loop and GC figures; they watch the process for good (an event loop
+ * monitor, a GC observer), so only a server whose metrics are read asks for them.
+ */
+export function createMetrics(opts: { processFigures?: boolean } = {}): Metrics {
   const registry = new Registry();
-  collectDefaultMetrics({ register: registry, prefix: 'sangvio_' });
+  if (opts.processFigures) collectDefaultMetrics({ register: registry, prefix: 'sangvio_' });
   const latency = new Histogram({
     name: 'sangvio_http_request_duration_seconds',
     help: 'Time from a request to its answer, by route (the route pattern, never the address itself).',

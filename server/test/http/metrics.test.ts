@@ -94,6 +94,8 @@ describe('metrics', () => {
     expect(sample(text, 'sangvio_pushes_total{outcome="sent"}')).toBe(1);
     expect(sample(text, 'sangvio_pushes_total{outcome="gone"}')).toBe(1);
     expect(sample(text, 'sangvio_pushes_total{outcome="failed"}')).toBe(0);
+    // The process's own figures come along.
+    expect(sample(text, 'sangvio_process_resident_memory_bytes')).toBeGreaterThan(0);
   });
 
   it('follow the open chat and event sockets', async () => {
