@@ -48,6 +48,13 @@ function read<T>(readValue: (text: string) => T | undefined, message: (text: str
 }
 
 const text = z.string();
+const trimmed = z.string().transform((s) => s.trim());
+const list = z.string().transform((s) =>
+  s
+    .split(',')
+    .map((item) => item.trim())
+    .filter(Boolean),
+);
 
 /** An address, a range in CIDR form, or one of the named ranges Fastify knows. */
 function isProxyAddress(entry: string): boolean {
@@ -57,13 +64,6 @@ function isProxyAddress(entry: string): boolean {
   if (!family || rest.length > 0) return false;
   return bits === undefined || (/^\d{1,3}$/.test(bits) && Number(bits) <= (family === 4 ? 32 : 128));
 }
-const trimmed = z.string().transform((s) => s.trim());
-const list = z.string().transform((s) =>
-  s
-    .split(',')
-    .map((item) => item.trim())
-    .filter(Boolean),
-);
 
 /** A whole number from 1 to 999 of something (days, donors, alerts). */
 function wholeUpTo999(name: string, what: string) {
