@@ -11,6 +11,8 @@ export interface Metrics {
   readonly registry: Registry;
   /** One answered request: its time, and a refusal when a limit answered it (429). */
   observe(method: string, route: string, status: number, seconds: number): void;
+  /** A refusal by a limit that answers no HTTP request (a chat frame past its socket's budget). */
+  refused(route: string): void;
   /** The senders, counting every OTP that went out. */
   countedSenders(senders: Senders): Senders;
   /** The push sender, counting every push by its outcome. */
@@ -40,7 +42,7 @@ export function createMetrics(opts: { processFigures?: boolean } = {}): Metrics 
   });
   const refusals = new Counter({
     name: 'sangvio_limit_refusals_total',
-    help: 'Requests refused by a limit (answered 429), by route.',
+    help: 'Requests refused by a limit (answered 429), and chat frames past their budget, by route.',
     labelNames: ['route'],
     registers: [registry],
   });
@@ -71,6 +73,9 @@ export function createMetrics(opts: { processFigures?: boolean } = {}): Metrics 
     observe(method, route, status, seconds) {
       latency.observe({ method, route, status: String(status) }, seconds);
       if (status === 429) refusals.inc({ route });
+    },
+    refused(route) {
+      refusals.inc({ route });
     },
     countedSenders(senders) {
       return {

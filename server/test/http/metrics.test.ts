@@ -118,6 +118,12 @@ describe('metrics', () => {
     expect(await open('chat')).toBe(2);
     stream.close();
     await expect.poll(() => open('events')).toBe(0);
+    // Frames past a socket's budget of a minute count among the limit refusals.
+    for (let i = 0; i < 125; i++) chats[0].message(`m-${i}`, `n ${i}`);
+    await chats[0].until((f) => f.filter((x) => x.type === 'error').length === 5);
+    expect(
+      sample((await scrape(app)).body, 'sangvio_limit_refusals_total{route="/chat/chat-room/:slug/stream/"}'),
+    ).toBe(5);
     chats[0].ws.close();
     await expect.poll(() => open('chat')).toBe(1);
     chats[1].ws.terminate();
