@@ -58,3 +58,10 @@ export async function scriptAccount(page: Page, record: Record<string, unknown>)
   await page.route('**/api/auth/v1/update-location.json', answer(record));
   return seen;
 }
+
+/** Waits until the page has drawn twice: work started by an answer that just came has reached the screen. */
+export async function nextFrames(page: Page): Promise<void> {
+  await page.evaluate(
+    () => new Promise<void>((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve()))),
+  );
+}

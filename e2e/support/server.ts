@@ -65,7 +65,7 @@ export async function startServer(
       child.kill('SIGKILL');
       throw new Error(`server did not start in time:\n${output}`);
     }
-    await new Promise((r) => setTimeout(r, 100));
+    await new Promise((r) => setTimeout(r, 50));
   }
   return {
     url,

@@ -105,6 +105,7 @@ export async function phoneOf(
   base: string,
   who: Person,
   at: Place,
+  opts: { clock?: boolean } = {},
 ): Promise<{ context: BrowserContext; page: Page }> {
   const context = await browser.newContext({
     geolocation: { latitude: at.lat, longitude: at.lng },
@@ -112,6 +113,8 @@ export async function phoneOf(
     serviceWorkers: 'block',
   });
   const page = await context.newPage();
+  // A clock the test can move on: time flows as usual until it does.
+  if (opts.clock) await page.clock.install();
   // No tile server is reachable here: the map shows its plain background.
   await page.route(/\/\/[a-z]+\.tile\.|tile\.openstreetmap/, (route) => route.abort());
   await page.goto(`${base}/closed.html`);

@@ -79,7 +79,8 @@ test('a chat link that silently drops every frame for 60 s loses nothing: both t
   await sendRequest(base, requester, HOSPITAL);
   const [entry] = await donorRequests(base, donor);
   await acceptRequest(base, donor, entry.pk);
-  const r = await phoneOf(browser, base, requester, HOSPITAL);
+  // The requester's phone keeps a clock the test moves on, so that a minute of silence passes at once.
+  const r = await phoneOf(browser, base, requester, HOSPITAL, { clock: true });
   const d = await phoneOf(browser, base, donor, DONOR_HOME);
 
   // The requester's chat link: while `dropping`, frames vanish both ways and nothing closes.
@@ -101,17 +102,18 @@ test('a chat link that silently drops every frame for 60 s loses nothing: both t
   await expect(bubble(d.page, 'r0 before')).toBeVisible();
 
   dropping = true;
-  const dropStart = Date.now();
   const fromRequester = ['r1 are you coming', 'r2 ward 4', 'r3 second floor'];
   const fromDonor = ['d1 leaving now', 'd2 ten minutes', 'd3 parking'];
   for (let i = 0; i < 3; i++) {
     await say(r.page, fromRequester[i]);
     await say(d.page, fromDonor[i]);
-    await r.page.waitForTimeout(5_000);
+    await r.page.clock.runFor(5_000);
   }
   // Typed on the dead link: pending on the requester's phone, not lost.
   for (const text of fromRequester) await expect(bubble(r.page, text)).toHaveAttribute('data-pending', 'yes');
-  await r.page.waitForTimeout(Math.max(0, 60_000 - (Date.now() - dropStart)));
+  // The rest of the minute, as the requester's phone lives it: its silence watch gives up on the link and opens
+  // new ones, which drop everything too.
+  for (let s = 15; s < 60; s += 5) await r.page.clock.runFor(5_000);
   dropping = false;
 
   // The phone notices the silence, opens a new link, sends its outbox again and gets the replay.

@@ -1,4 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
+import { nextFrames } from '../support/app.js';
 import { startServer, type RunningServer } from '../support/server.js';
 
 // Its own server: the request sent here would otherwise reach the demo donors of other journeys.
@@ -75,11 +76,14 @@ test('a place picked by name shows its name and city in the search field', async
   await expect(first.locator('strong')).toHaveText(/^Karol B.gh$/);
   // The field keeps the place's label: its name and its city.
   const name = `${await first.locator('strong').innerText()}, Delhi`;
+  // The map moves to the place, and the geocoder names its new centre.
+  const centreNamed = page.waitForResponse((r) => r.url().includes('/geo/reverse'));
   await first.click();
   await expect(dialog).toBeHidden();
   await expect(map.getByTestId('place-field')).toHaveValue(name);
-  // Still named so once the new centre's address has come back.
-  await page.waitForTimeout(500);
+  // Still named so once the new centre's address has come back and the screen has drawn what it brought.
+  await (await centreNamed).finished();
+  await nextFrames(page);
   await expect(map.getByTestId('place-field')).toHaveValue(name);
 });
 

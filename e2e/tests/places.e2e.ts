@@ -4,6 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
 import { pathToFileURL } from 'node:url';
+import { nextFrames } from '../support/app.js';
 import { writePmtiles, type ArchiveTile } from '../support/pmtiles.js';
 import { repoRoot, startServer, type RunningServer } from '../support/server.js';
 import { makePerson, phoneOf, screen, type Place } from '../support/twoPhones.js';
@@ -83,10 +84,13 @@ test('with no tile host to reach, the map draws its own land and names; "aiims" 
   const first = dialog.getByTestId('map-search-prediction').first();
   await expect(first.locator('strong')).toHaveText(AIIMS);
   await expect(first.locator('p')).toHaveText(/^Ansari Nagar, New Delhi, Delhi, India$/);
+  // The map moves to the place, and the geocoder names its new centre: the picked name stays.
+  const centreNamed = r.page.waitForResponse((res) => res.url().includes('/geo/reverse'));
   await first.click();
   await expect(dialog).toBeHidden();
   await expect(map.getByTestId('place-field')).toHaveValue(AIIMS_LABEL);
-  await r.page.waitForTimeout(500);
+  await (await centreNamed).finished();
+  await nextFrames(r.page);
   await expect(map.getByTestId('place-field')).toHaveValue(AIIMS_LABEL);
 
   // The request sent carries the full name.

@@ -1,5 +1,6 @@
 import { expect, test, type Page } from '@playwright/test';
 import { baseUrl } from '../support/app.js';
+import { startServer, type RunningServer } from '../support/server.js';
 import { api, completePerson, fromMenu, latestOtp, openSignedIn } from '../support/people.js';
 
 test.use({
@@ -58,57 +59,67 @@ test('edit the name and the city, save: the alert, then the profile shows both',
   expect(server).toMatchObject({ first_name: 'Asha', last_name: 'Rao' });
 });
 
-test('after a forgot-password sign-in the set-password dialog shows, and the new password signs in next time', async ({
-  page,
-}) => {
-  test.setTimeout(120_000);
-  const person = await completePerson(baseUrl(), 'Meera Das');
-  // The server spaces OTPs to one number; the account's own verification code was just sent.
-  await page.waitForTimeout(41_000);
-  await page.goto(`${baseUrl()}/closed.html`);
-  await page.evaluate(() => localStorage.setItem('hasTourVisted', 'true'));
-  await page.goto(`${baseUrl()}/`);
-  await page.getByTestId('forgot-password-link').click();
-  const forgot = '[data-testid="forgot-password"]';
-  await field(page, forgot, 'mobile-number').fill(person.national);
-  await page.locator(`${forgot} [data-testid="generate-otp"]`).click();
-  await expect(field(page, forgot, 'mobile-number')).toBeDisabled();
-  const otp = await latestOtp(baseUrl(), person.mobile_number);
-  await field(page, forgot, 'otp-input').fill(otp);
-  await page.locator(`${forgot} [data-testid="otp-submit"]`).click();
+test.describe('a forgot-password code right after the number was verified', () => {
+  // Its own server, without the spacing of OTPs to one number: the account's verification code has just gone
+  // to the same number, and the shared server would refuse the reset code for another 30 s.
+  let server: RunningServer;
+  test.beforeAll(async () => {
+    server = await startServer({ env: { SANGVIO_OTP_GAP_SECONDS: '0' } });
+  });
+  test.afterAll(async () => {
+    await server?.stop();
+  });
+  const url = () => server.url;
 
-  await expect(page).toHaveURL(/\/side-menu\/display-profile$/);
-  const dialog = page.getByTestId('set-password');
-  await expect(dialog).toBeVisible();
-  const update = dialog.getByTestId('update-password');
-  await field(page, '[data-testid="set-password"]', 'new-password').fill('abcd');
-  await expect(dialog.getByTestId('new-password-message')).toHaveText('Password should have atleast 5 characters');
-  await expect(update).toHaveAttribute('aria-disabled', 'true');
-  await field(page, '[data-testid="set-password"]', 'new-password').fill('second-secret');
-  await expect(update).not.toHaveAttribute('aria-disabled', 'true');
-  await update.click();
+  test('after a forgot-password sign-in the set-password dialog shows, and the new password signs in next time', async ({
+    page,
+  }) => {
+    const person = await completePerson(url(), 'Meera Das');
+    await page.goto(`${url()}/closed.html`);
+    await page.evaluate(() => localStorage.setItem('hasTourVisted', 'true'));
+    await page.goto(`${url()}/`);
+    await page.getByTestId('forgot-password-link').click();
+    const forgot = '[data-testid="forgot-password"]';
+    await field(page, forgot, 'mobile-number').fill(person.national);
+    await page.locator(`${forgot} [data-testid="generate-otp"]`).click();
+    await expect(field(page, forgot, 'mobile-number')).toBeDisabled();
+    const otp = await latestOtp(url(), person.mobile_number);
+    await field(page, forgot, 'otp-input').fill(otp);
+    await page.locator(`${forgot} [data-testid="otp-submit"]`).click();
 
-  // The app restarts on the profile, without the dialog.
-  await expect(page.locator(profile).last()).toBeVisible();
-  await expect(page.getByTestId('profile-name')).toBeVisible();
-  await expect(page.getByTestId('set-password')).toHaveCount(0);
+    await expect(page).toHaveURL(/\/side-menu\/display-profile$/);
+    const dialog = page.getByTestId('set-password');
+    await expect(dialog).toBeVisible();
+    const update = dialog.getByTestId('update-password');
+    await field(page, '[data-testid="set-password"]', 'new-password').fill('abcd');
+    await expect(dialog.getByTestId('new-password-message')).toHaveText('Password should have atleast 5 characters');
+    await expect(update).toHaveAttribute('aria-disabled', 'true');
+    await field(page, '[data-testid="set-password"]', 'new-password').fill('second-secret');
+    await expect(update).not.toHaveAttribute('aria-disabled', 'true');
+    await update.click();
 
-  await page.getByTestId('profile-menu').click();
-  await page.getByTestId('menu-logout').click();
-  await expect(page).toHaveURL(/\/sign-in$/);
-  const signIn = '[data-screen="sign-in"]';
-  await field(page, signIn, 'mobile-number').fill(person.national);
-  await field(page, signIn, 'password').fill('second-secret');
-  await page.getByTestId('sign-in-button').click();
-  await expect(page).toHaveURL(/\/side-menu\//);
-  expect(
-    (
-      await api(baseUrl(), '/auth/v1/mobile-login.json', {
-        method: 'POST',
-        body: { mobile_number: person.mobile_number, password: person.password },
-      })
-    ).status,
-  ).not.toBe(200);
+    // The app restarts on the profile, without the dialog.
+    await expect(page.locator(profile).last()).toBeVisible();
+    await expect(page.getByTestId('profile-name')).toBeVisible();
+    await expect(page.getByTestId('set-password')).toHaveCount(0);
+
+    await page.getByTestId('profile-menu').click();
+    await page.getByTestId('menu-logout').click();
+    await expect(page).toHaveURL(/\/sign-in$/);
+    const signIn = '[data-screen="sign-in"]';
+    await field(page, signIn, 'mobile-number').fill(person.national);
+    await field(page, signIn, 'password').fill('second-secret');
+    await page.getByTestId('sign-in-button').click();
+    await expect(page).toHaveURL(/\/side-menu\//);
+    expect(
+      (
+        await api(url(), '/auth/v1/mobile-login.json', {
+          method: 'POST',
+          body: { mobile_number: person.mobile_number, password: person.password },
+        })
+      ).status,
+    ).not.toBe(200);
+  });
 });
 
 test('"Verify" by the e-mail: the code from the outbox verifies it and the app restarts on the profile', async ({

@@ -16,9 +16,18 @@ import { geoRoutes, type GeoRoutesOptions } from './geo/routes.js';
 import { basemapRoutes, type BasemapRoutesOptions } from './geo/basemap-routes.js';
 import { setupLimits } from './limits/index.js';
 import { securityHeaders } from './http/security.js';
+import { readinessRoute } from './http/ready.js';
+import { createMetrics, metricsRoutes, type Metrics } from './http/metrics.js';
 import { eventsRoutes, setupLiveEvents } from './events/index.js';
 import { wellbeingPlugin } from './safety/plugin.js';
 import type { WellbeingSettings } from './safety/settings.js';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** What a Prometheus scraper reads at /metrics. */
+    metrics: Metrics;
+  }
+}
 
 export interface BuildOptions extends CoreOptions {
   config: ServerConfig;
@@ -76,7 +85,8 @@ export async function buildApp({
   const options = {
     logger: logger === undefined ? { level: config.logLevel, serializers: requestSerializers } : logger,
     bodyLimit: 6 * 1024 * 1024,
-    trustProxy: false,
+    // Forwarded headers only from the proxies named: anyone else could write any address into them.
+    trustProxy: config.trustProxy.length > 0 ? config.trustProxy : false,
     // Fastify's own two lines per request give way to `accessLog` (failures and slow requests only by default).
     logController: new LogController({ disableRequestLogging: true }),
   };
@@ -96,17 +106,23 @@ export async function buildApp({
 
   if (onRoute) app.addHook('onRoute', onRoute);
   await setupCore(app, { config, ...core });
+  const metrics = createMetrics({ processFigures: Boolean(config.metricsToken) });
+  app.decorate('metrics', metrics);
+  app.senders = metrics.countedSenders(app.senders);
+  metricsRoutes(app, metrics, config.metricsToken);
   accessLog(app, config);
   await setupLimits(app, config.limits, config.redisUrl, config.redisPrefix);
   await securityHeaders(app, config);
 
   app.get('/api/health', async () => ({ status: 'ok', mode: config.mode }));
+  readinessRoute(app);
   await app.register(wellbeingPlugin, { settings: wellbeing });
   await app.register(accountsPlugin);
   await app.register(fastifyWebsocket, {
     options: { maxPayload: CHAT_LIMITS.maxPayloadBytes },
     errorHandler: chatSocketError,
   });
+  metrics.watchSockets(app.websocketServer);
   const liveEvents = setupLiveEvents(app);
   await app.register(eventsRoutes, { db: app.db, live: liveEvents });
   await app.register(donationsPlugin, { pushSender, pushSettings });

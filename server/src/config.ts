@@ -2,8 +2,11 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { loadLimits, type LimitSettings } from './limits/settings.js';
+import type { LimitSettings } from './limits/settings.js';
+import { ConfigError, readSettings, type Settings } from './settings.js';
 import { openBasemapArchive, type BasemapArchive } from './geo/basemap-archive.js';
+
+export { ConfigError };
 
 export type Mode = 'demo' | 'production';
 
@@ -26,6 +29,8 @@ export interface ServerConfig {
   mediaDir: string;
   /** An S3-compatible bucket for picture bytes; absent keeps them in the database. */
   s3?: S3Settings;
+  /** Reverse proxies whose X-Forwarded-* headers are believed; empty believes none. */
+  trustProxy: string[];
   /** Extra origins allowed to call the API across origins (the served origin is always allowed). */
   appOrigins: string[];
   logLevel: string;
@@ -48,6 +53,8 @@ export interface ServerConfig {
   googleApiUrl?: string;
   /** Google client ids whose tokens are accepted (audience check); empty accepts any. */
   googleClientIds: string[];
+  /** Time before another OTP may go to the same number or address. */
+  otpGapMs: number;
   /** Password of the seeded demo accounts. */
   demoPassword: string;
   /** Radius of the nearby-donor search and of a request's matching, in kilometres. */
@@ -58,6 +65,8 @@ export interface ServerConfig {
   redisPrefix: string;
   /** Certificate and key: the server then speaks HTTPS, HTTP/2 with HTTP/1.1 still accepted. */
   tls?: TlsFiles;
+  /** Bearer token a Prometheus scraper sends for `/metrics`; without one there are no metrics. */
+  metricsToken?: string;
   /** Budgets of guessable and costly calls. */
   limits: LimitSettings;
   /** The operator's PMTiles archive for the map; without one the server draws a coarse basemap of its own. */
@@ -108,29 +117,24 @@ export class S3Settings {
   }
 }
 
-function loadS3(env: NodeJS.ProcessEnv): S3Settings | undefined {
-  const bucket = env.SANGVIO_S3_BUCKET || undefined;
+function loadS3(s: Settings): S3Settings | undefined {
+  const bucket = s.SANGVIO_S3_BUCKET;
   if (!bucket) return undefined;
-  const endpoint = env.SANGVIO_S3_ENDPOINT || undefined;
-  if (endpoint && !/^https?:\/\/[^/]+/.test(endpoint))
-    throw new ConfigError(`SANGVIO_S3_ENDPOINT must be an http(s) address, got "${endpoint}"`);
-  const accessKeyId = env.SANGVIO_S3_ACCESS_KEY_ID || undefined;
-  const secretAccessKey = env.SANGVIO_S3_SECRET_ACCESS_KEY || undefined;
+  const accessKeyId = s.SANGVIO_S3_ACCESS_KEY_ID;
+  const secretAccessKey = s.SANGVIO_S3_SECRET_ACCESS_KEY;
   if (Boolean(accessKeyId) !== Boolean(secretAccessKey)) {
     throw new ConfigError(
       'S3 needs both SANGVIO_S3_ACCESS_KEY_ID and SANGVIO_S3_SECRET_ACCESS_KEY (or neither for the usual AWS credentials)',
     );
   }
-  const pathStyle = env.SANGVIO_S3_FORCE_PATH_STYLE;
-  if (pathStyle && !['true', 'false'].includes(pathStyle))
-    throw new ConfigError(`SANGVIO_S3_FORCE_PATH_STYLE must be true or false, got "${pathStyle}"`);
+  const endpoint = s.SANGVIO_S3_ENDPOINT;
   return new S3Settings(
     bucket,
-    env.SANGVIO_S3_REGION || 'us-east-1',
+    s.SANGVIO_S3_REGION,
     endpoint,
     // Most self-hosted stores answer only addresses with the bucket in the path.
-    pathStyle ? pathStyle === 'true' : Boolean(endpoint),
-    env.SANGVIO_S3_PREFIX ?? 'pictures/',
+    s.SANGVIO_S3_FORCE_PATH_STYLE ?? Boolean(endpoint),
+    s.SANGVIO_S3_PREFIX,
     accessKeyId,
     secretAccessKey,
   );
@@ -139,39 +143,6 @@ function loadS3(env: NodeJS.ProcessEnv): S3Settings | undefined {
 const here = path.dirname(fileURLToPath(import.meta.url));
 /** The repository root, whether running from src/ (tsx) or dist/ (built). */
 export const repoRoot = path.resolve(here, '..', '..');
-
-export class ConfigError extends Error {}
-
-function parseRadius(value: string | undefined): number {
-  if (value === undefined || value === '') return 10;
-  if (!/^\d+(\.\d+)?$/.test(value) || Number(value) <= 0 || Number(value) > 100) {
-    throw new ConfigError(`SANGVIO_NEARBY_RADIUS_KM must be a number of kilometres up to 100, got "${value}"`);
-  }
-  return Number(value);
-}
-
-function parseAccessLog(value: string | undefined): 'off' | 'all' | number {
-  if (value === undefined || value === '' || value === 'off') return 'off';
-  if (value === 'all') return 'all';
-  if (/^(0?\.\d+|1(\.0*)?)$/.test(value) && Number(value) > 0) return Number(value);
-  throw new ConfigError(
-    `SANGVIO_ACCESS_LOG must be off, all or a share of requests between 0 and 1 (e.g. 0.01), got "${value}"`,
-  );
-}
-
-function parseSlowMs(value: string | undefined): number {
-  if (value === undefined || value === '') return 1000;
-  if (!/^\d{1,7}$/.test(value))
-    throw new ConfigError(`SANGVIO_SLOW_REQUEST_MS must be a number of milliseconds, got "${value}"`);
-  return Number(value);
-}
-
-function parsePort(value: string | undefined, fallback: number): number {
-  if (value === undefined || value === '') return fallback;
-  if (!/^\d{1,5}$/.test(value) || Number(value) > 65535)
-    throw new ConfigError(`PORT must be a port number, got "${value}"`);
-  return Number(value);
-}
 
 function readPem(setting: string, file: string): string {
   try {
@@ -186,9 +157,9 @@ function readPem(setting: string, file: string): string {
  * Both files or neither. They are checked here so that a wrong file stops the start with the setting's name,
  * not deep in the TLS layer; messages never quote the key.
  */
-function loadTls(env: NodeJS.ProcessEnv): TlsFiles | undefined {
-  const certFile = env.SANGVIO_TLS_CERT_FILE || undefined;
-  const keyFile = env.SANGVIO_TLS_KEY_FILE || undefined;
+function loadTls(s: Settings): TlsFiles | undefined {
+  const certFile = s.SANGVIO_TLS_CERT_FILE;
+  const keyFile = s.SANGVIO_TLS_KEY_FILE;
   if (!certFile && !keyFile) return undefined;
   if (!certFile || !keyFile) {
     throw new ConfigError(
@@ -218,8 +189,8 @@ function loadTls(env: NodeJS.ProcessEnv): TlsFiles | undefined {
 }
 
 /** A relative path is taken in the data folder, where an operator puts the archive. */
-function loadBasemap(env: NodeJS.ProcessEnv, dataDir: string): BasemapArchive | undefined {
-  const setting = env.SANGVIO_BASEMAP_FILE;
+function loadBasemap(s: Settings, dataDir: string): BasemapArchive | undefined {
+  const setting = s.SANGVIO_BASEMAP_FILE;
   if (!setting) return undefined;
   const file = path.resolve(dataDir, setting);
   try {
@@ -230,66 +201,83 @@ function loadBasemap(env: NodeJS.ProcessEnv, dataDir: string): BasemapArchive | 
   }
 }
 
+function limitsOf(s: Settings): LimitSettings {
+  return {
+    signInPerAccount: s.SANGVIO_LIMIT_SIGNIN_ACCOUNT,
+    signInPerAddress: s.SANGVIO_LIMIT_SIGNIN_ADDRESS,
+    passwordChange: s.SANGVIO_LIMIT_PASSWORD_CHANGE,
+    resetVerifyPerAddress: s.SANGVIO_LIMIT_RESET_VERIFY_ADDRESS,
+    resetGuesses: s.SANGVIO_LIMIT_RESET_GUESSES,
+    nearPerAccount: s.SANGVIO_LIMIT_NEAR_ACCOUNT,
+    nearAreas: s.SANGVIO_LIMIT_NEAR_AREAS,
+    bloodRequests: s.SANGVIO_LIMIT_BLOOD_REQUESTS,
+    support: s.SANGVIO_LIMIT_SUPPORT,
+    geocoderPerAddress: s.SANGVIO_LIMIT_GEOCODER_ADDRESS,
+    otpPerAddress: s.SANGVIO_LIMIT_OTP_ADDRESS,
+  };
+}
+
+/** Where the data is: PostgreSQL when `databaseUrl` is set, else the SQLite file (in the data folder by default). */
+export function dataLocation(env: NodeJS.ProcessEnv): Pick<ServerConfig, 'dataDir' | 'sqlitePath' | 'databaseUrl'> {
+  const s = readSettings(env, ['SANGVIO_DATA_DIR', 'SANGVIO_SQLITE', 'DATABASE_URL']);
+  const dataDir = s.SANGVIO_DATA_DIR ?? path.join(repoRoot, 'data');
+  return {
+    dataDir,
+    sqlitePath: s.SANGVIO_SQLITE ?? path.join(dataDir, 'sangvio.sqlite'),
+    databaseUrl: s.DATABASE_URL,
+  };
+}
+
 /** Reads and validates the environment once, at boot. */
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
-  const modeText = env.SANGVIO_MODE ?? 'demo';
-  if (modeText !== 'demo' && modeText !== 'production') {
-    throw new ConfigError(`SANGVIO_MODE must be "demo" or "production", got "${modeText}"`);
-  }
-  const production = modeText === 'production';
-  const smsGatewayUrl = env.SANGVIO_SMS_GATEWAY_URL || undefined;
-  const smtpUrl = env.SANGVIO_SMTP_URL || undefined;
-  if (production && !smsGatewayUrl)
+  const s = readSettings(env);
+  const production = s.SANGVIO_MODE === 'production';
+  if (production && !s.SANGVIO_SMS_GATEWAY_URL)
     throw new ConfigError(
       'production mode needs an SMS gateway: set SANGVIO_SMS_GATEWAY_URL and SANGVIO_SMS_GATEWAY_KEY',
     );
-  if (production && !smtpUrl) throw new ConfigError('production mode needs an SMTP server: set SANGVIO_SMTP_URL');
-  if (smtpUrl && !/^smtps?:\/\//.test(smtpUrl))
-    throw new ConfigError('SANGVIO_SMTP_URL must start with smtp:// or smtps://');
-  if (smtpUrl && !/^(|optional|required)$/.test(new URL(smtpUrl).searchParams.get('starttls') ?? ''))
-    throw new ConfigError('SANGVIO_SMTP_URL: starttls must be optional or required');
-  const dataDir = env.SANGVIO_DATA_DIR ?? path.join(repoRoot, 'data');
-  const staticDir = env.SANGVIO_STATIC_DIR ?? path.join(repoRoot, 'app', 'dist');
+  if (production && !s.SANGVIO_SMTP_URL)
+    throw new ConfigError('production mode needs an SMTP server: set SANGVIO_SMTP_URL');
+  // Spacing is what keeps a number from being flooded with codes; only a test server goes without it.
+  if (production && s.SANGVIO_OTP_GAP_SECONDS === 0)
+    throw new ConfigError('SANGVIO_OTP_GAP_SECONDS may be 0 only in demo mode');
+  const { dataDir, sqlitePath } = dataLocation(env);
+  const staticDir = s.SANGVIO_STATIC_DIR ?? path.join(repoRoot, 'app', 'dist');
   return {
-    mode: modeText,
-    host: env.HOST ?? '0.0.0.0',
-    port: parsePort(env.PORT, 8080),
+    mode: s.SANGVIO_MODE,
+    host: s.HOST,
+    port: s.PORT,
     dataDir,
-    sqlitePath: env.SANGVIO_SQLITE ?? path.join(dataDir, 'sangvio.sqlite'),
-    databaseUrl: env.DATABASE_URL || undefined,
+    sqlitePath,
+    databaseUrl: s.DATABASE_URL,
     staticDir: staticDir === '' ? undefined : staticDir,
-    mediaDir: env.SANGVIO_MEDIA_DIR ?? path.join(dataDir, 'media'),
-    s3: loadS3(env),
-    appOrigins: (env.SANGVIO_APP_ORIGINS ?? 'capacitor://localhost,http://localhost,https://localhost')
-      .split(',')
-      .map((o) => o.trim())
-      .filter(Boolean),
-    logLevel: env.LOG_LEVEL ?? 'info',
-    accessLog: parseAccessLog(env.SANGVIO_ACCESS_LOG),
-    slowRequestMs: parseSlowMs(env.SANGVIO_SLOW_REQUEST_MS),
-    publicUrl: env.SANGVIO_PUBLIC_URL?.replace(/\/+$/, '') || undefined,
-    smsGatewayUrl,
-    smsGatewayKey: env.SANGVIO_SMS_GATEWAY_KEY || undefined,
-    smtpUrl,
-    mailFrom: env.SANGVIO_MAIL_FROM || 'Sangvio <no-reply@sangvio.invalid>',
-    facebookGraphUrl: env.SANGVIO_FACEBOOK_GRAPH_URL || (production ? 'https://graph.facebook.com' : undefined),
-    facebookAppId: env.SANGVIO_FACEBOOK_APP_ID || undefined,
-    facebookAppSecret: env.SANGVIO_FACEBOOK_APP_SECRET || undefined,
-    googleApiUrl: env.SANGVIO_GOOGLE_API_URL || (production ? 'https://www.googleapis.com' : undefined),
-    googleClientIds: (env.SANGVIO_GOOGLE_CLIENT_IDS ?? '')
-      .split(',')
-      .map((s) => s.trim())
-      .filter(Boolean),
-    demoPassword: env.SANGVIO_DEMO_PASSWORD || 'sangvio-demo',
-    nearbyRadiusKm: parseRadius(env.SANGVIO_NEARBY_RADIUS_KM),
-    redisUrl: env.REDIS_URL || undefined,
-    redisPrefix: env.SANGVIO_REDIS_PREFIX || 'sangvio:',
-    tls: loadTls(env),
-    limits: loadLimits(env, (message) => {
-      throw new ConfigError(message);
-    }),
-    basemap: loadBasemap(env, dataDir),
-    basemapAttribution: env.SANGVIO_BASEMAP_ATTRIBUTION || '© OpenStreetMap contributors',
+    mediaDir: s.SANGVIO_MEDIA_DIR ?? path.join(dataDir, 'media'),
+    s3: loadS3(s),
+    trustProxy: s.SANGVIO_TRUST_PROXY,
+    appOrigins: s.SANGVIO_APP_ORIGINS,
+    logLevel: s.LOG_LEVEL,
+    accessLog: s.SANGVIO_ACCESS_LOG,
+    slowRequestMs: s.SANGVIO_SLOW_REQUEST_MS,
+    publicUrl: s.SANGVIO_PUBLIC_URL,
+    smsGatewayUrl: s.SANGVIO_SMS_GATEWAY_URL,
+    smsGatewayKey: s.SANGVIO_SMS_GATEWAY_KEY,
+    smtpUrl: s.SANGVIO_SMTP_URL,
+    mailFrom: s.SANGVIO_MAIL_FROM,
+    facebookGraphUrl: s.SANGVIO_FACEBOOK_GRAPH_URL ?? (production ? 'https://graph.facebook.com' : undefined),
+    facebookAppId: s.SANGVIO_FACEBOOK_APP_ID,
+    facebookAppSecret: s.SANGVIO_FACEBOOK_APP_SECRET,
+    googleApiUrl: s.SANGVIO_GOOGLE_API_URL ?? (production ? 'https://www.googleapis.com' : undefined),
+    googleClientIds: s.SANGVIO_GOOGLE_CLIENT_IDS,
+    otpGapMs: s.SANGVIO_OTP_GAP_SECONDS * 1000,
+    demoPassword: s.SANGVIO_DEMO_PASSWORD,
+    nearbyRadiusKm: s.SANGVIO_NEARBY_RADIUS_KM,
+    redisUrl: s.REDIS_URL,
+    redisPrefix: s.SANGVIO_REDIS_PREFIX,
+    tls: loadTls(s),
+    metricsToken: s.SANGVIO_METRICS_TOKEN,
+    limits: limitsOf(s),
+    basemap: loadBasemap(s, dataDir),
+    basemapAttribution: s.SANGVIO_BASEMAP_ATTRIBUTION,
   };
 }
 

@@ -5,7 +5,7 @@ import { ApiError } from '../http/errors.js';
 
 export const OTP_VALID_MS = 10 * 60 * 1000;
 export const OTP_MAX_TRIES = 5;
-/** Sends per number or address: one every 30 s, five an hour; and per client address, thirty an hour. */
+/** Sends per number or address: one every 30 s (unless set otherwise), five an hour; per client address, thirty an hour. */
 export const OTP_MIN_GAP_MS = 30 * 1000;
 export const OTP_PER_TARGET_HOUR = 5;
 export const OTP_PER_CLIENT_HOUR = 30;
@@ -44,11 +44,11 @@ function codeHash(salt: string, target: string, purpose: string, code: string): 
  */
 export async function issueOtp(
   db: Db,
-  args: { target: string; purpose: OtpPurpose; clientIp: string },
+  args: { target: string; purpose: OtpPurpose; clientIp: string; gapMs?: number },
   deliver: (code: string) => Promise<void>,
   now = Date.now(),
 ): Promise<void> {
-  const { target, purpose, clientIp } = args;
+  const { target, purpose, clientIp, gapMs = OTP_MIN_GAP_MS } = args;
   // The limits are read and the new code written as one step: asks that arrive at once (on
   // PostgreSQL they run side by side) must not all pass the same count.
   const { row, code } = await db.transaction().execute(async (trx) => {
@@ -61,8 +61,8 @@ export async function issueOtp(
       .where('created_at', '>', now - HOUR)
       .orderBy('created_at', 'desc')
       .execute();
-    if (recent.length > 0 && now - recent[0].created_at < OTP_MIN_GAP_MS) {
-      const wait = Math.ceil((OTP_MIN_GAP_MS - (now - recent[0].created_at)) / 1000);
+    if (recent.length > 0 && now - recent[0].created_at < gapMs) {
+      const wait = Math.ceil((gapMs - (now - recent[0].created_at)) / 1000);
       throw new ApiError(429, { detail: OTP_MESSAGES.tooSoon(wait) });
     }
     if (recent.length >= OTP_PER_TARGET_HOUR) throw new ApiError(429, { detail: OTP_MESSAGES.targetHour });

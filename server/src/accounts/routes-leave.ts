@@ -64,10 +64,14 @@ export async function leaveRoutes(app: FastifyInstance): Promise<void> {
     const to = otpTarget(user);
     if (!to) throw detailError(NO_TARGET);
     try {
-      await issueOtp(db, { target: to.target, purpose: 'D', clientIp: request.ip }, async (code) => {
-        if (to.channel === 'sms') await app.senders.sms.send({ to: to.target, text: otpSmsText(code), otp: code });
-        else await app.senders.email.send({ to: to.target, ...otpEmail(code), otp: code });
-      });
+      await issueOtp(
+        db,
+        { target: to.target, purpose: 'D', clientIp: request.ip, gapMs: app.config.otpGapMs },
+        async (code) => {
+          if (to.channel === 'sms') await app.senders.sms.send({ to: to.target, text: otpSmsText(code), otp: code });
+          else await app.senders.email.send({ to: to.target, ...otpEmail(code), otp: code });
+        },
+      );
     } catch (err) {
       if (err instanceof SendError) {
         request.log.error({ channel: to.channel, reason: err.message }, 'OTP not sent');

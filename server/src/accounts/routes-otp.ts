@@ -41,7 +41,7 @@ export async function otpRoutes(app: FastifyInstance): Promise<void> {
 
   async function send(request: FastifyRequest, target: string, p: OtpPurpose, channel: 'sms' | 'email'): Promise<void> {
     try {
-      await issueOtp(db, { target, purpose: p, clientIp: request.ip }, async (code) => {
+      await issueOtp(db, { target, purpose: p, clientIp: request.ip, gapMs: app.config.otpGapMs }, async (code) => {
         if (channel === 'sms') await app.senders.sms.send({ to: target, text: otpSmsText(code), otp: code });
         else await app.senders.email.send({ to: target, ...otpEmail(code), otp: code });
       });

@@ -185,7 +185,7 @@ export async function adminRoutes(app: FastifyInstance, opts: AdminOptions): Pro
       return signInForm(reply, req, 'The number or the password is not right for an operator.', 400);
     }
     try {
-      await issueOtp(db, { target: mobile, purpose: PURPOSE, clientIp: req.ip }, (code) =>
+      await issueOtp(db, { target: mobile, purpose: PURPOSE, clientIp: req.ip, gapMs: app.config.otpGapMs }, (code) =>
         app.senders.sms.send({ to: mobile, text: otpSmsText(code), otp: code }),
       );
     } catch (err) {

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { sessionForToken } from '../accounts/auth.js';
 import { createLocalHub, createRedisHub, type ChatHub } from './hub.js';
-import { chatRoutes } from './plugin.js';
+import { CHAT_STREAM_ROUTE, chatRoutes } from './plugin.js';
 import { SessionSockets } from './sessions.js';
 
 export interface ChatPluginOptions {
@@ -31,6 +31,7 @@ export async function chatPlugin(app: FastifyInstance, opts: ChatPluginOptions):
     // The other party's dashboards show the unread count: their event stream hears of it.
     onMessage: (userId, room) =>
       void app.liveEvents.publishChat(userId, room).catch((err: unknown) => app.log.warn({ err }, 'chat event failed')),
+    onRateRefusal: () => app.metrics.refused(CHAT_STREAM_ROUTE),
     parties: (ids) =>
       db.selectFrom('users').select(['id', 'mobile_number', 'first_name']).where('id', 'in', ids).execute(),
   });

@@ -43,6 +43,8 @@ export interface ChatOptions {
   sessionSockets?: SessionSockets;
   /** Told of each stored message, with the party it is for (their unread count changed). */
   onMessage?: (recipientId: number, room: string) => void;
+  /** A frame refused for the socket's budget (the metrics count it among the limit refusals). */
+  onRateRefusal?: () => void;
   /** The name and number of each user shown in the room's frames. */
   parties: (ids: number[]) => Promise<ChatParty[]>;
   /** The heartbeat's timers (tests drive them by hand). */
@@ -57,6 +59,8 @@ interface Joined {
 
 const joined = new WeakMap<FastifyRequest, Joined>();
 
+export const CHAT_STREAM_ROUTE = '/chat/chat-room/:slug/stream/';
+
 export async function chatRoutes(app: FastifyInstance, opts: ChatOptions): Promise<void> {
   const heartbeat = createHeartbeat(CHAT_LIMITS.pingEveryMs, opts.timers);
   app.addHook('onClose', async () => heartbeat.stop());
@@ -66,7 +70,7 @@ export async function chatRoutes(app: FastifyInstance, opts: ChatOptions): Promi
     for (const socket of sockets) socket.close(RECONNECT_NOW, 'reconnect now');
   });
   app.get<{ Params: { slug: string }; Querystring: { token?: string } }>(
-    '/chat/chat-room/:slug/stream/',
+    CHAT_STREAM_ROUTE,
     {
       websocket: true,
       // Checked before the upgrade, so a refused caller gets an HTTP answer and never a socket.
@@ -162,7 +166,10 @@ async function serveConnection(
     const frame = isBinary ? ({ kind: 'refused', reason: 'form', id: null } as const) : parseInbound(data.toString());
     // Frames that are no acknowledgement, refused ones included, share the message budget.
     const allowed = frame.kind === 'ack' ? ackBudget.take() : budget.take();
-    if (!allowed) return refuse('rate', frame.kind === 'ack' ? null : frame.id);
+    if (!allowed) {
+      opts.onRateRefusal?.();
+      return refuse('rate', frame.kind === 'ack' ? null : frame.id);
+    }
     if (frame.kind === 'refused') return refuse(frame.reason, frame.id);
     chain = chain.then(() => handle(frame)).catch((err: unknown) => req.log.warn({ err }, 'chat frame dropped'));
   });

@@ -59,13 +59,14 @@ export async function donationsPlugin(app: FastifyInstance, opts: DonationsPlugi
   const outbox = app.outbox;
   const settings = opts.pushSettings ?? loadPushSettings(process.env);
   await app.register(pushRoutes, { settings });
-  const sender =
+  const sender = app.metrics.countedPushes(
     opts.pushSender ??
-    createPushSender({
-      mode: app.config.mode,
-      settings,
-      record: outbox ? (entry) => void outbox.record(entry) : undefined,
-    });
+      createPushSender({
+        mode: app.config.mode,
+        settings,
+        record: outbox ? (entry) => void outbox.record(entry) : undefined,
+      }),
+  );
   const push = withLiveEvents(
     pushToUser(app.db, sender, (msg) => app.log.warn(msg)),
     app.liveEvents,

@@ -61,26 +61,6 @@ export function parseLimit(text: string): LimitSetting | null {
   return { count, windowMs };
 }
 
-/** The limits of the environment; `fail` gets the message of a setting that cannot be read. */
-export function loadLimits(env: NodeJS.ProcessEnv, fail: (message: string) => never): LimitSettings {
-  const out = {} as LimitSettings;
-  for (const [name, v] of Object.entries(LIMIT_VARIABLES) as [
-    keyof LimitSettings,
-    (typeof LIMIT_VARIABLES)[keyof LimitSettings],
-  ][]) {
-    const text = env[v.env];
-    if (text === undefined || text === '') {
-      out[name] = { ...v.default };
-      continue;
-    }
-    const parsed = parseLimit(text);
-    if (!parsed)
-      fail(`${v.env} must be a count and a window such as "10/15m" (units s, m, h, d; at most 30d), got "${text}"`);
-    out[name] = parsed;
-  }
-  return out;
-}
-
 /** "3 minutes", "1 hour": how long until a window ends, rounded up. */
 export function waitText(ms: number): string {
   const seconds = Math.max(1, Math.ceil(ms / 1000));

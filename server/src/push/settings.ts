@@ -2,7 +2,8 @@ import crypto, { createPrivateKey } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { generateVAPIDKeys } from 'web-push';
-import { ConfigError, type Mode } from '../config.js';
+import type { Mode } from '../config.js';
+import { ConfigError, readSettings } from '../settings.js';
 
 /**
  * Push settings, read from the environment at boot:
@@ -57,10 +58,20 @@ function base64urlBytes(text: string): number {
   return BASE64URL.test(text) ? Buffer.from(text, 'base64url').length : -1;
 }
 
-function readVapid(env: NodeJS.ProcessEnv): VapidSettings | undefined {
-  const publicKey = env[PUSH_ENV.vapidPublicKey]?.trim() ?? '';
-  const privateKey = env[PUSH_ENV.vapidPrivateKey]?.trim() ?? '';
-  const subject = env[PUSH_ENV.vapidSubject]?.trim() ?? '';
+function readPushSettings(env: NodeJS.ProcessEnv) {
+  return readSettings(env, [
+    'SANGVIO_VAPID_PUBLIC_KEY',
+    'SANGVIO_VAPID_PRIVATE_KEY',
+    'SANGVIO_VAPID_SUBJECT',
+    'SANGVIO_FCM_SERVICE_ACCOUNT',
+    'SANGVIO_FCM_ENDPOINT',
+  ]);
+}
+
+function readVapid(s: ReturnType<typeof readPushSettings>): VapidSettings | undefined {
+  const publicKey = s.SANGVIO_VAPID_PUBLIC_KEY ?? '';
+  const privateKey = s.SANGVIO_VAPID_PRIVATE_KEY ?? '';
+  const subject = s.SANGVIO_VAPID_SUBJECT ?? '';
   if (!publicKey && !privateKey) return undefined;
   if (!publicKey || !privateKey) {
     throw new ConfigError(
@@ -115,12 +126,13 @@ function readServiceAccount(value: string): ServiceAccount {
 }
 
 export function loadPushSettings(env: NodeJS.ProcessEnv = process.env): PushSettings {
+  const s = readPushSettings(env);
   const settings: PushSettings = {};
-  const vapid = readVapid(env);
+  const vapid = readVapid(s);
   if (vapid) settings.vapid = vapid;
-  const account = env[PUSH_ENV.fcmServiceAccount]?.trim();
+  const account = s.SANGVIO_FCM_SERVICE_ACCOUNT;
   if (account) {
-    const endpoint = (env[PUSH_ENV.fcmEndpoint]?.trim() || DEFAULT_FCM_ENDPOINT).replace(/\/+$/, '');
+    const endpoint = (s.SANGVIO_FCM_ENDPOINT || DEFAULT_FCM_ENDPOINT).replace(/\/+$/, '');
     if (!/^https?:\/\/[^/]+/.test(endpoint)) throw new ConfigError(`${PUSH_ENV.fcmEndpoint} is not an address`);
     settings.fcm = { serviceAccount: readServiceAccount(account), endpoint };
   }
@@ -177,7 +189,7 @@ export function demoVapidKeys(dataDir: string, subject = DEMO_VAPID_SUBJECT): Va
 export function resolvePushSettings(mode: Mode, dataDir: string, env: NodeJS.ProcessEnv = process.env): PushSettings {
   const settings = loadPushSettings(env);
   if (mode === 'demo' && !settings.vapid) {
-    const subject = env[PUSH_ENV.vapidSubject]?.trim();
+    const subject = readPushSettings(env).SANGVIO_VAPID_SUBJECT;
     settings.vapid = demoVapidKeys(
       dataDir,
       subject && /^(mailto:\S+@\S+|https:\/\/\S+)$/.test(subject) ? subject : undefined,

@@ -222,6 +222,37 @@ describe('one-time passwords', () => {
     expect((await post('create-otp.json', body)).statusCode).toBe(200);
   });
 
+  it.each([
+    ['a longer gap', '120', [429, 'Please wait 120 seconds before asking for another OTP.'], 119_000, 429],
+    ['no gap (a test server)', '0', [200, undefined], 0, 200],
+  ] as const)(
+    'the gap between sends to one number is a setting: %s',
+    async (_case, seconds, [second, detail], later, third) => {
+      const gapped = await createTestApp({ env: { SANGVIO_OTP_GAP_SECONDS: seconds } });
+      try {
+        const send = () =>
+          gapped.app.inject({
+            method: 'POST',
+            url: '/api/auth/v1/create-otp.json',
+            payload: { mobile_number: '+919812300028', purpose: 'M' },
+          });
+        expect((await send()).statusCode).toBe(200);
+        const soon = await send();
+        expect([soon.statusCode, soon.json().detail]).toEqual([second, detail]);
+        const rows = await gapped.db.selectFrom('otps').select(['id', 'created_at']).execute();
+        for (const r of rows)
+          await gapped.db
+            .updateTable('otps')
+            .set({ created_at: r.created_at - later })
+            .where('id', '=', r.id)
+            .execute();
+        expect((await send()).statusCode).toBe(third);
+      } finally {
+        await gapped.close();
+      }
+    },
+  );
+
   it('sends one code when several asks for one number arrive at once', async () => {
     const body = { mobile_number: '+919812300018', purpose: 'M' };
     const answers = await Promise.all(Array.from({ length: 6 }, () => post('create-otp.json', body)));

@@ -3,13 +3,16 @@ import { createTestApp, type TestApp } from '../support/app.js';
 import { auth, signIn, TEST_PASSWORD } from '../support/factories.js';
 import { Client, listen, openRoom, type Room } from '../chat/fixture.js';
 
-/**
- * Watches the socket from now on; the answer resolves with the close code the server sent, or 'open' when
- * the socket is still open `ms` after it was asked.
- */
-function closeOf(client: Client): (ms?: number) => Promise<number | 'open'> {
-  const closed = new Promise<number>((resolve) => client.ws.once('close', (code) => resolve(code)));
-  return (ms = 500) => Promise.race([closed, new Promise<'open'>((resolve) => setTimeout(() => resolve('open'), ms))]);
+/** Watches the socket from now on: `closed` resolves with the close code the server sent; `now` is it or 'open'. */
+function closeOf(client: Client): { closed: Promise<number>; now(): number | 'open' } {
+  let code: number | 'open' = 'open';
+  const closed = new Promise<number>((resolve) =>
+    client.ws.once('close', (c) => {
+      code = c;
+      resolve(c);
+    }),
+  );
+  return { closed, now: () => code };
 }
 
 const details = (t: TestApp, token: string) =>
@@ -99,12 +102,14 @@ describe('sessions that end', () => {
 
       const closes = [closeOf(thisSocket), closeOf(otherSocket), closeOf(donorSocket)];
       await act(thisToken);
-      const expectedClose = (o: Outcome) => (o === 'ends' ? 1008 : 'open');
-      expect(await Promise.all(closes.map((c) => c()))).toEqual([
-        expectedClose(thisOutcome),
-        expectedClose(otherOutcome),
-        'open',
-      ]);
+      const outcomes: Outcome[] = [thisOutcome, otherOutcome, 'stays'];
+      await Promise.all(closes.filter((_, i) => outcomes[i] === 'ends').map((c) => c.closed));
+      // A message sent after the session ended reaches the sockets that stay: none of them closes later.
+      donorSocket.message('after', 'still here?');
+      await donorSocket.until((f) => f.some((x) => x.id === 'after'));
+      for (const [i, socket] of [thisSocket, otherSocket].entries())
+        if (outcomes[i] === 'stays') await socket.until((f) => f.some((x) => x.id === 'after'));
+      expect(closes.map((c) => c.now())).toEqual(outcomes.map((o) => (o === 'ends' ? 1008 : 'open')));
       expect([await details(t, thisToken), await details(t, otherToken)]).toEqual([
         thisOutcome === 'ends' ? 401 : 200,
         otherOutcome === 'ends' ? 401 : 200,
@@ -113,14 +118,8 @@ describe('sessions that end', () => {
       expect(devices).toEqual(otherOutcome === 'ends' ? [] : [{ reg_id: 'phone-2' }]);
 
       // Sockets that stay still deliver; a socket of an ended session can no longer be opened.
-      donorSocket.message('after', 'still here?');
-      for (const [socket, outcome] of [
-        [thisSocket, thisOutcome],
-        [otherSocket, otherOutcome],
-      ] as const) {
-        if (outcome === 'stays') await socket.until((f) => f.some((x) => x.id === 'after'));
-        else expect(socket.frames.some((x) => x.id === 'after')).toBe(false);
-      }
+      for (const [i, socket] of [thisSocket, otherSocket].entries())
+        expect(socket.frames.some((x) => x.id === 'after')).toBe(outcomes[i] === 'stays');
       for (const [token, outcome] of [
         [thisToken, thisOutcome],
         [otherToken, otherOutcome],
@@ -151,7 +150,7 @@ describe('sessions that end', () => {
       payload: { new_password: 'another-pass-1' },
     });
     expect(set.statusCode).toBe(200);
-    expect(await closed()).toBe(1008);
+    expect(await closed.closed).toBe(1008);
     expect([await details(t, resetToken), await details(t, meanwhile)]).toEqual([200, 401]);
   });
 
@@ -199,7 +198,10 @@ describe.skipIf(!redisUrl)('an ended session closes its sockets on another proce
       headers: room.requester.headers,
     });
     expect(res.statusCode).toBe(200);
-    expect(await closed()).toBe(1008);
-    expect(await closeOf(donor)()).toBe('open');
+    expect(await closed.closed).toBe(1008);
+    const donorClose = closeOf(donor);
+    donor.message('after', 'still here?');
+    await donor.until((f) => f.some((x) => x.id === 'after'));
+    expect(donorClose.now()).toBe('open');
   });
 });

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createTestApp, type TestApp } from '../support/app.js';
 import { Client, listen, openRoom, type Room } from './fixture.js';
 
@@ -34,7 +34,7 @@ describe('bad chat frames in the log', () => {
     const closed = new Promise<number>((resolve) => donor.ws.once('close', (c) => resolve(c)));
     send(donor);
     expect(await closed).toBe(code);
-    await new Promise((r) => setTimeout(r, 100));
+    await vi.waitFor(() => expect(lines.some((l) => /chat socket/.test(l.msg))).toBe(true), { interval: 10 });
     const about = lines.filter((l) => /chat socket/.test(l.msg));
     expect(about).toEqual([
       expect.objectContaining({

@@ -229,7 +229,10 @@ describe('chat stream', () => {
     const donor = await join(room.donor.token);
     for (let i = 0; i < 130; i++) donor.message(`m-${i}`, `n ${i}`);
     await donor.until((f) => f.length >= 130);
-    await new Promise((r) => setTimeout(r, 200));
+    // Nothing more is on its way: an acknowledgement published after every echo reaches the donor after them.
+    const requester = await join(room.requester.token);
+    requester.ackOf('m-0');
+    await donor.until((f) => f.some((x) => x.ack === 'm-0'));
     expect(donor.messages()).toHaveLength(120);
     expect(donor.notices()).toEqual(
       Array.from({ length: 10 }, (_, i) => ({ type: 'error', reason: 'rate', refused: `m-${120 + i}` })),
@@ -291,8 +294,8 @@ describe('chat stream', () => {
     const donor = await join(room.donor.token);
     const contextIds = rows.slice(-300).map((r) => r.msg_id);
     const expected = [...rows.slice(0, 650).map((r) => r.msg_id), ...contextIds];
-    await donor.until((f) => f.filter((x) => x.id).length >= expected.length, 10_000);
-    await new Promise((r) => setTimeout(r, 100));
+    // The end of the replay is marked: everything it holds has come before.
+    await donor.until((f) => f.some((x) => x.type === 'replayed'), 10_000);
     expect(donor.messages().map((m) => m.id)).toEqual(expected);
     const unacked = donor
       .messages()

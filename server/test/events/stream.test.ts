@@ -47,10 +47,20 @@ class Stream {
   close(): void {
     this.ws.close();
   }
-}
 
-/** Lets frames in flight arrive before a test says none came. */
-const settle = () => new Promise((r) => setTimeout(r, 200));
+  /**
+   * Closes the stream and waits for the server's answer, which comes after every frame it sent before: what
+   * has not arrived by then was never sent. For a test that says none came.
+   */
+  async drain(): Promise<Frame[]> {
+    if (this.closedWith === null) {
+      const closed = new Promise((resolve) => this.ws.once('close', resolve));
+      this.ws.close();
+      await closed;
+    }
+    return this.frames;
+  }
+}
 
 async function refusal(base: string, path: string): Promise<number> {
   const ws = new WebSocket(`${base}${path}`);
@@ -111,7 +121,7 @@ describe('the per-user event stream', () => {
     const entry = await entryOf(t.app, request.pk, donor);
     await update(t.app, donor, entry.id, { doner_status: 'AC' });
     await requesterStream.until(() => requesterStream.notices().length === 1);
-    await settle();
+    await Promise.all([phone.drain(), other.drain()]);
     expect(phone.notices()).toHaveLength(1);
     expect(other.notices()).toHaveLength(0);
   });
@@ -123,8 +133,7 @@ describe('the per-user event stream', () => {
     chat.message('m-1', 'On my way');
     await requesterStream.until(() => requesterStream.frames.some((f) => f.type === 'chat'));
     expect(requesterStream.frames.filter((f) => f.type === 'chat')).toEqual([{ type: 'chat', room: room.slug }]);
-    await settle();
-    expect(donorStream.frames.filter((f) => f.type === 'chat')).toEqual([]);
+    expect((await donorStream.drain()).filter((f) => f.type === 'chat')).toEqual([]);
     await chat.close();
   });
 
@@ -182,7 +191,7 @@ describe.skipIf(!redisUrl)('the event stream across two server processes through
     expect((await sendRequest(two.app, requester)).statusCode).toBe(201);
     for (const s of [onOne, onTwo]) await s.until(() => s.notices().length === 1);
     expect(onOne.notices()[0].id).toBe(onTwo.notices()[0].id);
-    await settle();
+    await other.drain();
     expect(other.notices()).toHaveLength(0);
   });
 });
