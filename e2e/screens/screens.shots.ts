@@ -135,9 +135,11 @@ for (const size of PHONE_SIZES) {
       await page.getByTestId('password').locator('input').blur();
       await snap(page, 'sign-in-errors', size);
       await page.getByTestId('country-code').first().click();
-      await page.locator('ion-alert, ion-modal, ion-popover').first().waitFor();
+      const codes = page.locator('ion-modal.country-codes');
+      await codes.getByTestId('country-search').locator('input').fill('ind');
       await snap(page, 'country-codes', size);
-      await page.keyboard.press('Escape');
+      await codes.getByTestId('country-codes-cancel').click();
+      await codes.waitFor({ state: 'hidden' });
       await go(page, 'sign-up');
       await snap(page, 'sign-up', size);
       await go(page, 'term&condition');
