@@ -1,14 +1,13 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { expect, test, type Browser, type Page } from '@playwright/test';
+import { expect, test, type Page } from '@playwright/test';
 import { baseUrl } from '../support/app.js';
 import { repoRoot } from '../support/server.js';
 import { acceptRequest, makePerson, sendRequest, type Person, type Place } from '../support/twoPhones.js';
-import { PHONE_SIZES, settle, shotName } from './shots.js';
+import { CENTRE, PHONE_SIZES, go, phone, settle, shotName } from './shots.js';
 
 // Where the pictures go: the committed set by default, a CI artefact folder when asked.
 const OUT = path.resolve(repoRoot, process.env.SANGVIO_SCREENS_DIR ?? 'docs/screens');
-const CENTRE: Place = { lat: 28.6315, lng: 77.2167 };
 const NEAR: Place = { lat: 28.6329, lng: 77.2195 };
 
 interface Cast {
@@ -63,51 +62,6 @@ async function makeNewcomer(base: string): Promise<Person> {
     await fetch(`${base}/api/auth/v1/user-details.json`, { headers: { authorization: `Token ${token}` } })
   ).json()) as Record<string, unknown>;
   return { token, record, mobile_number: mobile, name: 'Neha Kapoor' };
-}
-
-async function phone(browser: Browser, size: { width: number; height: number }, who?: Person, at: Place = CENTRE) {
-  const context = await browser.newContext({
-    viewport: size,
-    isMobile: true,
-    hasTouch: true,
-    deviceScaleFactor: 1,
-    geolocation: { latitude: at.lat, longitude: at.lng },
-    permissions: ['geolocation'],
-    serviceWorkers: 'block',
-    reducedMotion: 'reduce',
-  });
-  const page = await context.newPage();
-  // No tile host is reachable here: the map draws the server's own basemap.
-  await page.route(/\/\/[a-z]+\.tile\.|tile\.openstreetmap/, (route) => route.abort());
-  await page.goto(`${baseUrl()}/closed.html`);
-  await page.evaluate(
-    ([user, tourSeen]) => {
-      localStorage.clear();
-      if (tourSeen) localStorage.setItem('hasTourVisted', 'true');
-      if (user) localStorage.setItem('user', user);
-    },
-    [who ? JSON.stringify({ ...who.record, isSignedIn: true, authToken: who.token }) : '', 'yes'] as const,
-  );
-  await page.goto(`${baseUrl()}/`);
-  await page.waitForSelector('[data-screen]', { timeout: 15_000 });
-  return { context, page };
-}
-
-/** Opens a screen through the app's own router, as a menu entry would. */
-async function go(page: Page, name: string) {
-  await page.evaluate(
-    (n) =>
-      (
-        document.querySelector('#app') as unknown as {
-          __vue_app__: { config: { globalProperties: { $router: { push(to: unknown): Promise<unknown> } } } };
-        }
-      ).__vue_app__.config.globalProperties.$router.push({ name: n }),
-    name,
-  );
-  const shown = [name, name.replace(/^side-menu\./, '')]
-    .map((n) => `[data-screen="${n}"]:not(.ion-page-hidden)`)
-    .join(', ');
-  await page.waitForSelector(shown, { timeout: 10_000 });
 }
 
 async function snap(page: Page, name: string, size: { width: number; height: number }) {
