@@ -3,7 +3,7 @@ import path from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
 import { baseUrl } from '../support/app.js';
 import { repoRoot } from '../support/server.js';
-import { acceptRequest, makePerson, sendRequest, type Person, type Place } from '../support/twoPhones.js';
+import { acceptRequest, bubble, makePerson, say, sendRequest, type Person, type Place } from '../support/twoPhones.js';
 import { CENTRE, PHONE_SIZES, go, phone, settle, shotName } from './shots.js';
 
 // Where the pictures go: the committed set by default, a CI artefact folder when asked.
@@ -138,6 +138,11 @@ for (const size of PHONE_SIZES) {
       if (await chat.isVisible()) {
         await chat.click();
         await expect(page.locator('[data-screen="side-menu.chat"]')).toBeVisible();
+        // One message, sent at the first size; the second size finds it in the room's history.
+        const hello = 'Thank you for accepting. Ward 4, AIIMS main block.';
+        await page.waitForTimeout(500);
+        if ((await bubble(page, hello).count()) === 0) await say(page, hello);
+        await expect(bubble(page, hello)).toHaveCount(1);
         await page.getByTestId('chat-input').locator('textarea').fill('I can reach AIIMS by 6 pm.');
         await snap(page, 'side-menu.chat', size);
       }
