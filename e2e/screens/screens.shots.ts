@@ -25,8 +25,9 @@ test.beforeAll(async () => {
   const donor = await makePerson(base, 'Rahul Mehta', NEAR, 'O+');
   const other = await makePerson(base, 'Meera Iyer', CENTRE, 'A+');
   const bystander = await makePerson(base, 'Kabir Singh', CENTRE, 'AB+');
-  await sendRequest(base, requester, CENTRE, 'AIIMS, Ansari Nagar');
+  // Newest first on the donor's list: the accepted one on top, so the donor's hints show under it.
   await sendRequest(base, other, CENTRE, 'Safdarjung Hospital');
+  await sendRequest(base, requester, CENTRE, 'AIIMS, Ansari Nagar');
   // The donor takes the first request, so the requester's dashboard lists him and the chat opens.
   const list = (await (
     await fetch(`${base}/api/request/v1/doner-dashboard.json`, { headers: { authorization: `Token ${donor.token}` } })
