@@ -28,12 +28,13 @@ export async function settle(page: Page) {
   await page.waitForTimeout(700);
 }
 
-/** A phone of the given size: the tour seen, signed in as `who` when given, standing at `at`. */
+/** A phone of the given size on the server at `base`: the tour seen, signed in as `who` when given, standing at `at`. */
 export async function phone(
   browser: Browser,
   size: { width: number; height: number },
   who?: Person,
   at: Place = CENTRE,
+  base = baseUrl(),
 ) {
   const context = await browser.newContext({
     viewport: size,
@@ -48,7 +49,7 @@ export async function phone(
   const page = await context.newPage();
   // No tile host is reachable here: the map draws the server's own basemap.
   await page.route(/\/\/[a-z]+\.tile\.|tile\.openstreetmap/, (route) => route.abort());
-  await page.goto(`${baseUrl()}/closed.html`);
+  await page.goto(`${base}/closed.html`);
   await page.evaluate(
     ([user, tourSeen]) => {
       localStorage.clear();
@@ -57,7 +58,7 @@ export async function phone(
     },
     [who ? JSON.stringify({ ...who.record, isSignedIn: true, authToken: who.token }) : '', 'yes'] as const,
   );
-  await page.goto(`${baseUrl()}/`);
+  await page.goto(`${base}/`);
   await page.waitForSelector('[data-screen]', { timeout: 15_000 });
   return { context, page };
 }
