@@ -50,7 +50,8 @@ export default defineConfig({
       treeshake: { moduleSideEffects: (id: string) => !ionicComponent.test(id) },
       // Every screen needs Vue and a handful of Ionic's elements. On HTTP/1.1 (six connections) two
       // chunks of them load sooner than the thirty small ones the default split makes; elements that
-      // few screens use stay in those screens' chunks.
+      // few screens use stay in those screens' chunks. Seven, not six: the overlay machinery (backdrop,
+      // animations) is shared by six dialog chunks and must not ride along with the first screen.
       output: {
         codeSplitting: {
           groups: [
@@ -60,7 +61,7 @@ export default defineConfig({
               tags: ['$initial'],
             },
             { name: 'ionic', test: ionicComponent, tags: ['$initial'] },
-            { name: 'ionic-screens', test: ionicComponent, minShareCount: 6 },
+            { name: 'ionic-screens', test: ionicComponent, minShareCount: 7 },
           ],
         },
       },

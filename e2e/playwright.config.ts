@@ -12,6 +12,8 @@ export default defineConfig({
   retries: 0,
   reporter: [['list'], ['json']],
   globalSetup: './support/global-setup.ts',
+  // Pictures compared against are the committed ones that `npm run screenshots` draws.
+  snapshotPathTemplate: '{testDir}/../../docs/screens/{arg}{ext}',
   use: {
     browserName: 'chromium',
     viewport: { width: 390, height: 844 },

@@ -11,11 +11,11 @@ test('the browser Back closes an open option list first; the screen under it sta
   await expect(signUp.locator('ion-title')).toHaveText('Sign Up');
 
   await signUp.getByTestId('country-code').click();
-  const options = page.locator('ion-alert.select-alert');
+  const options = page.locator('ion-modal.country-codes');
   await expect(options).toBeVisible();
 
   await page.goBack({ waitUntil: 'commit' });
-  await expect(options).toHaveCount(0);
+  await expect(options).toBeHidden();
   await expect(signUp.locator('ion-title')).toHaveText('Sign Up');
 
   // With the list gone, Back leaves sign-up as before.

@@ -92,6 +92,8 @@ test.describe('a forgot-password code right after the number was verified', () =
     await expect(dialog).toBeVisible();
     const update = dialog.getByTestId('update-password');
     await field(page, '[data-testid="set-password"]', 'new-password').fill('abcd');
+    // The rule shows once the field is left.
+    await field(page, '[data-testid="set-password"]', 'new-password').blur();
     await expect(dialog.getByTestId('new-password-message')).toHaveText('Password should have atleast 5 characters');
     await expect(update).toHaveAttribute('aria-disabled', 'true');
     await field(page, '[data-testid="set-password"]', 'new-password').fill('second-secret');

@@ -25,15 +25,18 @@ describe('deny dialog', () => {
     const closed: unknown[] = [];
     const dialog = new donationDenyController({ http: t.services.$httpService, ui: t.services.$utils, pk: 5 });
     const wrapper = mount(DonationDeny, { props: { dialog, close: (v?: unknown) => void closed.push(v) } });
-    const options = wrapper
-      .findAll('[data-testid="deny-reason"] option')
-      .filter((o) => o.attributes('hidden') === undefined);
+    const options = wrapper.findAll('[data-testid="deny-reason"] ion-select-option');
     expect(options.map((o) => o.text())).toEqual([
       'Not fit to donate today',
       'Donated less than 3 months ago',
       "It's a very busy day today",
     ]);
-    if (reason) await wrapper.find('[data-testid="deny-reason"]').setValue(reason);
+    if (reason) {
+      wrapper
+        .find('[data-testid="deny-reason"]')
+        .element.dispatchEvent(new CustomEvent('ionChange', { detail: { value: reason } }));
+      await flushPromises();
+    }
     await wrapper.find('[data-testid="deny-submit"]').trigger('click');
     await flushPromises();
     expect(t.platform.http.sent('PATCH', URL)[0].body).toEqual(body);

@@ -25,7 +25,18 @@ describe('sign-up page', () => {
     await wrapper.find('[data-testid="country-code"]').trigger('click');
     await vi.dynamicImportSettled();
     await flush();
-    expect(wrapper.findAll('ion-select-option').map((o) => o.text())).toEqual(['AF (+93)', 'IN (+91)']);
+    const rows = () => wrapper.findAll('[data-testid="country-option-label"]').map((o) => o.text());
+    expect(rows()).toEqual(['AF (+93)', 'IN (+91)']);
+    // The search narrows the list as the user types, and a tapped row sets the code.
+    type(wrapper.find('[data-testid="country-search"]').element, 'ind');
+    await wrapper.vm.$nextTick();
+    expect(rows()).toEqual(['IN (+91)']);
+    type(wrapper.find('[data-testid="country-search"]').element, '');
+    await wrapper.vm.$nextTick();
+    await wrapper.findAll('[data-testid="country-option"]')[0].trigger('click');
+    await wrapper.vm.$nextTick();
+    expect(wrapper.find('[data-testid="country-code"] .code-value').text()).toBe('+93');
+    await wrapper.findAll('[data-testid="country-option"]')[1].trigger('click');
     const button = () =>
       (wrapper.find('[data-testid="sign-up-button"]').element as HTMLElement & { disabled: boolean }).disabled;
     expect(button()).toBe(true);

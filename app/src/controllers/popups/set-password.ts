@@ -16,6 +16,8 @@ export class setPasswordController {
   new_password = '';
   passwordFieldType: 'password' | 'text' = 'password';
   passwordFieldVisibilityImage: string;
+  /** Whether the user has left the field; its message waits until then. */
+  left = false;
   private close?: (value?: unknown) => void;
 
   constructor(private readonly d: SetPasswordDeps) {
@@ -38,15 +40,24 @@ export class setPasswordController {
       : this.d.icons.passwordVisibilityOnIcon;
   }
 
-  /** The field's one message; both apply from the start, as the button's state does. */
-  get message(): string | undefined {
+  leave(): void {
+    this.left = true;
+  }
+
+  /** The rule the password breaks, whether or not it is shown yet: the button follows it from the start. */
+  private get broken(): string | undefined {
     if (this.new_password === '') return REQUIRED;
     if (!passwordOk(this.new_password)) return PASSWORD_RULE;
     return undefined;
   }
 
+  /** The field's one message, once the user has left the field. */
+  get message(): string | undefined {
+    return this.left ? this.broken : undefined;
+  }
+
   get submitDisabled(): boolean {
-    return this.message !== undefined;
+    return this.broken !== undefined;
   }
 
   passwordSubmitBtn(): Promise<void> {

@@ -145,7 +145,22 @@ describe('set-password dialog', () => {
   ])('%s: %s', (_case, text, message) => {
     const { ctrl } = dialog();
     ctrl.setPassword(text);
+    ctrl.leave();
     expect([ctrl.message, ctrl.submitDisabled]).toEqual([message, message !== undefined]);
+  });
+
+  it('says nothing until the field is left, while the button stays shut', () => {
+    const { ctrl } = dialog();
+    const seen = [[ctrl.message, ctrl.submitDisabled]];
+    ctrl.setPassword('abc');
+    seen.push([ctrl.message, ctrl.submitDisabled]);
+    ctrl.leave();
+    seen.push([ctrl.message, ctrl.submitDisabled]);
+    expect(seen).toEqual([
+      [undefined, true],
+      [undefined, true],
+      ['Password should have atleast 5 characters', true],
+    ]);
   });
 
   it('the eye icon shows and hides the characters', () => {
