@@ -71,17 +71,28 @@ export function zodErrorBody(error: z.ZodError): ErrorBody {
   return detail ? { ...fields, detail: detail[0] } : fields;
 }
 
+/** The outcome of checking a request part: its parsed value, or the 400 refusal to answer. */
+export type Checked<T> = { ok: true; value: T } | { ok: false; error: ApiError };
+
 /**
- * Validates `data` against `schema` and returns the parsed value, or throws the 400 refusal
- * with a message under each offending field. A missing body counts as an empty object.
+ * Checks `data` against `schema`, with a message under each offending field. A body must be a JSON object;
+ * a missing one counts as an empty object.
  */
-export function parseWith<S extends z.ZodType>(schema: S, data: unknown): z.infer<S> {
-  if (data !== undefined && data !== null && (typeof data !== 'object' || Array.isArray(data))) {
-    throw new ApiError(400, { detail: 'Send the request body as a JSON object.' });
+export function checkWith<S extends z.ZodType>(schema: S, data: unknown, isBody: boolean): Checked<z.infer<S>> {
+  if (isBody && data !== undefined && data !== null && (typeof data !== 'object' || Array.isArray(data))) {
+    return { ok: false, error: new ApiError(400, { detail: 'Send the request body as a JSON object.' }) };
   }
   const result = schema.safeParse(data ?? {}, { error: issueMessage });
-  if (!result.success) throw new ApiError(400, zodErrorBody(result.error));
-  return result.data;
+  return result.success
+    ? { ok: true, value: result.data }
+    : { ok: false, error: new ApiError(400, zodErrorBody(result.error)) };
+}
+
+/** Validates `data` against `schema` and returns the parsed value, or throws the 400 refusal. */
+export function parseWith<S extends z.ZodType>(schema: S, data: unknown): z.infer<S> {
+  const checked = checkWith(schema, data, true);
+  if (!checked.ok) throw checked.error;
+  return checked.value;
 }
 
 export const parseBody = parseWith;
