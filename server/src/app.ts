@@ -2,6 +2,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import Fastify, { LogController, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import fastifyStatic from '@fastify/static';
+import type { ZodTypeProvider } from 'fastify-type-provider-zod';
+import { z } from 'zod';
 import type { ServerConfig } from './config.js';
 import { setupCore, type CoreOptions } from './http/core.js';
 import { accessLog } from './http/access-log.js';
@@ -100,7 +102,11 @@ export async function buildApp({
   await setupLimits(app, config.limits, config.redisUrl, config.redisPrefix);
   await securityHeaders(app, config);
 
-  app.get('/api/health', async () => ({ status: 'ok', mode: config.mode }));
+  const health = { response: { 200: z.object({ status: z.literal('ok'), mode: z.enum(['demo', 'production']) }) } };
+  app.withTypeProvider<ZodTypeProvider>().get('/api/health', { schema: health }, async () => ({
+    status: 'ok' as const,
+    mode: config.mode,
+  }));
   await app.register(wellbeingPlugin, { settings: wellbeing });
   await app.register(accountsPlugin);
   await app.register(fastifyWebsocket, {

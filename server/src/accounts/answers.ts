@@ -37,8 +37,7 @@ export const userRecordAnswer = z.object({
 
 export const signInAnswerSchema = userRecordAnswer.extend({ token: z.string() });
 
-/** A message about the request as a whole: what a done action says. */
-export const detailAnswer = z.object({ detail: z.string() });
+export { detailAnswer } from '../http/validation.js';
 
 /** Where an OTP went: one of the two. */
 export const otpSentAnswer = z.union([z.object({ mobile_number: z.string() }), z.object({ email: z.string() })]);

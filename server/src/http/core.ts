@@ -10,7 +10,7 @@ import { movePicturesIntoStore } from '../media/move.js';
 import { UserRecords } from '../accounts/user-record.js';
 import { createLocalSessionEnds, createRedisSessionEnds } from '../accounts/session-ends.js';
 import { errorHandler } from './errors.js';
-import { answerSerializer, validatorCompiler } from './validation.js';
+import { useZodSchemas } from './validation.js';
 import './context.js';
 
 export interface CoreOptions {
@@ -81,8 +81,7 @@ export async function setupCore(
   app.decorateRequest('tokenId', null);
 
   app.setErrorHandler(errorHandler);
-  app.setValidatorCompiler(validatorCompiler);
-  app.setSerializerCompiler(answerSerializer(strictAnswers));
+  useZodSchemas(app, strictAnswers);
 
   // The app sends some updates with a JSON content type and no body: that means "change nothing".
   const parseJson = app.getDefaultJsonParser('error', 'error');

@@ -1,18 +1,24 @@
-import type { FastifySchemaCompiler } from 'fastify';
+import type { FastifyInstance, FastifySchemaCompiler } from 'fastify';
 import type { FastifySerializerCompiler } from 'fastify/types/schema.js';
 import { z } from 'zod';
 import { checkWith } from './errors.js';
+
+/** A sentence that a schema's refusals carry as their "detail", besides the field messages. */
+export const refusalSummary = z.registry<{ detail: string }>();
 
 /**
  * Route schemas are zod schemas: the request's body, query and address parts are checked with the house's
  * messages, and a refusal is the API's error body, answered by the one error handler.
  */
-export const validatorCompiler: FastifySchemaCompiler<z.ZodType> =
-  ({ schema, httpPart }) =>
-  (data) => {
+export const validatorCompiler: FastifySchemaCompiler<z.ZodType> = ({ schema, httpPart }) => {
+  const summary = refusalSummary.get(schema);
+  return (data) => {
     const checked = checkWith(schema, data, httpPart === 'body');
-    return checked.ok ? { value: checked.value } : { error: checked.error };
+    if (checked.ok) return { value: checked.value };
+    if (summary && checked.error.body.detail === undefined) Object.assign(checked.error.body, summary);
+    return { error: checked.error };
   };
+};
 
 /** A thrown answer that does not match its route's schema: the server's own fault, never the caller's. */
 export class AnswerMismatch extends Error {
@@ -56,3 +62,15 @@ export function answerSerializer(strict: boolean): FastifySerializerCompiler<z.Z
       return JSON.stringify(data);
     };
 }
+
+/** Routes of `app` declared after this take zod schemas for their requests and answers. */
+export function useZodSchemas(app: FastifyInstance, strictAnswers = false): void {
+  app.setValidatorCompiler(validatorCompiler);
+  app.setSerializerCompiler(answerSerializer(strictAnswers));
+}
+
+/** The API's refusal, as answered by the error handler: field messages and a "detail". */
+export const errorAnswer = z.record(z.string(), z.union([z.string(), z.array(z.string())]));
+
+/** A message about the request as a whole. */
+export const detailAnswer = z.object({ detail: z.string() });
