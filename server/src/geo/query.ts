@@ -1,5 +1,5 @@
 import { z } from 'zod';
-import { refusalSummary } from '../http/validation.js';
+import { refusals } from '../http/validation.js';
 
 /*
  * Strict reading of query parameters: a value is one text, and a number is written as a number.
@@ -109,6 +109,6 @@ export function querySchema<S extends z.ZodRawShape>(shape: S) {
     if (given(query.lon) && !given(query.lat)) query.lat = PAIR_MISSING;
     return query;
   }, z.object(shape));
-  refusalSummary.add(schema, { detail: 'Invalid query parameters.' });
+  refusals.add(schema, { detail: 'Invalid query parameters.' });
   return schema;
 }

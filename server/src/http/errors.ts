@@ -88,17 +88,6 @@ export function checkWith<S extends z.ZodType>(schema: S, data: unknown, isBody:
     : { ok: false, error: new ApiError(400, zodErrorBody(result.error)) };
 }
 
-/** Validates `data` against `schema` and returns the parsed value, or throws the 400 refusal. */
-export function parseWith<S extends z.ZodType>(schema: S, data: unknown): z.infer<S> {
-  const checked = checkWith(schema, data, true);
-  if (!checked.ok) throw checked.error;
-  return checked.value;
-}
-
-export const parseBody = parseWith;
-export const parseQuery = parseWith;
-export const parseParams = parseWith;
-
 const bodyTooLarge = 'The request is too large. Pictures may be at most 2 MB.';
 
 /** Fastify's error handler: answers every failure in the error body, never with a stack trace. */
@@ -116,20 +105,6 @@ export function errorHandler(
     return;
   }
   const fe = error as FastifyError;
-  if (fe.validation) {
-    const body: Record<string, string[]> = {};
-    for (const v of fe.validation) {
-      const missing = (v.params as { missingProperty?: string } | undefined)?.missingProperty;
-      const pathField = v.instancePath.split('/').filter(Boolean)[0];
-      const field = missing ?? pathField;
-      const message = missing ? REQUIRED : `Enter a valid value (${v.message ?? 'invalid'}).`;
-      if (field) (body[field] ??= []).push(message);
-      else body.detail = [message];
-    }
-    const { detail, ...fields } = body;
-    void reply.code(400).send(detail ? { ...fields, detail: detail[0] } : fields);
-    return;
-  }
   const status = fe.statusCode ?? 500;
   if (status === 413 || fe.code === 'FST_ERR_CTP_BODY_TOO_LARGE') {
     void reply.code(413).send({ detail: bodyTooLarge });

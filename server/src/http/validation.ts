@@ -1,21 +1,26 @@
 import type { FastifyInstance, FastifySchemaCompiler } from 'fastify';
 import type { FastifySerializerCompiler } from 'fastify/types/schema.js';
 import { z } from 'zod';
-import { checkWith } from './errors.js';
+import { ApiError, checkWith } from './errors.js';
 
-/** A sentence that a schema's refusals carry as their "detail", besides the field messages. */
-export const refusalSummary = z.registry<{ detail: string }>();
+/**
+ * How a schema's refusals are answered, where not in the usual way: without a status, the detail is
+ * added to the field messages; with one (an address that names nothing: 404), it replaces them.
+ */
+export const refusals = z.registry<{ detail: string; status?: number }>();
 
 /**
  * Route schemas are zod schemas: the request's body, query and address parts are checked with the house's
  * messages, and a refusal is the API's error body, answered by the one error handler.
  */
 export const validatorCompiler: FastifySchemaCompiler<z.ZodType> = ({ schema, httpPart }) => {
-  const summary = refusalSummary.get(schema);
+  const refusal = refusals.get(schema);
   return (data) => {
     const checked = checkWith(schema, data, httpPart === 'body');
     if (checked.ok) return { value: checked.value };
-    if (summary && checked.error.body.detail === undefined) Object.assign(checked.error.body, summary);
+    if (refusal?.status) return { error: new ApiError(refusal.status, { detail: refusal.detail }) };
+    if (refusal && checked.error.body.detail === undefined)
+      Object.assign(checked.error.body, { detail: refusal.detail });
     return { error: checked.error };
   };
 };
