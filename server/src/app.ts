@@ -7,6 +7,7 @@ import { z } from 'zod';
 import type { ServerConfig } from './config.js';
 import { setupCore, type CoreOptions } from './http/core.js';
 import { accessLog } from './http/access-log.js';
+import { setupOpenApi } from './http/openapi.js';
 import { accountsPlugin } from './accounts/plugin.js';
 import fastifyWebsocket from '@fastify/websocket';
 import type { WebSocket } from 'ws';
@@ -98,6 +99,7 @@ export async function buildApp({
 
   if (onRoute) app.addHook('onRoute', onRoute);
   await setupCore(app, { config, ...core });
+  await setupOpenApi(app);
   accessLog(app, config);
   await setupLimits(app, config.limits, config.redisUrl, config.redisPrefix);
   await securityHeaders(app, config);

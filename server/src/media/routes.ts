@@ -6,7 +6,11 @@ import { MEDIA_PATH, PICTURE_NAME } from './pictures.js';
 /** Serves stored pictures by their generated names only. */
 export async function mediaRoutes(app: FastifyInstance): Promise<void> {
   // The picture's bytes go out as they are stored; only the refusal is JSON.
-  const schema = { params: z.object({ name: z.string() }), response: { 404: detailAnswer } };
+  const picture = {
+    description: 'The picture',
+    content: { 'image/*': { schema: z.string().meta({ format: 'binary' }) } },
+  };
+  const schema = { params: z.object({ name: z.string() }), response: { 200: picture, 404: detailAnswer } };
   app.get<{ Params: { name: string } }>(`${MEDIA_PATH}:name`, { schema }, async (request, reply) => {
     const { name } = request.params;
     if (!PICTURE_NAME.test(name)) return reply.code(404).send({ detail: 'Not found.' });
