@@ -7,7 +7,7 @@ import { hashToken } from '../accounts/tokens.js';
 import { ApiError } from '../http/errors.js';
 import '../safety/tables.js';
 import '../donations/tables.js';
-import { html, page, when, type Html } from './html.js';
+import { html, page, table, when, type Html } from './html.js';
 
 export interface AdminOptions {
   /** Mobile numbers, international form, of the operators. */
@@ -364,20 +364,8 @@ export async function adminRoutes(app: FastifyInstance, opts: AdminOptions): Pro
         </tr>`,
       );
     }
-    const table = items.length
-      ? html`<table>
-          <tr>
-            <th>When</th>
-            <th>By</th>
-            <th>About</th>
-            <th>Reason</th>
-            <th>Their chat</th>
-            <th></th>
-          </tr>
-          ${items}
-        </table>`
-      : html`<p>No open reports.</p>`;
-    return send(reply, 'Open reports', table, op);
+    const list = table(['When', 'By', 'About', 'Reason', 'Their chat', ''], items, html`<p>No open reports.</p>`);
+    return send(reply, 'Open reports', list, op);
   });
 
   app.get('/admin/accounts', async (req, reply) => {
@@ -404,18 +392,8 @@ export async function adminRoutes(app: FastifyInstance, opts: AdminOptions): Pro
           <td>${form(u.id, 'restore', 'Restore')} ${u.safety_status === 'BA' ? '' : form(u.id, 'ban', 'Ban')}</td>
         </tr>`,
     );
-    const table = items.length
-      ? html`<table>
-          <tr>
-            <th>Name</th>
-            <th>Mobile</th>
-            <th>State</th>
-            <th></th>
-          </tr>
-          ${items}
-        </table>`
-      : html`<p>No account is on hold.</p>`;
-    return send(reply, 'Accounts on hold', table, op);
+    const list = table(['Name', 'Mobile', 'State', ''], items, html`<p>No account is on hold.</p>`);
+    return send(reply, 'Accounts on hold', list, op);
   });
 
   app.get('/admin/today', async (req, reply) => {
@@ -423,17 +401,21 @@ export async function adminRoutes(app: FastifyInstance, opts: AdminOptions): Pro
     if (!op) return reply;
     const start = new Date();
     start.setUTCHours(0, 0, 0, 0);
+    // Shown and grouped by: one row per request.
+    const shown = [
+      'donation_requests.id',
+      'donation_requests.created_at',
+      'donation_requests.blood_group',
+      'donation_requests.donation_location',
+      'donation_requests.status',
+      'users.name',
+    ] as const;
     const rows = await db
       .selectFrom('donation_requests')
       .innerJoin('users', 'users.id', 'donation_requests.requester_id')
       .leftJoin('donations', 'donations.request_id', 'donation_requests.id')
       .select((eb) => [
-        'donation_requests.id',
-        'donation_requests.created_at',
-        'donation_requests.blood_group',
-        'donation_requests.donation_location',
-        'donation_requests.status',
-        'users.name',
+        ...shown,
         eb.fn.count<number | string>('donations.id').as('alerts'),
         eb.fn
           .sum<number | string | null>(
@@ -442,14 +424,7 @@ export async function adminRoutes(app: FastifyInstance, opts: AdminOptions): Pro
           .as('accepted'),
       ])
       .where('donation_requests.created_at', '>=', start.getTime())
-      .groupBy([
-        'donation_requests.id',
-        'donation_requests.created_at',
-        'donation_requests.blood_group',
-        'donation_requests.donation_location',
-        'donation_requests.status',
-        'users.name',
-      ])
+      .groupBy([...shown])
       .orderBy('donation_requests.id', 'desc')
       .execute();
     const total = rows.reduce((n, r) => n + Number(r.alerts), 0);
@@ -466,22 +441,7 @@ export async function adminRoutes(app: FastifyInstance, opts: AdminOptions): Pro
         </tr>`,
     );
     const body = html`<p>${rows.length} requests today; ${total} donors alerted.</p>
-      ${
-        items.length
-          ? html`<table>
-              <tr>
-                <th>When</th>
-                <th>Requester</th>
-                <th>Group</th>
-                <th>Place</th>
-                <th>Status</th>
-                <th>Alerted</th>
-                <th>Accepted</th>
-              </tr>
-              ${items}
-            </table>`
-          : ''
-      }`;
+      ${table(['When', 'Requester', 'Group', 'Place', 'Status', 'Alerted', 'Accepted'], items)}`;
     return send(reply, "Today's requests and alerts", body, op);
   });
 

@@ -26,16 +26,9 @@ export async function entryToUpdate(db: Db, id: number): Promise<EntryToUpdate |
   const row = await db
     .selectFrom('donations')
     .innerJoin('donation_requests', 'donation_requests.id', 'donations.request_id')
-    .select([
-      'donations.id',
-      'donations.doner_id',
-      'donations.doner_status',
-      'donations.requester_status',
-      'donation_requests.id as request_id',
-      'donation_requests.requester_id',
-      'donation_requests.status',
-      'donation_requests.deadline_at',
-    ])
+    .select(['donations.id', 'donations.doner_id', 'donations.doner_status', 'donations.requester_status'])
+    .select(['donation_requests.id as request_id', 'donation_requests.requester_id'])
+    .select(['donation_requests.status', 'donation_requests.deadline_at'])
     .where('donations.id', '=', id)
     .executeTakeFirst();
   if (!row) return undefined;

@@ -59,40 +59,34 @@ export async function answeringRoutes(server: FastifyInstance, opts: DonationsOp
           if (!(await applyStep(trx, entry, { ...decision, image }, now)))
             throw new ApiError(409, { detail: 'This donation has just changed. Please reload.' });
 
-          if (decision.doner_status === 'AC') {
-            await notices.add(
-              trx,
-              [entry.requester_id],
-              {
-                title: 'A donor accepted your request',
-                message: `${name} accepted your blood request No. ${no}. You can chat now.`,
-                data: { kind: 'donation-accepted', request_no: no },
-              },
-              now,
-            );
-          } else if (decision.doner_status === 'CO') {
-            await app.wellbeing.donationMade(trx, entry.doner_id, now);
-            await notices.add(
-              trx,
-              [entry.requester_id],
-              {
-                title: 'Donation confirmed',
-                message: `${name} has donated for your blood request No. ${no}.`,
-                data: { kind: 'donation-made', request_no: no },
-              },
-              now,
-            );
-          } else if (decision.requester_status) {
-            await notices.add(
-              trx,
-              [entry.doner_id],
-              {
-                title: 'Thank you for donating',
-                message: `${name} has received your donation for request No. ${no}.`,
-                data: { kind: 'donation-received', request_no: no },
-              },
-              now,
-            );
+          if (decision.doner_status === 'CO') await app.wellbeing.donationMade(trx, entry.doner_id, now);
+          // Who hears of the step, and what.
+          const told =
+            decision.doner_status === 'AC'
+              ? {
+                  to: entry.requester_id,
+                  title: 'A donor accepted your request',
+                  message: `${name} accepted your blood request No. ${no}. You can chat now.`,
+                  kind: 'donation-accepted',
+                }
+              : decision.doner_status === 'CO'
+                ? {
+                    to: entry.requester_id,
+                    title: 'Donation confirmed',
+                    message: `${name} has donated for your blood request No. ${no}.`,
+                    kind: 'donation-made',
+                  }
+                : decision.requester_status
+                  ? {
+                      to: entry.doner_id,
+                      title: 'Thank you for donating',
+                      message: `${name} has received your donation for request No. ${no}.`,
+                      kind: 'donation-received',
+                    }
+                  : null;
+          if (told) {
+            const { to, kind, ...text } = told;
+            await notices.add(trx, [to], { ...text, data: { kind, request_no: no } }, now);
           }
         })
         .catch(async (err: unknown) => {

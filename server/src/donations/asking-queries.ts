@@ -1,4 +1,6 @@
+import type { Insertable } from 'kysely';
 import type { Db } from '../db/index.js';
+import type { DonationRequestsTable } from './tables.js';
 
 /* The SQL of asking for blood: the requester's budget, the one open request, the donors who rest, closing. */
 
@@ -24,17 +26,7 @@ export async function hasOpenStatus(db: Db, requesterId: number): Promise<boolea
   return open !== undefined;
 }
 
-export interface NewRequest {
-  requester_id: number;
-  fulfillment_time: number;
-  request: string;
-  blood_group: string | null;
-  donation_location: string | null;
-  lat: number;
-  lng: number;
-  created_at: number;
-  deadline_at: number;
-}
+export type NewRequest = Omit<Insertable<DonationRequestsTable>, 'id' | 'status' | 'closed_at'>;
 
 /** Stores an open request; its id. */
 export async function insertRequest(db: Db, values: NewRequest): Promise<number> {
