@@ -131,10 +131,13 @@ export async function leaveRoutes(server: FastifyInstance): Promise<void> {
   });
 
   // For people without the app (or without the phone it was on).
-  app.get('/account/delete', async (_request, reply) =>
+  const text = (description: string, type: string) => ({
+    schema: { response: { 200: { description, content: { [type]: { schema: z.string() } } } } },
+  });
+  app.get('/account/delete', text('The page to delete an account', 'text/html'), async (_request, reply) =>
     reply.type('text/html; charset=utf-8').header('cache-control', 'no-cache').send(deletePageHtml()),
   );
-  app.get('/account/delete.js', async (_request, reply) =>
+  app.get('/account/delete.js', text("The page's script", 'text/javascript'), async (_request, reply) =>
     reply.type('text/javascript; charset=utf-8').header('cache-control', 'no-cache').send(deletePageScript()),
   );
 }
