@@ -469,8 +469,9 @@ export async function adminRoutes(server: FastifyInstance, opts: AdminOptions): 
     return send(reply, "Today's requests and alerts", body, op);
   });
 
+  // Row ids are 32-bit integers on PostgreSQL: a larger number names no row (and would fail the query).
   const pk = (text: string) => {
-    if (!/^\d{1,12}$/.test(text)) throw new ApiError(404, { detail: 'Not found.' });
+    if (!/^\d{1,10}$/.test(text) || Number(text) > 2_147_483_647) throw new ApiError(404, { detail: 'Not found.' });
     return Number(text);
   };
   const note = (body: { note: string }) => body.note.trim().slice(0, NOTE_MAX) || null;
