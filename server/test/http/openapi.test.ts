@@ -31,11 +31,12 @@ describe('the interface document', () => {
   });
   afterAll(async () => t.close());
 
-  it('names every route under /api with its method, and an answer schema for each', () => {
+  it('names every route under /api with its method, its answer and the shape of its refusals', () => {
     const api = routes.filter((r) => r.url.startsWith('/api/'));
     expect(api.length).toBeGreaterThan(0);
     const missing: string[] = [];
     const withoutAnswer: string[] = [];
+    const withoutRefusal: string[] = [];
     for (const { method, url } of api) {
       const op = paths[openApiPath(url)]?.[method.toLowerCase()];
       if (!op) {
@@ -47,9 +48,11 @@ describe('the interface document', () => {
         ([code, r]) => code === '204' || (code.startsWith('2') && Object.values(r.content ?? {}).some((c) => c.schema)),
       );
       if (!described) withoutAnswer.push(`${method} ${url}`);
+      if (!op.responses['4XX']?.content?.['application/json']?.schema) withoutRefusal.push(`${method} ${url}`);
     }
     expect(missing).toEqual([]);
     expect(withoutAnswer).toEqual([]);
+    expect(withoutRefusal).toEqual([]);
   });
 
   it.each([
