@@ -2,9 +2,12 @@ import fs from 'node:fs';
 import path from 'node:path';
 import Fastify, { LogController, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import fastifyStatic from '@fastify/static';
+import type { ZodTypeProvider } from 'fastify-type-provider-zod';
+import { z } from 'zod';
 import type { ServerConfig } from './config.js';
 import { setupCore, type CoreOptions } from './http/core.js';
 import { accessLog } from './http/access-log.js';
+import { setupOpenApi } from './http/openapi.js';
 import { accountsPlugin } from './accounts/plugin.js';
 import fastifyWebsocket from '@fastify/websocket';
 import type { WebSocket } from 'ws';
@@ -106,6 +109,7 @@ export async function buildApp({
 
   if (onRoute) app.addHook('onRoute', onRoute);
   await setupCore(app, { config, ...core });
+  await setupOpenApi(app);
   const metrics = createMetrics({ processFigures: Boolean(config.metricsToken) });
   app.decorate('metrics', metrics);
   app.senders = metrics.countedSenders(app.senders);
@@ -114,7 +118,11 @@ export async function buildApp({
   await setupLimits(app, config.limits, config.redisUrl, config.redisPrefix);
   await securityHeaders(app, config);
 
-  app.get('/api/health', async () => ({ status: 'ok', mode: config.mode }));
+  const health = { response: { 200: z.object({ status: z.literal('ok'), mode: z.enum(['demo', 'production']) }) } };
+  app.withTypeProvider<ZodTypeProvider>().get('/api/health', { schema: health }, async () => ({
+    status: 'ok' as const,
+    mode: config.mode,
+  }));
   readinessRoute(app);
   await app.register(wellbeingPlugin, { settings: wellbeing });
   await app.register(accountsPlugin);

@@ -67,6 +67,10 @@ function isWebAddress(value: string): boolean {
 }
 
 export async function demoProviderRoutes(app: FastifyInstance): Promise<void> {
+  // A stand-in for the providers' own interfaces, not part of this server's: left out of its document.
+  app.addHook('onRoute', (route) => {
+    route.schema = { ...route.schema, hide: true };
+  });
   // A token names its persona: it holds no secret (anyone may open the dialog and pick any persona), and
   // every server process reads it alike, whichever process showed the dialog.
   const TOKEN = /^demo-(facebook|google)-(\d{1,3})-[A-Za-z0-9_-]{24}$/;

@@ -1,9 +1,11 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { ZodTypeProvider } from 'fastify-type-provider-zod';
 import type { Selectable } from 'kysely';
 import { z } from 'zod';
 import { dialectOf } from '../db/index.js';
 import type { EmergencyContactsTable } from '../db/schema.js';
-import { detailError, parseBody } from '../http/errors.js';
+import { detailError } from '../http/errors.js';
+import { contactAnswer } from './answers.js';
 import { LIMIT_MESSAGES } from '../limits/index.js';
 import { currentUser, requireUser } from './auth.js';
 import { countryCodeOf, nationalPart } from './phone.js';
@@ -34,24 +36,37 @@ function contactId(param: string): number | null {
   return m && Number(m[1]) <= 2_147_483_647 ? Number(m[1]) : null;
 }
 
-export async function contactRoutes(app: FastifyInstance): Promise<void> {
+const contactParams = z.object({ file: z.string() });
+
+export async function contactRoutes(server: FastifyInstance): Promise<void> {
+  const app = server.withTypeProvider<ZodTypeProvider>();
   const db = app.db;
-  const guarded = { preHandler: requireUser };
+  const guarded = { preValidation: requireUser };
   const notFound = () => detailError('No such contact.', 404);
+  // An address that names no contact is not found, whatever the body holds.
+  const knownAddress = async (request: FastifyRequest) => {
+    if (contactId((request.params as { file: string }).file) === null) throw notFound();
+  };
+  const oneContact = { preValidation: [requireUser, knownAddress] };
 
-  app.get('/api/auth/v1/emergency.json', guarded, async (request) => {
-    const rows = await db
-      .selectFrom('emergency_contacts')
-      .selectAll()
-      .where('user_id', '=', currentUser(request).id)
-      .orderBy('id')
-      .execute();
-    return rows.map(contactRecord);
-  });
+  app.get(
+    '/api/auth/v1/emergency.json',
+    { ...guarded, schema: { response: { 200: z.array(contactAnswer) } } },
+    async (request) => {
+      const rows = await db
+        .selectFrom('emergency_contacts')
+        .selectAll()
+        .where('user_id', '=', currentUser(request).id)
+        .orderBy('id')
+        .execute();
+      return rows.map(contactRecord);
+    },
+  );
 
-  app.post('/api/auth/v1/emergency.json', guarded, async (request, reply) => {
+  const addContact = { ...guarded, schema: { body: contactBody, response: { 201: contactAnswer } } };
+  app.post('/api/auth/v1/emergency.json', addContact, async (request, reply) => {
     const user = currentUser(request);
-    const body = parseBody(contactBody, request.body);
+    const body = request.body;
     const row = await db.transaction().execute(async (trx) => {
       // PostgreSQL runs transactions side by side: holding the user's row makes adds of one user
       // take turns, so two at once cannot both count four. SQLite runs them one at a time anyway.
@@ -77,11 +92,15 @@ export async function contactRoutes(app: FastifyInstance): Promise<void> {
     return reply.code(201).send(contactRecord(row));
   });
 
-  app.patch<{ Params: { file: string } }>('/api/auth/v1/emergency/:file', guarded, async (request) => {
+  const changeContact = {
+    ...oneContact,
+    schema: { params: contactParams, body: contactBody, response: { 200: contactAnswer } },
+  };
+  app.patch('/api/auth/v1/emergency/:file', changeContact, async (request) => {
     const user = currentUser(request);
     const id = contactId(request.params.file);
     if (id === null) throw notFound();
-    const body = parseBody(contactBody, request.body);
+    const body = request.body;
     const row = await db
       .updateTable('emergency_contacts')
       .set({ person: body.emergency_person, mobile_number: body.emergency_mobile_number.international })
@@ -93,7 +112,8 @@ export async function contactRoutes(app: FastifyInstance): Promise<void> {
     return contactRecord(row);
   });
 
-  app.delete<{ Params: { file: string } }>('/api/auth/v1/emergency/:file', guarded, async (request, reply) => {
+  const removeContact = { ...oneContact, schema: { params: contactParams, response: { 204: z.null() } } };
+  app.delete('/api/auth/v1/emergency/:file', removeContact, async (request, reply) => {
     const user = currentUser(request);
     const id = contactId(request.params.file);
     if (id === null) throw notFound();
@@ -103,7 +123,7 @@ export async function contactRoutes(app: FastifyInstance): Promise<void> {
       .where('user_id', '=', user.id)
       .executeTakeFirst();
     if (Number(res.numDeletedRows) !== 1) throw notFound();
-    return reply.code(204).send();
+    return reply.code(204).send(null);
   });
 
   const supportGuard = app.limits.guard(
@@ -111,9 +131,19 @@ export async function contactRoutes(app: FastifyInstance): Promise<void> {
     (request) => String(currentUser(request).id),
     LIMIT_MESSAGES.support,
   );
-  app.post('/api/auth/v1/suggestions.json', { preHandler: [requireUser, supportGuard] }, async (request, reply) => {
+  const suggested = z.object({
+    pk: z.number().int(),
+    suggestions_type: z.string(),
+    message: z.string(),
+    created: z.string(),
+  });
+  const suggest = {
+    preValidation: [requireUser, supportGuard],
+    schema: { body: suggestionBody, response: { 201: suggested } },
+  };
+  app.post('/api/auth/v1/suggestions.json', suggest, async (request, reply) => {
     const user = currentUser(request);
-    const body = parseBody(suggestionBody, request.body);
+    const body = request.body;
     const row = await db
       .insertInto('suggestions')
       .values({

@@ -1,7 +1,9 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { ZodTypeProvider } from 'fastify-type-provider-zod';
 import { z } from 'zod';
 import type { UserRow } from '../http/context.js';
-import { ApiError, detailError, fieldError, parseBody } from '../http/errors.js';
+import { ApiError, detailError, fieldError } from '../http/errors.js';
+import { detailAnswer, otpSentAnswer } from './answers.js';
 import { SendError } from '../outbox/types.js';
 import { optionalUser, requireUser } from './auth.js';
 import { eraseAccount } from './erase.js';
@@ -21,7 +23,7 @@ const CONFIRM = 'Confirm with your password or an OTP.';
 export const DELETED = 'Your account and your data have been deleted.';
 
 // The app sends its token and one of the two proofs; the web page, the number instead of a token.
-const otpAskBody = z.object({ mobile_number: mobileRule.optional() }).optional();
+const otpAskBody = z.object({ mobile_number: mobileRule.optional() });
 const deleteBody = z.object({
   mobile_number: mobileRule.optional(),
   password: z.string().min(1).max(128).optional(),
@@ -35,7 +37,8 @@ function otpTarget(user: UserRow): { target: string; channel: 'sms' | 'email' } 
   return null;
 }
 
-export async function leaveRoutes(app: FastifyInstance): Promise<void> {
+export async function leaveRoutes(server: FastifyInstance): Promise<void> {
+  const app = server.withTypeProvider<ZodTypeProvider>();
   const db = app.db;
 
   /** The signed-in caller, else the owner of the number given (web page). */
@@ -58,9 +61,13 @@ export async function leaveRoutes(app: FastifyInstance): Promise<void> {
     (request) => addressKey(request),
     LIMIT_MESSAGES.otpSends,
   );
-  app.post('/api/auth/v1/delete-account-otp.json', { preHandler: [sendGuard, optionalUser] }, async (request) => {
-    const body = parseBody(otpAskBody, request.body ?? undefined);
-    const user = await subject(request, body?.mobile_number);
+  const askCode = {
+    preValidation: [sendGuard, optionalUser],
+    schema: { body: otpAskBody, response: { 200: otpSentAnswer } },
+  };
+  app.post('/api/auth/v1/delete-account-otp.json', askCode, async (request) => {
+    const body = request.body;
+    const user = await subject(request, body.mobile_number);
     const to = otpTarget(user);
     if (!to) throw detailError(NO_TARGET);
     try {
@@ -82,8 +89,9 @@ export async function leaveRoutes(app: FastifyInstance): Promise<void> {
     return to.channel === 'sms' ? { mobile_number: to.target } : { email: to.target };
   });
 
-  app.post('/api/auth/v1/delete-account.json', { preHandler: optionalUser }, async (request, reply) => {
-    const body = parseBody(deleteBody, request.body ?? {});
+  const erase = { preValidation: optionalUser, schema: { body: deleteBody, response: { 200: detailAnswer } } };
+  app.post('/api/auth/v1/delete-account.json', erase, async (request, reply) => {
+    const body = request.body;
     const user = await subject(request, body.mobile_number);
     if (body.password) {
       const counted = [
@@ -114,20 +122,26 @@ export async function leaveRoutes(app: FastifyInstance): Promise<void> {
     return { detail: DELETED };
   });
 
-  app.get('/api/auth/v1/my-data.json', { preHandler: requireUser }, async (request, reply) => {
+  // Pretty-printed: the export is a file that people open and read.
+  const myData = { preValidation: requireUser, schema: { response: { 200: z.record(z.string(), z.unknown()) } } };
+  app.get('/api/auth/v1/my-data.json', myData, async (request, reply) => {
     const data = await exportAccount(db, (request.user as UserRow).id, request);
     return reply
       .header('content-disposition', 'attachment; filename="sangvio-my-data.json"')
       .header('cache-control', 'no-store')
       .type('application/json; charset=utf-8')
-      .send(JSON.stringify(data, null, 2));
+      .serializer((value) => JSON.stringify(value, null, 2))
+      .send(data);
   });
 
   // For people without the app (or without the phone it was on).
-  app.get('/account/delete', async (_request, reply) =>
+  const text = (description: string, type: string) => ({
+    schema: { response: { 200: { description, content: { [type]: { schema: z.string() } } } } },
+  });
+  app.get('/account/delete', text('The page to delete an account', 'text/html'), async (_request, reply) =>
     reply.type('text/html; charset=utf-8').header('cache-control', 'no-cache').send(deletePageHtml()),
   );
-  app.get('/account/delete.js', async (_request, reply) =>
+  app.get('/account/delete.js', text("The page's script", 'text/javascript'), async (_request, reply) =>
     reply.type('text/javascript; charset=utf-8').header('cache-control', 'no-cache').send(deletePageScript()),
   );
 }

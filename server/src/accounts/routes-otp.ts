@@ -1,6 +1,8 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { ZodTypeProvider } from 'fastify-type-provider-zod';
 import { z } from 'zod';
-import { ApiError, fieldError, parseBody } from '../http/errors.js';
+import { ApiError, fieldError } from '../http/errors.js';
+import { otpSentAnswer, userRecordAnswer } from './answers.js';
 import { SendError } from '../outbox/types.js';
 import { addressKey, LIMIT_MESSAGES } from '../limits/index.js';
 import { currentUser, optionalUser, requireUser } from './auth.js';
@@ -13,6 +15,9 @@ const NO_ACCOUNT = 'No account is registered with this mobile number.';
 const NOT_SENT = 'We could not send the OTP just now. Please try again in a little while.';
 
 const purpose = z.enum(['M', 'E']);
+// `purpose` is checked first, so that a wrong one is reported under its own name.
+const withPurpose = <S extends z.ZodType<unknown, { purpose: 'M' | 'E' }>>(schema: S) =>
+  z.looseObject({ purpose }).pipe(schema);
 const createBody = z.discriminatedUnion('purpose', [
   z.object({ purpose: z.literal('M'), mobile_number: mobileRule }),
   z.object({ purpose: z.literal('E'), email: emailRule }),
@@ -23,14 +28,8 @@ const verifyBody = z.discriminatedUnion('purpose', [
 ]);
 const generateBody = z.object({ mobile_number: mobileRule });
 
-/** Checks `purpose` first, so that a wrong one is reported under its own name. */
-function withPurpose<S extends z.ZodType>(schema: S, data: unknown): z.infer<S> {
-  const p = (data as { purpose?: unknown } | undefined)?.purpose;
-  parseBody(z.object({ purpose }), { purpose: p });
-  return parseBody(schema, data);
-}
-
-export async function otpRoutes(app: FastifyInstance): Promise<void> {
+export async function otpRoutes(server: FastifyInstance): Promise<void> {
+  const app = server.withTypeProvider<ZodTypeProvider>();
   const db = app.db;
   // Every ask counts, sent or refused: the per-number limits alone are passed by trying many numbers.
   const sendGuard = app.limits.guard(
@@ -61,21 +60,30 @@ export async function otpRoutes(app: FastifyInstance): Promise<void> {
   }
 
   // No sign-in needed, but a caller who sends a token may verify the number they already hold.
-  app.post('/api/auth/v1/create-otp.json', { preHandler: [sendGuard, optionalUser] }, async (request) => {
-    const body = withPurpose(createBody, request.body);
-    if (body.purpose === 'M') {
-      const number = body.mobile_number.international;
-      if (await takenByOther(number, request.user?.id)) throw fieldError('mobile_number', NUMBER_TAKEN);
-      await send(request, number, 'M', 'sms');
-      return { mobile_number: number };
-    }
-    await send(request, emailKey(body.email), 'E', 'email');
-    return { email: body.email };
-  });
+  const createOtp = { body: withPurpose(createBody), response: { 200: otpSentAnswer } };
+  app.post(
+    '/api/auth/v1/create-otp.json',
+    { schema: createOtp, preValidation: [sendGuard, optionalUser] },
+    async (request) => {
+      const body = request.body;
+      if (body.purpose === 'M') {
+        const number = body.mobile_number.international;
+        if (await takenByOther(number, request.user?.id)) throw fieldError('mobile_number', NUMBER_TAKEN);
+        await send(request, number, 'M', 'sms');
+        return { mobile_number: number };
+      }
+      await send(request, emailKey(body.email), 'E', 'email');
+      return { email: body.email };
+    },
+  );
 
-  app.post('/api/auth/v1/verify-otp.json', { preHandler: requireUser }, async (request) => {
+  const verifyOtp = {
+    body: withPurpose(verifyBody),
+    response: { 200: userRecordAnswer.extend({ mobile_number_national_number: z.string().optional() }) },
+  };
+  app.post('/api/auth/v1/verify-otp.json', { schema: verifyOtp, preValidation: requireUser }, async (request) => {
     const user = currentUser(request);
-    const body = withPurpose(verifyBody, request.body);
+    const body = request.body;
     const now = Date.now();
     if (body.purpose === 'M') {
       const number = body.mobile_number.international;
@@ -109,13 +117,18 @@ export async function otpRoutes(app: FastifyInstance): Promise<void> {
   });
 
   // The forgot-password code: only for a number that has an account.
-  app.post('/api/auth/v1/generate-otp.json', { preHandler: sendGuard }, async (request, reply) => {
-    const body = parseBody(generateBody, request.body);
-    const number = body.mobile_number.international;
-    await app.limits.refuseLockedReset(number, request, reply);
-    const owner = await db.selectFrom('users').select('id').where('mobile_number', '=', number).executeTakeFirst();
-    if (!owner) throw fieldError('mobile_number', NO_ACCOUNT);
-    await send(request, number, 'R', 'sms');
-    return { mobile_number: number };
-  });
+  const generateOtp = { body: generateBody, response: { 200: z.object({ mobile_number: z.string() }) } };
+  app.post(
+    '/api/auth/v1/generate-otp.json',
+    { schema: generateOtp, preValidation: sendGuard },
+    async (request, reply) => {
+      const body = request.body;
+      const number = body.mobile_number.international;
+      await app.limits.refuseLockedReset(number, request, reply);
+      const owner = await db.selectFrom('users').select('id').where('mobile_number', '=', number).executeTakeFirst();
+      if (!owner) throw fieldError('mobile_number', NO_ACCOUNT);
+      await send(request, number, 'R', 'sms');
+      return { mobile_number: number };
+    },
+  );
 }

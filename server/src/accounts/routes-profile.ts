@@ -1,8 +1,10 @@
 import type { FastifyInstance } from 'fastify';
+import type { ZodTypeProvider } from 'fastify-type-provider-zod';
 import type { Updateable } from 'kysely';
 import { z } from 'zod';
 import type { UsersTable } from '../db/schema.js';
-import { ApiError, detailError, fieldError, parseBody } from '../http/errors.js';
+import { ApiError, detailError, fieldError } from '../http/errors.js';
+import { detailAnswer, userRecordAnswer } from './answers.js';
 import { currentUser, requireUser } from './auth.js';
 import { hashPassword, verifyPassword } from './passwords.js';
 import {
@@ -48,17 +50,22 @@ const deviceBody = z.object({
   is_android: z.boolean(),
 });
 
-export async function profileRoutes(app: FastifyInstance): Promise<void> {
+export async function profileRoutes(server: FastifyInstance): Promise<void> {
+  const app = server.withTypeProvider<ZodTypeProvider>();
   const db = app.db;
-  const guarded = { preHandler: requireUser };
+  // Before the body is checked: an anonymous caller is told to sign in, whatever they sent.
+  const guarded = { preValidation: requireUser };
+  const record = { response: { 200: userRecordAnswer } };
+  const done = { response: { 200: detailAnswer } };
 
-  app.get('/api/auth/v1/user-details.json', guarded, async (request) =>
+  app.get('/api/auth/v1/user-details.json', { ...guarded, schema: record }, async (request) =>
     app.userRecords.serialize(currentUser(request), request),
   );
 
-  app.patch('/api/auth/v1/update-user.json', guarded, async (request) => {
+  const updateUser = { ...guarded, schema: { body: updateUserBody, ...record } };
+  app.patch('/api/auth/v1/update-user.json', updateUser, async (request) => {
     const user = currentUser(request);
-    const body = parseBody(updateUserBody, request.body);
+    const body = request.body;
     const now = Date.now();
     const changes: Updateable<UsersTable> = {};
     if (body.name) Object.assign(changes, splitName(body.name));
@@ -106,9 +113,10 @@ export async function profileRoutes(app: FastifyInstance): Promise<void> {
     return app.userRecords.serialize(updated, request);
   });
 
-  app.patch('/api/auth/v1/update-password.json', guarded, async (request, reply) => {
+  const changePassword = { ...guarded, schema: { body: changePasswordBody, ...done } };
+  app.patch('/api/auth/v1/update-password.json', changePassword, async (request, reply) => {
     const user = currentUser(request);
-    const body = parseBody(changePasswordBody, request.body);
+    const body = request.body;
     if (!user.password_hash) throw detailError('Your account has no password yet. Use Set Password instead.');
     // A stolen session must not become a way to guess the password itself.
     // The try is taken before the check, so that tries sent at once cannot all pass; a right one is given back.
@@ -131,37 +139,42 @@ export async function profileRoutes(app: FastifyInstance): Promise<void> {
 
   // Setting a password without the current one: for an account that has none, or right after a
   // reset by OTP (that session may do it once).
-  app.post('/api/auth/v1/set-password.json', guarded, async (request) => {
-    const user = currentUser(request);
-    const body = parseBody(setPasswordBody, request.body);
-    const session = await db
-      .selectFrom('tokens')
-      .select('via')
-      .where('id', '=', request.tokenId as number)
-      .executeTakeFirstOrThrow();
-    if (user.password_hash && session.via !== 'otp') {
-      throw detailError('Your account already has a password. Use Change Password to change it.');
-    }
-    await db
-      .updateTable('users')
-      .set({ password_hash: await hashPassword(body.new_password), updated_at: Date.now() })
-      .where('id', '=', user.id)
-      .execute();
-    await db
-      .updateTable('tokens')
-      .set({ via: 'otp-used' })
-      .where('id', '=', request.tokenId as number)
-      .execute();
-    // Finishing a reset replaces the old password: a session signed in with it since the code came goes too.
-    // A first password for an account that had none ends nothing.
-    if (session.via === 'otp') await endSessions(app, { userId: user.id, except: request.tokenId });
-    return { detail: 'Your password has been set.' };
-  });
+  app.post(
+    '/api/auth/v1/set-password.json',
+    { ...guarded, schema: { body: setPasswordBody, ...done } },
+    async (request) => {
+      const user = currentUser(request);
+      const body = request.body;
+      const session = await db
+        .selectFrom('tokens')
+        .select('via')
+        .where('id', '=', request.tokenId as number)
+        .executeTakeFirstOrThrow();
+      if (user.password_hash && session.via !== 'otp') {
+        throw detailError('Your account already has a password. Use Change Password to change it.');
+      }
+      await db
+        .updateTable('users')
+        .set({ password_hash: await hashPassword(body.new_password), updated_at: Date.now() })
+        .where('id', '=', user.id)
+        .execute();
+      await db
+        .updateTable('tokens')
+        .set({ via: 'otp-used' })
+        .where('id', '=', request.tokenId as number)
+        .execute();
+      // Finishing a reset replaces the old password: a session signed in with it since the code came goes too.
+      // A first password for an account that had none ends nothing.
+      if (session.via === 'otp') await endSessions(app, { userId: user.id, except: request.tokenId });
+      return { detail: 'Your password has been set.' };
+    },
+  );
 
   for (const version of ['v1', 'v2']) {
-    app.post(`/api/auth/${version}/update-location.json`, guarded, async (request) => {
+    const located = { body: locationBody, response: { 200: z.object({ lat: z.number(), lng: z.number() }) } };
+    app.post(`/api/auth/${version}/update-location.json`, { ...guarded, schema: located }, async (request) => {
       const user = currentUser(request);
-      const body = parseBody(locationBody, request.body);
+      const body = request.body;
       await db
         .updateTable('users')
         .set({ last_lat: body.lat, last_lng: body.lng, last_located_at: Date.now() })
@@ -171,9 +184,10 @@ export async function profileRoutes(app: FastifyInstance): Promise<void> {
     });
   }
 
-  app.post('/api/auth/v1/register-device.json', guarded, async (request, reply) => {
+  const registered = { body: deviceBody, response: { 201: z.object({ reg_id: z.string(), is_android: z.boolean() }) } };
+  app.post('/api/auth/v1/register-device.json', { ...guarded, schema: registered }, async (request, reply) => {
     const user = currentUser(request);
-    const body = parseBody(deviceBody, request.body);
+    const body = request.body;
     const now = Date.now();
     // One phone, one registration: it now serves whoever signed in on it last.
     const values = {
@@ -191,7 +205,7 @@ export async function profileRoutes(app: FastifyInstance): Promise<void> {
   });
 
   // Signing out: the app calls this and then forgets its token, so the token ends here too.
-  app.get('/api/auth/v1/unregister-device.json', guarded, async (request) => {
+  app.get('/api/auth/v1/unregister-device.json', { ...guarded, schema: done }, async (request) => {
     if (request.tokenId === null) throw new ApiError(401, { detail: 'Invalid token.' });
     await endSessions(app, { tokenIds: [request.tokenId] });
     return { detail: 'Signed out.' };

@@ -1,6 +1,8 @@
 import type { FastifyInstance } from 'fastify';
+import type { ZodTypeProvider } from 'fastify-type-provider-zod';
 import { z } from 'zod';
-import { ApiError, detailError, fieldError, parseBody, REQUIRED } from '../http/errors.js';
+import { ApiError, detailError, fieldError, REQUIRED } from '../http/errors.js';
+import { signInAnswerSchema } from './answers.js';
 import { consumeOtp, OtpRefusal } from './otp.js';
 import { addressKey, LIMIT_MESSAGES, tooMany, waitText } from '../limits/index.js';
 import { checkPassword, hashPassword, prepareStandInHash } from './passwords.js';
@@ -51,12 +53,14 @@ const socialBody = z.object({
 
 const forgotVerifyBody = z.object({ mobile_number: mobileRule, otp: otpRule });
 
-export async function signInRoutes(app: FastifyInstance): Promise<void> {
+export async function signInRoutes(server: FastifyInstance): Promise<void> {
+  const app = server.withTypeProvider<ZodTypeProvider>();
   const db = app.db;
   const limits = app.limits;
 
-  app.post('/api/auth/v1/create-mobile-user.json', async (request, reply) => {
-    const body = parseBody(signUpBody, request.body);
+  const signUp = { body: signUpBody, response: { 201: signInAnswerSchema } };
+  app.post('/api/auth/v1/create-mobile-user.json', { schema: signUp }, async (request, reply) => {
+    const body = request.body;
     const taken = await db
       .selectFrom('users')
       .select('id')
@@ -90,8 +94,9 @@ export async function signInRoutes(app: FastifyInstance): Promise<void> {
     void prepareStandInHash();
   });
 
-  app.post('/api/auth/v1/mobile-login.json', async (request, reply) => {
-    const body = parseBody(signInBody, request.body);
+  const signIn = { body: signInBody, response: { 200: signInAnswerSchema } };
+  app.post('/api/auth/v1/mobile-login.json', { schema: signIn }, async (request, reply) => {
+    const body = request.body;
     const mobile = mobileRule.safeParse(body.mobile_number);
     // Failures are counted by the number as typed, whether or not it has an account, so that the limit
     // tells nothing either; and by the caller's address, against trying many numbers. Each try is taken
@@ -122,8 +127,9 @@ export async function signInRoutes(app: FastifyInstance): Promise<void> {
     return signInAnswer(request, user, 'password');
   });
 
-  app.post('/api/auth/v1/social-login.json', async (request) => {
-    const body = parseBody(socialBody, request.body);
+  const social = { body: socialBody, response: { 200: signInAnswerSchema } };
+  app.post('/api/auth/v1/social-login.json', { schema: social }, async (request) => {
+    const body = request.body;
     const prefix = body.registration_source === 'F' ? 'fb-' : 'gp-';
     if (!body.social_profile.startsWith(prefix))
       throw fieldError('social_profile', 'The social profile does not match the registration source.');
@@ -185,8 +191,10 @@ export async function signInRoutes(app: FastifyInstance): Promise<void> {
     (request) => addressKey(request),
     LIMIT_MESSAGES.fromNetwork,
   );
-  app.post('/api/auth/v1/forgot-password-verify.json', { preHandler: resetVerifyGuard }, async (request, reply) => {
-    const body = parseBody(forgotVerifyBody, request.body);
+  const forgotVerify = { body: forgotVerifyBody, response: { 200: signInAnswerSchema } };
+  const forgotOptions = { schema: forgotVerify, preValidation: resetVerifyGuard };
+  app.post('/api/auth/v1/forgot-password-verify.json', forgotOptions, async (request, reply) => {
+    const body = request.body;
     const number = body.mobile_number.international;
     await limits.refuseLockedReset(number, request, reply);
     const user = await db.selectFrom('users').selectAll().where('mobile_number', '=', number).executeTakeFirst();

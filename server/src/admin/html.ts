@@ -27,6 +27,17 @@ export function html(strings: TemplateStringsArray, ...values: unknown[]): Html 
   return new Html(out);
 }
 
+/** A table with its headings, or `empty` when there are no rows. */
+export function table(headings: string[], rows: Html[], empty: Html = new Html('')): Html {
+  if (rows.length === 0) return empty;
+  return html`<table>
+    <tr>
+      ${headings.map((h) => html`<th>${h}</th>`)}
+    </tr>
+    ${rows}
+  </table>`;
+}
+
 export function when(t: string | number | null | undefined): string {
   if (t === null || t === undefined) return '';
   return new Date(Number(t)).toISOString().replace('T', ' ').slice(0, 16) + ' UTC';

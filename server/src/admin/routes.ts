@@ -1,5 +1,7 @@
 import crypto from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { ZodTypeProvider } from 'fastify-type-provider-zod';
+import { z } from 'zod';
 import type { Db } from '../db/index.js';
 import { consumeOtp, issueOtp, otpSmsText, type OtpPurpose } from '../accounts/otp.js';
 import { verifyPassword } from '../accounts/passwords.js';
@@ -7,7 +9,7 @@ import { hashToken } from '../accounts/tokens.js';
 import { ApiError } from '../http/errors.js';
 import '../safety/tables.js';
 import '../donations/tables.js';
-import { html, page, when, type Html } from './html.js';
+import { html, page, table, when, type Html } from './html.js';
 
 export interface AdminOptions {
   /** Mobile numbers, international form, of the operators. */
@@ -47,13 +49,27 @@ function setCookie(req: FastifyRequest, reply: FastifyReply, name: string, value
 }
 
 const same = (a: string, b: string) => a.length === b.length && crypto.timingSafeEqual(Buffer.from(a), Buffer.from(b));
-const field = (body: unknown, name: string): string => {
-  const v = (body as Record<string, unknown> | null)?.[name];
-  return typeof v === 'string' ? v : '';
+/** A form's fields: each one text, empty when absent or not a text. The console's checks do the rest. */
+function form<K extends string>(...names: K[]) {
+  const text = z
+    .unknown()
+    .optional()
+    .transform((v) => (typeof v === 'string' ? v : ''))
+    .meta({ type: 'string' });
+  return z.object(Object.fromEntries(names.map((n) => [n, text])) as Record<K, typeof text>);
+}
+/** A page of the console, or on to another (the sign-in, or the next step of a form). */
+const pageAnswer = {
+  200: { description: 'A page of the console', content: { 'text/html': { schema: z.string() } } },
+  303: z.undefined().describe('On to another page'),
 };
+const idParams = z.object({ id: z.string() });
+// What the interface document says the forms send.
+const consumes = ['application/x-www-form-urlencoded'];
 const normalNumber = (text: string) => text.replace(/[\s()-]/g, '');
 
-export async function adminRoutes(app: FastifyInstance, opts: AdminOptions): Promise<void> {
+export async function adminRoutes(server: FastifyInstance, opts: AdminOptions): Promise<void> {
+  const app = server.withTypeProvider<ZodTypeProvider>();
   const db: Db = app.db;
   const operators = new Set(opts.operators);
 
@@ -110,8 +126,8 @@ export async function adminRoutes(app: FastifyInstance, opts: AdminOptions): Pro
   }
 
   /** A form's token must be the session's: another site's form cannot act for an operator. */
-  function checkCsrf(op: Operator, body: unknown): void {
-    if (!same(field(body, 'csrf'), op.csrf))
+  function checkCsrf(op: Operator, body: { csrf: string }): void {
+    if (!same(body.csrf, op.csrf))
       throw new ApiError(403, { detail: 'This form has expired. Reload the page and try again.' });
   }
 
@@ -166,50 +182,54 @@ export async function adminRoutes(app: FastifyInstance, opts: AdminOptions): Pro
     );
   }
 
-  app.get('/admin/sign-in', async (req, reply) => signInForm(reply, req));
+  app.get('/admin/sign-in', { schema: { response: pageAnswer } }, async (req, reply) => signInForm(reply, req));
 
-  app.post('/admin/sign-in', async (req, reply) => {
-    const pre = cookies(req).get(PRE_COOKIE) ?? '';
-    if (!pre || !same(field(req.body, 'csrf'), pre))
-      return signInForm(reply, req, 'This form has expired. Please try again.', 403);
-    const mobile = normalNumber(field(req.body, 'mobile'));
-    const user = operators.has(mobile)
-      ? await db
-          .selectFrom('users')
-          .select(['id', 'password_hash'])
-          .where('mobile_number', '=', mobile)
-          .executeTakeFirst()
-      : undefined;
-    // The same answer whatever was wrong: the page tells no one which numbers are operators'.
-    if (!user || !(await verifyPassword(field(req.body, 'password'), user.password_hash))) {
-      return signInForm(reply, req, 'The number or the password is not right for an operator.', 400);
-    }
-    try {
-      await issueOtp(db, { target: mobile, purpose: PURPOSE, clientIp: req.ip, gapMs: app.config.otpGapMs }, (code) =>
-        app.senders.sms.send({ to: mobile, text: otpSmsText(code), otp: code }),
-      );
-    } catch (err) {
-      if (err instanceof ApiError)
-        return signInForm(reply, req, String(err.body.detail ?? 'Please try again later.'), err.statusCode);
-      throw err;
-    }
-    const token = crypto.randomBytes(32).toString('base64url');
-    const now = Date.now();
-    await db.deleteFrom('admin_sessions').where('expires_at', '<=', now).execute();
-    await db
-      .insertInto('admin_sessions')
-      .values({
-        user_id: user.id,
-        key_hash: hashToken(token),
-        csrf: crypto.randomBytes(24).toString('base64url'),
-        created_at: now,
-        expires_at: now + PENDING_MS,
-        verified_at: null,
-      })
-      .execute();
-    setCookie(req, reply, COOKIE, token, PENDING_MS / 1000);
-    return reply.code(303).header('location', '/admin/otp').send();
-  });
+  app.post(
+    '/admin/sign-in',
+    { schema: { consumes, body: form('csrf', 'mobile', 'password'), response: pageAnswer } },
+    async (req, reply) => {
+      const pre = cookies(req).get(PRE_COOKIE) ?? '';
+      if (!pre || !same(req.body.csrf, pre))
+        return signInForm(reply, req, 'This form has expired. Please try again.', 403);
+      const mobile = normalNumber(req.body.mobile);
+      const user = operators.has(mobile)
+        ? await db
+            .selectFrom('users')
+            .select(['id', 'password_hash'])
+            .where('mobile_number', '=', mobile)
+            .executeTakeFirst()
+        : undefined;
+      // The same answer whatever was wrong: the page tells no one which numbers are operators'.
+      if (!user || !(await verifyPassword(req.body.password, user.password_hash))) {
+        return signInForm(reply, req, 'The number or the password is not right for an operator.', 400);
+      }
+      try {
+        await issueOtp(db, { target: mobile, purpose: PURPOSE, clientIp: req.ip, gapMs: app.config.otpGapMs }, (code) =>
+          app.senders.sms.send({ to: mobile, text: otpSmsText(code), otp: code }),
+        );
+      } catch (err) {
+        if (err instanceof ApiError)
+          return signInForm(reply, req, String(err.body.detail ?? 'Please try again later.'), err.statusCode);
+        throw err;
+      }
+      const token = crypto.randomBytes(32).toString('base64url');
+      const now = Date.now();
+      await db.deleteFrom('admin_sessions').where('expires_at', '<=', now).execute();
+      await db
+        .insertInto('admin_sessions')
+        .values({
+          user_id: user.id,
+          key_hash: hashToken(token),
+          csrf: crypto.randomBytes(24).toString('base64url'),
+          created_at: now,
+          expires_at: now + PENDING_MS,
+          verified_at: null,
+        })
+        .execute();
+      setCookie(req, reply, COOKIE, token, PENDING_MS / 1000);
+      return reply.code(303).header('location', '/admin/otp').send(undefined);
+    },
+  );
 
   const otpForm = (reply: FastifyReply, csrf: string, error = '', code = 200) =>
     send(
@@ -232,49 +252,53 @@ export async function adminRoutes(app: FastifyInstance, opts: AdminOptions): Pro
       code,
     );
 
-  app.get('/admin/otp', async (req, reply) => {
+  app.get('/admin/otp', { schema: { response: pageAnswer } }, async (req, reply) => {
     const pending = await session(req, false);
-    if (!pending) return reply.code(303).header('location', '/admin/sign-in').send();
+    if (!pending) return reply.code(303).header('location', '/admin/sign-in').send(undefined);
     return otpForm(reply, pending.csrf);
   });
 
-  app.post('/admin/otp', async (req, reply) => {
-    const pending = await session(req, false);
-    if (!pending) return reply.code(303).header('location', '/admin/sign-in').send();
-    if (!same(field(req.body, 'csrf'), pending.csrf))
-      return otpForm(reply, pending.csrf, 'This form has expired. Please try again.', 403);
-    try {
-      await consumeOtp(db, { target: pending.mobile, purpose: PURPOSE, code: field(req.body, 'otp').trim() });
-    } catch (err) {
-      if (err instanceof ApiError)
-        return otpForm(
-          reply,
-          pending.csrf,
-          String((err.body.otp as string[] | undefined)?.[0] ?? err.body.detail),
-          400,
-        );
-      throw err;
-    }
-    const now = Date.now();
-    await db
-      .updateTable('admin_sessions')
-      .set({ verified_at: now, expires_at: now + SESSION_MS })
-      .where('id', '=', pending.sessionId)
-      .execute();
-    await audit(pending.userId, 'sign-in', {}, null);
-    return reply.code(303).header('location', '/admin').send();
-  });
+  app.post(
+    '/admin/otp',
+    { schema: { consumes, body: form('csrf', 'otp'), response: pageAnswer } },
+    async (req, reply) => {
+      const pending = await session(req, false);
+      if (!pending) return reply.code(303).header('location', '/admin/sign-in').send(undefined);
+      if (!same(req.body.csrf, pending.csrf))
+        return otpForm(reply, pending.csrf, 'This form has expired. Please try again.', 403);
+      try {
+        await consumeOtp(db, { target: pending.mobile, purpose: PURPOSE, code: req.body.otp.trim() });
+      } catch (err) {
+        if (err instanceof ApiError)
+          return otpForm(
+            reply,
+            pending.csrf,
+            String((err.body.otp as string[] | undefined)?.[0] ?? err.body.detail),
+            400,
+          );
+        throw err;
+      }
+      const now = Date.now();
+      await db
+        .updateTable('admin_sessions')
+        .set({ verified_at: now, expires_at: now + SESSION_MS })
+        .where('id', '=', pending.sessionId)
+        .execute();
+      await audit(pending.userId, 'sign-in', {}, null);
+      return reply.code(303).header('location', '/admin').send(undefined);
+    },
+  );
 
-  app.post('/admin/sign-out', async (req, reply) => {
+  app.post('/admin/sign-out', { schema: { consumes, body: form('csrf') } }, async (req, reply) => {
     const op = await operator(req, reply);
     if (!op) return reply;
     checkCsrf(op, req.body);
     await db.deleteFrom('admin_sessions').where('id', '=', op.sessionId).execute();
     setCookie(req, reply, COOKIE, '', 0);
-    return reply.code(303).header('location', '/admin/sign-in').send();
+    return reply.code(303).header('location', '/admin/sign-in').send(undefined);
   });
 
-  app.get('/admin', async (req, reply) => {
+  app.get('/admin', { schema: { response: pageAnswer } }, async (req, reply) => {
     const op = await operator(req, reply);
     if (!op) return reply;
     const count = async (q: Promise<{ n: number | string } | undefined>) => Number((await q)?.n ?? 0);
@@ -304,7 +328,7 @@ export async function adminRoutes(app: FastifyInstance, opts: AdminOptions): Pro
     );
   });
 
-  app.get('/admin/reports', async (req, reply) => {
+  app.get('/admin/reports', { schema: { response: pageAnswer } }, async (req, reply) => {
     const op = await operator(req, reply);
     if (!op) return reply;
     const rows = await db
@@ -364,23 +388,11 @@ export async function adminRoutes(app: FastifyInstance, opts: AdminOptions): Pro
         </tr>`,
       );
     }
-    const table = items.length
-      ? html`<table>
-          <tr>
-            <th>When</th>
-            <th>By</th>
-            <th>About</th>
-            <th>Reason</th>
-            <th>Their chat</th>
-            <th></th>
-          </tr>
-          ${items}
-        </table>`
-      : html`<p>No open reports.</p>`;
-    return send(reply, 'Open reports', table, op);
+    const list = table(['When', 'By', 'About', 'Reason', 'Their chat', ''], items, html`<p>No open reports.</p>`);
+    return send(reply, 'Open reports', list, op);
   });
 
-  app.get('/admin/accounts', async (req, reply) => {
+  app.get('/admin/accounts', { schema: { response: pageAnswer } }, async (req, reply) => {
     const op = await operator(req, reply);
     if (!op) return reply;
     const rows = await db
@@ -404,36 +416,30 @@ export async function adminRoutes(app: FastifyInstance, opts: AdminOptions): Pro
           <td>${form(u.id, 'restore', 'Restore')} ${u.safety_status === 'BA' ? '' : form(u.id, 'ban', 'Ban')}</td>
         </tr>`,
     );
-    const table = items.length
-      ? html`<table>
-          <tr>
-            <th>Name</th>
-            <th>Mobile</th>
-            <th>State</th>
-            <th></th>
-          </tr>
-          ${items}
-        </table>`
-      : html`<p>No account is on hold.</p>`;
-    return send(reply, 'Accounts on hold', table, op);
+    const list = table(['Name', 'Mobile', 'State', ''], items, html`<p>No account is on hold.</p>`);
+    return send(reply, 'Accounts on hold', list, op);
   });
 
-  app.get('/admin/today', async (req, reply) => {
+  app.get('/admin/today', { schema: { response: pageAnswer } }, async (req, reply) => {
     const op = await operator(req, reply);
     if (!op) return reply;
     const start = new Date();
     start.setUTCHours(0, 0, 0, 0);
+    // Shown and grouped by: one row per request.
+    const shown = [
+      'donation_requests.id',
+      'donation_requests.created_at',
+      'donation_requests.blood_group',
+      'donation_requests.donation_location',
+      'donation_requests.status',
+      'users.name',
+    ] as const;
     const rows = await db
       .selectFrom('donation_requests')
       .innerJoin('users', 'users.id', 'donation_requests.requester_id')
       .leftJoin('donations', 'donations.request_id', 'donation_requests.id')
       .select((eb) => [
-        'donation_requests.id',
-        'donation_requests.created_at',
-        'donation_requests.blood_group',
-        'donation_requests.donation_location',
-        'donation_requests.status',
-        'users.name',
+        ...shown,
         eb.fn.count<number | string>('donations.id').as('alerts'),
         eb.fn
           .sum<number | string | null>(
@@ -442,14 +448,7 @@ export async function adminRoutes(app: FastifyInstance, opts: AdminOptions): Pro
           .as('accepted'),
       ])
       .where('donation_requests.created_at', '>=', start.getTime())
-      .groupBy([
-        'donation_requests.id',
-        'donation_requests.created_at',
-        'donation_requests.blood_group',
-        'donation_requests.donation_location',
-        'donation_requests.status',
-        'users.name',
-      ])
+      .groupBy([...shown])
       .orderBy('donation_requests.id', 'desc')
       .execute();
     const total = rows.reduce((n, r) => n + Number(r.alerts), 0);
@@ -466,32 +465,19 @@ export async function adminRoutes(app: FastifyInstance, opts: AdminOptions): Pro
         </tr>`,
     );
     const body = html`<p>${rows.length} requests today; ${total} donors alerted.</p>
-      ${
-        items.length
-          ? html`<table>
-              <tr>
-                <th>When</th>
-                <th>Requester</th>
-                <th>Group</th>
-                <th>Place</th>
-                <th>Status</th>
-                <th>Alerted</th>
-                <th>Accepted</th>
-              </tr>
-              ${items}
-            </table>`
-          : ''
-      }`;
+      ${table(['When', 'Requester', 'Group', 'Place', 'Status', 'Alerted', 'Accepted'], items)}`;
     return send(reply, "Today's requests and alerts", body, op);
   });
 
+  // Row ids are 32-bit integers on PostgreSQL: a larger number names no row (and would fail the query).
   const pk = (text: string) => {
-    if (!/^\d{1,12}$/.test(text)) throw new ApiError(404, { detail: 'Not found.' });
+    if (!/^\d{1,10}$/.test(text) || Number(text) > 2_147_483_647) throw new ApiError(404, { detail: 'Not found.' });
     return Number(text);
   };
-  const note = (body: unknown) => field(body, 'note').trim().slice(0, NOTE_MAX) || null;
+  const note = (body: { note: string }) => body.note.trim().slice(0, NOTE_MAX) || null;
+  const decision = { schema: { consumes, params: idParams, body: form('csrf', 'note') } };
 
-  app.post<{ Params: { id: string } }>('/admin/reports/:id/resolve', async (req, reply) => {
+  app.post('/admin/reports/:id/resolve', decision, async (req, reply) => {
     const op = await operator(req, reply);
     if (!op) return reply;
     checkCsrf(op, req.body);
@@ -507,7 +493,7 @@ export async function adminRoutes(app: FastifyInstance, opts: AdminOptions): Pro
   });
 
   for (const action of ['restore', 'ban'] as const) {
-    app.post<{ Params: { id: string } }>(`/admin/accounts/:id/${action}`, async (req, reply) => {
+    app.post(`/admin/accounts/:id/${action}`, decision, async (req, reply) => {
       const op = await operator(req, reply);
       if (!op) return reply;
       checkCsrf(op, req.body);

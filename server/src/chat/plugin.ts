@@ -1,5 +1,6 @@
 import type {} from '@fastify/websocket';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { z } from 'zod';
 import type { WebSocket } from 'ws';
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.js';
@@ -73,6 +74,8 @@ export async function chatRoutes(app: FastifyInstance, opts: ChatOptions): Promi
     CHAT_STREAM_ROUTE,
     {
       websocket: true,
+      // Describes the address; the token and the room are checked before the upgrade, and refused there.
+      schema: { params: z.object({ slug: z.string() }), querystring: z.looseObject({ token: z.unknown().optional() }) },
       // Checked before the upgrade, so a refused caller gets an HTTP answer and never a socket.
       preValidation: async (req, reply) => {
         const token = typeof req.query.token === 'string' ? req.query.token : '';

@@ -1,4 +1,5 @@
 import { z } from 'zod';
+import { refusals } from '../http/validation.js';
 import { asksForMoney, PLACE_MONEY_MESSAGE } from '../safety/money.js';
 
 export const FULFILLMENT_TIMES = ['24', '48', '72', '96'] as const;
@@ -59,23 +60,113 @@ export const donationUpdateSchema = z.object({
 /** A decimal number as JavaScript writes one, and nothing else ("1e-7" included, " 5" or "0x10" not). */
 const NUMBER_TEXT = /^-?(\d+(\.\d*)?|\.\d+)([eE][-+]?\d+)?$/;
 
-export function parseCoordinate(text: unknown, limit: number): number | null {
-  if (typeof text !== 'string' || !NUMBER_TEXT.test(text)) return null;
-  const value = Number(text);
-  return Number.isFinite(value) && Math.abs(value) <= limit ? value : null;
-}
+/** A coordinate of the query: one decimal text within ±limit. */
+const queryCoordinate = (limit: number, message: string) =>
+  z
+    .unknown()
+    .optional()
+    .transform((text, ctx) => {
+      const value = typeof text === 'string' && NUMBER_TEXT.test(text) ? Number(text) : NaN;
+      if (Number.isFinite(value) && Math.abs(value) <= limit) return value;
+      ctx.addIssue({ code: 'custom', message });
+      return z.NEVER;
+    })
+    .meta({ type: 'number', minimum: -limit, maximum: limit });
 
-/** Turns zod's issues into the API's error body: each field's messages under its name. */
-export function issuesToBody(error: z.ZodError): Record<string, string[] | string> {
-  const body: Record<string, string[] | string> = {};
-  for (const issue of error.issues) {
-    if (issue.path.length === 0) {
-      body.detail ??= issue.message;
-      continue;
-    }
-    const key = String(issue.path[0]);
-    const list = (body[key] ??= []) as string[];
-    list.push(issue.message);
-  }
-  return body;
-}
+export const nearQuery = z.object({
+  lat: queryCoordinate(90, 'Enter a latitude between -90 and 90.'),
+  lng: queryCoordinate(180, 'Enter a longitude between -180 and 180.'),
+});
+
+// Row ids are 32-bit integers on PostgreSQL: a larger number names no row (and would fail the query).
+const MAX_ID = 2_147_483_647;
+
+/** The entry named by an address; any other text names nothing there, so it is not found. */
+export const pkParams = z.object({
+  pk: z
+    .string()
+    .regex(/^\d{1,10}$/)
+    .transform(Number)
+    .refine((n) => n <= MAX_ID),
+});
+refusals.add(pkParams, { detail: 'Not found.', status: 404 });
+
+/* The answers, as the screens read them. */
+
+const point = z.object({ type: z.literal('Point'), coordinates: z.tuple([z.number(), z.number()]) });
+const lngLat = z.tuple([z.number(), z.number()]);
+
+export const requestAnswer = z.object({
+  pk: z.number().int(),
+  request_no: z.string(),
+  status: z.string(),
+  request: z.string(),
+  blood_group: z.string().nullable(),
+  request_blood_group: z.string().nullable(),
+  fulfillment_time: z.number(),
+  donation_location: z.string().nullable(),
+  donation_coords: point,
+  timestamp: z.string(),
+  deadline: z.string(),
+  is_successful: z.boolean(),
+});
+
+export const donerViewAnswer = z.object({
+  pk: z.number().int(),
+  doner_status: z.string(),
+  requester_status: z.string(),
+  deny_reason: z.string().nullable(),
+  request_pk: z.number().int(),
+  request_status: z.string(),
+  request_location: z.string(),
+  request_coords: lngLat,
+  requester: z.string(),
+  requester_first_name: z.string(),
+  requester_mobile: z.string().nullable(),
+  requester_image: z.string().nullable(),
+  request_no: z.string(),
+  request_blood_group: z.string().nullable(),
+  request_date: z.string(),
+  request_fulfillment_time: z.number(),
+  chat_room: z.string().nullable(),
+  chat_count: z.number().int(),
+});
+
+export const requesterViewAnswer = z.object({
+  pk: z.number().int(),
+  doner_status: z.string(),
+  requester_status: z.string(),
+  doner: z.object({ name: z.string(), display_picture: z.string().nullable() }),
+  chat_room: z.string().nullable(),
+  chat_count: z.number().int(),
+  timestamp: z.string(),
+});
+
+export const requestDonorsAnswer = requestAnswer.extend({
+  alerted_count: z.number().int(),
+  donations: z.array(requesterViewAnswer),
+});
+
+export const donationHistoryAnswer = z.object({
+  pk: z.number().int(),
+  request_location: z.string(),
+  request_coords: lngLat,
+  request_no: z.string(),
+  requester: z.string(),
+  requester_mobile: z.string().nullable(),
+  request_blood_group: z.string().nullable(),
+  request_date: z.string(),
+  donation_date: z.string(),
+});
+
+export const noticeAnswer = z.object({
+  pk: z.number().int(),
+  title: z.string(),
+  message: z.string(),
+  timestamp: z.string(),
+});
+
+/** The map's donors: grid cells only, `[lng, lat]` of a cell centre or null. */
+export const nearAnswer = z.array(
+  z.object({ coordinates: z.object({ first_coords: lngLat.nullable(), second_coords: lngLat.nullable() }) }),
+);

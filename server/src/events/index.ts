@@ -1,6 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import type {} from '@fastify/websocket';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { z } from 'zod';
 import type { Db } from '../db/index.js';
 import { userForToken } from '../accounts/auth.js';
 import type { Notice, PushToUser } from '../donations/notify.js';
@@ -79,6 +80,8 @@ export async function eventsRoutes(app: FastifyInstance, { db, live }: EventsRou
     EVENTS_PATH,
     {
       websocket: true,
+      // Describes the address; the token is read before the upgrade, and refused there.
+      schema: { querystring: z.looseObject({ token: z.unknown().optional() }) },
       // Checked before the upgrade, so a refused caller gets an HTTP answer and never a socket.
       preValidation: async (req, reply) => {
         const token = typeof req.query.token === 'string' ? req.query.token : '';

@@ -1,6 +1,8 @@
 import fs from 'node:fs';
 import zlib from 'node:zlib';
 import type { FastifyInstance } from 'fastify';
+import { z } from 'zod';
+import { detailAnswer } from '../http/validation.js';
 import { bundledPlaces } from './bundled.js';
 import { COARSE_ATTRIBUTION, COARSE_MAX_ZOOM, buildCoarseBasemap, type CoarseBasemap } from './basemap-coarse.js';
 import { byteRange, type BasemapArchive } from './basemap-archive.js';
@@ -31,7 +33,13 @@ export async function basemapRoutes(app: FastifyInstance, options: BasemapRoutes
   const { archive } = options;
   const refreshMs = options.placesRefreshMs ?? 30_000;
 
-  app.get('/basemap', async (_req, reply) => {
+  const drawn = z.object({
+    kind: z.enum(['pmtiles', 'vector']),
+    url: z.string(),
+    maxDataZoom: z.number().int().optional(),
+    attribution: z.string(),
+  });
+  app.get('/basemap', { schema: { response: { 200: drawn } } }, async (_req, reply) => {
     reply.header('cache-control', 'no-cache');
     return archive
       ? {
@@ -49,24 +57,28 @@ export async function basemapRoutes(app: FastifyInstance, options: BasemapRoutes
   });
 
   if (archive) {
-    app.get('/basemap/archive.pmtiles', async (req, reply) => {
-      const range = byteRange(req.headers.range, archive.size);
-      reply
-        .header('accept-ranges', 'bytes')
-        .header('etag', archive.etag)
-        .header('cache-control', 'public, max-age=3600')
-        .type('application/vnd.pmtiles');
-      // The Android shell reads the archive across origins: the reader checks these.
-      reply.header('access-control-expose-headers', 'content-range, content-length, etag');
-      if (range === 'unsatisfiable') return reply.code(416).header('content-range', `bytes */${archive.size}`).send();
-      if (range === 'whole')
-        return reply.header('content-length', archive.size).send(fs.createReadStream(archive.file));
-      return reply
-        .code(206)
-        .header('content-range', `bytes ${range.start}-${range.end}/${archive.size}`)
-        .header('content-length', range.end - range.start + 1)
-        .send(fs.createReadStream(archive.file, { start: range.start, end: range.end }));
-    });
+    app.get(
+      '/basemap/archive.pmtiles',
+      { schema: { headers: z.looseObject({ range: z.string().optional() }) } },
+      async (req, reply) => {
+        const range = byteRange(req.headers.range, archive.size);
+        reply
+          .header('accept-ranges', 'bytes')
+          .header('etag', archive.etag)
+          .header('cache-control', 'public, max-age=3600')
+          .type('application/vnd.pmtiles');
+        // The Android shell reads the archive across origins: the reader checks these.
+        reply.header('access-control-expose-headers', 'content-range, content-length, etag');
+        if (range === 'unsatisfiable') return reply.code(416).header('content-range', `bytes */${archive.size}`).send();
+        if (range === 'whole')
+          return reply.header('content-length', archive.size).send(fs.createReadStream(archive.file));
+        return reply
+          .code(206)
+          .header('content-range', `bytes ${range.start}-${range.end}/${archive.size}`)
+          .header('content-length', range.end - range.start + 1)
+          .send(fs.createReadStream(archive.file, { start: range.start, end: range.end }));
+      },
+    );
   }
 
   // Built at the first tile asked for (a second or two); rebuilt when the hospitals change.
@@ -102,10 +114,12 @@ export async function basemapRoutes(app: FastifyInstance, options: BasemapRoutes
     });
   }
 
-  app.get('/basemap/tiles/:z/:x/:file', async (req, reply) => {
-    const { z, x, file } = req.params as { z: string; x: string; file: string };
+  const tileAddress = z.object({ z: z.string(), x: z.string(), file: z.string() });
+  const tileSchema = { params: tileAddress, response: { 400: detailAnswer, 404: detailAnswer } };
+  app.get('/basemap/tiles/:z/:x/:file', { schema: tileSchema }, async (req, reply) => {
+    const { z: zoom, x, file } = req.params as { z: string; x: string; file: string };
     const y = /^(\d{1,7})\.mvt$/.exec(file)?.[1];
-    const [zn, xn, yn] = [z, x, y].map((v) => (v !== undefined && /^\d{1,7}$/.test(v) ? Number(v) : NaN));
+    const [zn, xn, yn] = [zoom, x, y].map((v) => (v !== undefined && /^\d{1,7}$/.test(v) ? Number(v) : NaN));
     if (![zn, xn, yn].every(Number.isInteger))
       return reply.code(400).send({ detail: 'A tile address is /basemap/tiles/{z}/{x}/{y}.mvt.' });
     const key = `${zn}/${xn}/${yn}`;

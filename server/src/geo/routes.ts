@@ -1,10 +1,13 @@
-import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { FastifyInstance } from 'fastify';
+import type { ZodTypeProvider } from 'fastify-type-provider-zod';
+import { z } from 'zod';
 import { addressKey, LIMIT_MESSAGES } from '../limits/index.js';
 import { ATTRIBUTION, LICENSE_URL, bundledGazetteer } from './bundled.js';
 import type { Gazetteer, PlaceFeature } from './gazetteer.js';
 import { buildPlaceIndex, combineGazetteers, surroundingsFrom } from './places-index.js';
 import { loadPlaces, placesVersion } from './places-store.js';
-import { QueryErrors, readNumber, readPoint, readText } from './query.js';
+import { detailAnswer } from '../http/validation.js';
+import { queryNumber, queryPoint, querySchema, queryText } from './query.js';
 
 export interface GeoRoutesOptions {
   /** Where the places come from; the bundled gazetteer unless a test gives its own. */
@@ -32,9 +35,49 @@ function collection(features: PlaceFeature[]) {
   };
 }
 
-function refuse(reply: FastifyReply, errors: QueryErrors) {
-  return reply.code(400).send(errors.body());
-}
+const limitParam = queryNumber({ min: 1, max: MAX_LIMIT, integer: true });
+const searchQuery = querySchema({
+  q: queryText({ required: true, max: 200 }),
+  ...queryPoint(false),
+  limit: limitParam,
+});
+const reverseQuery = querySchema({
+  ...queryPoint(true),
+  limit: limitParam,
+  radius: queryNumber({ min: 0, max: MAX_RADIUS_KM, above: true }),
+});
+const lookupQuery = querySchema({
+  id: queryNumber({ min: 1, max: Number.MAX_SAFE_INTEGER, integer: true, required: true }),
+});
+
+const placeFeature = z.object({
+  type: z.literal('Feature'),
+  geometry: z.object({ type: z.literal('Point'), coordinates: z.tuple([z.number(), z.number()]) }),
+  properties: z.object({
+    osm_id: z.number(),
+    osm_type: z.literal('N'),
+    osm_key: z.string(),
+    osm_value: z.string(),
+    type: z.string(),
+    name: z.string(),
+    street: z.string().optional(),
+    locality: z.string().optional(),
+    city: z.string(),
+    district: z.string().optional(),
+    county: z.string().optional(),
+    state: z.string().optional(),
+    country: z.string(),
+    countrycode: z.string(),
+  }),
+});
+const answers = {
+  200: z.object({
+    type: z.literal('FeatureCollection'),
+    features: z.array(placeFeature),
+    attribution: z.string(),
+    license: z.string(),
+  }),
+};
 
 /**
  * A Photon-compatible subset over the bundled gazetteer:
@@ -43,7 +86,8 @@ function refuse(reply: FastifyReply, errors: QueryErrors) {
  *   GET /geo/lookup?id=                   extension: the place whose osm_id a suggestion carried
  * Unknown parameters (lang, …) are ignored, as Photon clients send them.
  */
-export async function geoRoutes(app: FastifyInstance, options: GeoRoutesOptions = {}): Promise<void> {
+export async function geoRoutes(server: FastifyInstance, options: GeoRoutesOptions = {}): Promise<void> {
+  const app = server.withTypeProvider<ZodTypeProvider>();
   const cities = options.gazetteer ?? bundledGazetteer;
   const refreshMs = options.placesRefreshMs ?? 30_000;
   // The places an operator imports (another process) reach the index within refreshMs, without a restart.
@@ -80,33 +124,22 @@ export async function geoRoutes(app: FastifyInstance, options: GeoRoutesOptions 
     onRequest: app.limits.guard(app.limits.geocoderPerAddress, (req) => addressKey(req), LIMIT_MESSAGES.geocoder),
   };
 
-  app.get('/geo/api', guarded, async (req, reply) => {
-    const query = req.query as Record<string, unknown>;
-    const errors = new QueryErrors();
-    const q = readText(query, 'q', errors, { required: true, max: 200 });
-    const near = readPoint(query, errors, false);
-    const limit = readNumber(query, 'limit', errors, { min: 1, max: MAX_LIMIT, integer: true }) ?? 5;
-    if (errors.any || q === undefined) return refuse(reply, errors);
-    return collection((await geocoder()).search(q, { limit, near }));
+  app.get('/geo/api', { ...guarded, schema: { querystring: searchQuery, response: answers } }, async (req) => {
+    const { q, lat, lon, limit } = req.query;
+    const near = lat !== undefined && lon !== undefined ? { lat, lon } : undefined;
+    return collection((await geocoder()).search(q as string, { limit: limit ?? 5, near }));
   });
 
-  app.get('/geo/reverse', guarded, async (req, reply) => {
-    const query = req.query as Record<string, unknown>;
-    const errors = new QueryErrors();
-    const point = readPoint(query, errors, true);
-    const limit = readNumber(query, 'limit', errors, { min: 1, max: MAX_LIMIT, integer: true }) ?? 1;
-    const radiusKm =
-      readNumber(query, 'radius', errors, { min: 0, max: MAX_RADIUS_KM, above: true }) ?? DEFAULT_RADIUS_KM;
-    if (errors.any || !point) return refuse(reply, errors);
-    return collection(cities().reverse(point.lat, point.lon, { limit, radiusKm }));
+  app.get('/geo/reverse', { ...guarded, schema: { querystring: reverseQuery, response: answers } }, async (req) => {
+    const { lat, lon, limit, radius } = req.query;
+    return collection(
+      cities().reverse(lat as number, lon as number, { limit: limit ?? 1, radiusKm: radius ?? DEFAULT_RADIUS_KM }),
+    );
   });
 
-  app.get('/geo/lookup', guarded, async (req, reply) => {
-    const query = req.query as Record<string, unknown>;
-    const errors = new QueryErrors();
-    const id = readNumber(query, 'id', errors, { min: 1, max: Number.MAX_SAFE_INTEGER, integer: true, required: true });
-    if (errors.any || id === undefined) return refuse(reply, errors);
-    const feature = (await geocoder()).lookup(id);
+  const lookup = { ...guarded, schema: { querystring: lookupQuery, response: { ...answers, 404: detailAnswer } } };
+  app.get('/geo/lookup', lookup, async (req, reply) => {
+    const feature = (await geocoder()).lookup(req.query.id as number);
     if (!feature) return reply.code(404).send({ detail: 'Not found.' });
     return collection([feature]);
   });

@@ -10,6 +10,7 @@ import { movePicturesIntoStore } from '../media/move.js';
 import { UserRecords } from '../accounts/user-record.js';
 import { createLocalSessionEnds, createRedisSessionEnds } from '../accounts/session-ends.js';
 import { errorHandler } from './errors.js';
+import { useZodSchemas } from './validation.js';
 import './context.js';
 
 export interface CoreOptions {
@@ -20,12 +21,14 @@ export interface CoreOptions {
   senders?: Senders;
   /** Where picture bytes go, instead of the one the config names. */
   pictureStore?: PictureStore;
+  /** Refuse answers with fields their route's schema does not name (tests). */
+  strictAnswers?: boolean;
 }
 
 /** What every route relies on: database, error body, JSON parsing, CORS, senders, user record. */
 export async function setupCore(
   app: FastifyInstance,
-  { config, db: given, senders, pictureStore }: CoreOptions,
+  { config, db: given, senders, pictureStore, strictAnswers = false }: CoreOptions,
 ): Promise<void> {
   const db = given ?? createDb(config);
   if (!given) app.addHook('onClose', async () => db.destroy());
@@ -78,6 +81,7 @@ export async function setupCore(
   app.decorateRequest('tokenId', null);
 
   app.setErrorHandler(errorHandler);
+  useZodSchemas(app, strictAnswers);
 
   // The app sends some updates with a JSON content type and no body: that means "change nothing".
   const parseJson = app.getDefaultJsonParser('error', 'error');

@@ -71,22 +71,22 @@ export function zodErrorBody(error: z.ZodError): ErrorBody {
   return detail ? { ...fields, detail: detail[0] } : fields;
 }
 
+/** The outcome of checking a request part: its parsed value, or the 400 refusal to answer. */
+export type Checked<T> = { ok: true; value: T } | { ok: false; error: ApiError };
+
 /**
- * Validates `data` against `schema` and returns the parsed value, or throws the 400 refusal
- * with a message under each offending field. A missing body counts as an empty object.
+ * Checks `data` against `schema`, with a message under each offending field. A body must be a JSON object;
+ * a missing one counts as an empty object.
  */
-export function parseWith<S extends z.ZodType>(schema: S, data: unknown): z.infer<S> {
-  if (data !== undefined && data !== null && (typeof data !== 'object' || Array.isArray(data))) {
-    throw new ApiError(400, { detail: 'Send the request body as a JSON object.' });
+export function checkWith<S extends z.ZodType>(schema: S, data: unknown, isBody: boolean): Checked<z.infer<S>> {
+  if (isBody && data !== undefined && data !== null && (typeof data !== 'object' || Array.isArray(data))) {
+    return { ok: false, error: new ApiError(400, { detail: 'Send the request body as a JSON object.' }) };
   }
   const result = schema.safeParse(data ?? {}, { error: issueMessage });
-  if (!result.success) throw new ApiError(400, zodErrorBody(result.error));
-  return result.data;
+  return result.success
+    ? { ok: true, value: result.data }
+    : { ok: false, error: new ApiError(400, zodErrorBody(result.error)) };
 }
-
-export const parseBody = parseWith;
-export const parseQuery = parseWith;
-export const parseParams = parseWith;
 
 const bodyTooLarge = 'The request is too large. Pictures may be at most 2 MB.';
 
@@ -105,20 +105,6 @@ export function errorHandler(
     return;
   }
   const fe = error as FastifyError;
-  if (fe.validation) {
-    const body: Record<string, string[]> = {};
-    for (const v of fe.validation) {
-      const missing = (v.params as { missingProperty?: string } | undefined)?.missingProperty;
-      const pathField = v.instancePath.split('/').filter(Boolean)[0];
-      const field = missing ?? pathField;
-      const message = missing ? REQUIRED : `Enter a valid value (${v.message ?? 'invalid'}).`;
-      if (field) (body[field] ??= []).push(message);
-      else body.detail = [message];
-    }
-    const { detail, ...fields } = body;
-    void reply.code(400).send(detail ? { ...fields, detail: detail[0] } : fields);
-    return;
-  }
   const status = fe.statusCode ?? 500;
   if (status === 413 || fe.code === 'FST_ERR_CTP_BODY_TOO_LARGE') {
     void reply.code(413).send({ detail: bodyTooLarge });

@@ -1,6 +1,8 @@
 import type { FastifyInstance } from 'fastify';
 import { Redis } from 'ioredis';
 import { sql } from 'kysely';
+import type { ZodTypeProvider } from 'fastify-type-provider-zod';
+import { z } from 'zod';
 
 /** How long one check may take before it counts as failed: a scraper or balancer must get an answer. */
 export const READY_CHECK_MS = 2000;
@@ -44,7 +46,13 @@ export function readinessRoute(app: FastifyInstance, opts: { checkMs?: number } 
     await redis.ping();
   };
 
-  app.get('/api/ready', async (request, reply) => {
+  const outcome = z.enum(['ok', 'failed', 'timed out', 'not used']);
+  const checksShape = z.object({ database: outcome, redis: outcome });
+  const response = {
+    200: z.object({ status: z.literal('ready'), checks: checksShape }),
+    503: z.object({ status: z.literal('not ready'), failed: z.array(z.string()), checks: checksShape }),
+  };
+  app.withTypeProvider<ZodTypeProvider>().get('/api/ready', { schema: { response } }, async (request, reply) => {
     const [database, redisOutcome] = await Promise.all([
       within(() => sql`select 1`.execute(app.db), checkMs),
       redis ? within(pingRedis, checkMs) : Promise.resolve<Outcome>('not used'),
@@ -55,8 +63,8 @@ export function readinessRoute(app: FastifyInstance, opts: { checkMs?: number } 
       .map(([name]) => name);
     if (failed.length > 0) {
       request.log.warn({ checks }, 'not ready');
-      return reply.code(503).send({ status: 'not ready', failed, checks });
+      return reply.code(503).send({ status: 'not ready' as const, failed, checks });
     }
-    return { status: 'ready', checks };
+    return { status: 'ready' as const, checks };
   });
 }

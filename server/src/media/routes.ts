@@ -1,9 +1,17 @@
 import type { FastifyInstance } from 'fastify';
+import { z } from 'zod';
+import { detailAnswer } from '../http/validation.js';
 import { MEDIA_PATH, PICTURE_NAME } from './pictures.js';
 
 /** Serves stored pictures by their generated names only. */
 export async function mediaRoutes(app: FastifyInstance): Promise<void> {
-  app.get<{ Params: { name: string } }>(`${MEDIA_PATH}:name`, async (request, reply) => {
+  // The picture's bytes go out as they are stored; only the refusal is JSON.
+  const picture = {
+    description: 'The picture',
+    content: { 'image/*': { schema: z.string().meta({ format: 'binary' }) } },
+  };
+  const schema = { params: z.object({ name: z.string() }), response: { 200: picture, 404: detailAnswer } };
+  app.get<{ Params: { name: string } }>(`${MEDIA_PATH}:name`, { schema }, async (request, reply) => {
     const { name } = request.params;
     if (!PICTURE_NAME.test(name)) return reply.code(404).send({ detail: 'Not found.' });
     const picture = await app.pictureStore.get(name);

@@ -1,8 +1,10 @@
 import type { FastifyInstance } from 'fastify';
+import type { ZodTypeProvider } from 'fastify-type-provider-zod';
 import { z } from 'zod';
 import type { Db } from '../db/index.js';
 import { currentUser, requireUser } from '../accounts/auth.js';
-import { ApiError, parseWith } from '../http/errors.js';
+import { ApiError } from '../http/errors.js';
+import { detailAnswer } from '../http/validation.js';
 import type { WellbeingSettings } from './settings.js';
 import './tables.js';
 
@@ -63,11 +65,13 @@ export async function isSuspended(db: Db, userId: number): Promise<boolean> {
   return Boolean(row?.safety_status);
 }
 
-export async function reportRoutes(app: FastifyInstance, settings: WellbeingSettings): Promise<void> {
+export async function reportRoutes(server: FastifyInstance, settings: WellbeingSettings): Promise<void> {
+  const app = server.withTypeProvider<ZodTypeProvider>();
   const db = app.db;
-  app.post('/api/request/v1/report.json', { preHandler: requireUser }, async (req, reply) => {
+  const report = { preValidation: requireUser, schema: { body: reportBody, response: { 201: detailAnswer } } };
+  app.post('/api/request/v1/report.json', report, async (req, reply) => {
     const user = currentUser(req);
-    const body = parseWith(reportBody, req.body);
+    const body = req.body;
     let q = db
       .selectFrom('donations')
       .innerJoin('donation_requests', 'donation_requests.id', 'donations.request_id')

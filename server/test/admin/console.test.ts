@@ -153,4 +153,19 @@ describe('operators console', () => {
     const today = await t.app.inject({ method: 'GET', url: '/admin/today', headers: { cookie } });
     expect(today.body).toContain('1 requests today; 3 donors alerted.');
   });
+
+  it('answers "Not found." for a decision on an address that names no row, however large its number', async () => {
+    const cookie = await signIn();
+    const accounts = await t.app.inject({ method: 'GET', url: '/admin/accounts', headers: { cookie } });
+    const csrf = csrfOf(accounts.body);
+    for (const url of [
+      '/admin/reports/abc/resolve',
+      '/admin/reports/99999999999/resolve',
+      '/admin/accounts/2147483648/ban',
+      '/admin/accounts/999999999999/restore',
+    ]) {
+      const res = await post(url, cookie, { csrf, note: 'x' });
+      expect([url, res.statusCode, res.json()]).toEqual([url, 404, { detail: 'Not found.' }]);
+    }
+  });
 });

@@ -5,6 +5,7 @@ import { loadConfig } from '../../src/config.js';
 import { buildGazetteer, type GazetteerPlace, type PlaceFeature } from '../../src/geo/gazetteer.js';
 import { geoRoutes } from '../../src/geo/routes.js';
 import { setupLimits } from '../../src/limits/index.js';
+import { useZodSchemas } from '../../src/http/validation.js';
 
 interface Answer {
   type: string;
@@ -183,6 +184,7 @@ describe('geocoder index rules, on a small gazetteer', () => {
   let app: FastifyInstance;
   beforeAll(async () => {
     app = Fastify();
+    useZodSchemas(app, true);
     await setupLimits(app, loadConfig({}).limits, undefined);
     const gazetteer = buildGazetteer(places);
     await app.register(geoRoutes, { gazetteer: () => gazetteer });

@@ -69,7 +69,7 @@ export async function createTestApp(options: TestAppOptions = {}): Promise<TestA
   };
   let app: FastifyInstance;
   try {
-    app = await buildApp({ config, logger: false, ...rest });
+    app = await buildApp({ config, logger: false, strictAnswers: true, ...rest });
     await app.ready();
   } catch (err) {
     fs.rmSync(mediaDir, { recursive: true, force: true });
