@@ -190,7 +190,8 @@ describe('limits on calls', () => {
   });
 });
 
-describe('limits on wrong guesses', () => {
+// Each case hashes a dozen passwords; on a loaded machine that outlasts the default 20 s.
+describe('limits on wrong guesses', { timeout: 60_000 }, () => {
   let t: TestApp;
   let clock: ReturnType<typeof useClock>;
   beforeEach(async () => {
