@@ -33,6 +33,9 @@ export async function basemapRoutes(app: FastifyInstance, options: BasemapRoutes
 
   app.get('/basemap', async (_req, reply) => {
     reply.header('cache-control', 'no-cache');
+    // A map that asks what to draw asks for tiles next: the coarse basemap is made now, while the phone
+    // loads its map, and not at start, so that a server nobody looks at a map of stays small.
+    if (!archive) void Promise.resolve(coarseMap()).catch(() => undefined);
     return archive
       ? {
           kind: 'pmtiles',
@@ -69,7 +72,7 @@ export async function basemapRoutes(app: FastifyInstance, options: BasemapRoutes
     });
   }
 
-  // Built at the first tile asked for (a second or two); rebuilt when the hospitals change.
+  // Built when a map first asks for it (a second or two); rebuilt when the hospitals change.
   let coarse: { version: string; map: CoarseBasemap } | undefined;
   let checkedAt = -Infinity;
   let building: Promise<CoarseBasemap> | undefined;
@@ -94,13 +97,6 @@ export async function basemapRoutes(app: FastifyInstance, options: BasemapRoutes
     if (coarse && Date.now() - checkedAt < refreshMs) return coarse.map;
     return (building ??= build().finally(() => (building = undefined)));
   };
-
-  // A listening server makes it right away, so that the first phone to open the map does not wait for it.
-  if (!archive) {
-    app.addHook('onListen', async () => {
-      setImmediate(() => void Promise.resolve(coarseMap()).catch(() => undefined));
-    });
-  }
 
   app.get('/basemap/tiles/:z/:x/:file', async (req, reply) => {
     const { z, x, file } = req.params as { z: string; x: string; file: string };
