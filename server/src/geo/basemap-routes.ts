@@ -2,7 +2,8 @@ import fs from 'node:fs';
 import zlib from 'node:zlib';
 import type { FastifyInstance } from 'fastify';
 import { bundledPlaces } from './bundled.js';
-import { COARSE_ATTRIBUTION, COARSE_MAX_ZOOM, buildCoarseBasemap, type CoarseBasemap } from './basemap-coarse.js';
+import type { CoarseBasemap } from './basemap-coarse.js';
+import { COARSE_ATTRIBUTION, COARSE_MAX_ZOOM } from './basemap-coarse-meta.js';
 import { byteRange, type BasemapArchive } from './basemap-archive.js';
 import type { GazetteerPlace } from './gazetteer.js';
 import { loadPlaces, placesVersion } from './places-store.js';
@@ -89,6 +90,8 @@ export async function basemapRoutes(app: FastifyInstance, options: BasemapRoutes
       app.log.warn({ err }, 'basemap: places could not be loaded');
       if (coarse) return coarse.map;
     }
+    // The tile cutter and its libraries load with the first map, not at start.
+    const { buildCoarseBasemap } = await import('./basemap-coarse.js');
     coarse = { version, map: buildCoarseBasemap((options.cities ?? bundledPlaces)(), care) };
     cache.clear();
     return coarse.map;
