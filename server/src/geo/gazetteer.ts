@@ -228,6 +228,13 @@ export interface GazetteerTables {
   keyBase: Float32Array;
 }
 
+/**
+ * Raised whenever buildGazetteerTables makes different tables from the same places (a new rule, a
+ * changed score), so that tables kept in a file by an older build are made again. A test holds the
+ * digest of each version's tables and fails when they change without it.
+ */
+export const GAZETTEER_TABLES_VERSION = 1;
+
 /** Numbers distinct strings in the order they first appear. */
 function numbering(): { table: string[]; index: (text: string) => number } {
   const table: string[] = [];

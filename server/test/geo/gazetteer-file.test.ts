@@ -8,6 +8,7 @@ import {
   buildGazetteer,
   buildGazetteerTables,
   gazetteerFromTables,
+  GAZETTEER_TABLES_VERSION,
   type Gazetteer,
   type GazetteerPlace,
 } from '../../src/geo/gazetteer.js';
@@ -58,7 +59,7 @@ describe('the bundled gazetteer kept as a file of tables', () => {
     },
   );
 
-  it('keeps one file per kind of build, replacing an older one', () => {
+  it('keeps one file, replacing an older one', () => {
     const files = fs.readdirSync(dir);
     expect(files).toHaveLength(1);
     const stale = path.join(dir, files[0].replace(/-[0-9a-f]+\.bin$/, '-0000000000000000.bin'));
@@ -99,6 +100,11 @@ describe('reading a file of tables back', () => {
     );
     const id = b.search('москва', { limit: 1 })[0].properties.osm_id;
     expect(a.lookup(id)).toEqual(b.lookup(id));
+  });
+
+  it('makes the same tables while their version stays (raise it, and record the new digest, when they change)', () => {
+    const made = crypto.createHash('sha256').update(encodeGazetteer(tables, 'fixed')).digest('hex').slice(0, 16);
+    expect({ version: GAZETTEER_TABLES_VERSION, made }).toEqual({ version: 1, made: '928accd9af6ff5ce' });
   });
 
   it('reads a copy at an odd byte offset', () => {
