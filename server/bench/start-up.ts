@@ -3,7 +3,7 @@
  * data folder of its own):
  *   - start-up until /api/health answers, on a fresh data folder and again on the same folder (second start);
  *   - resident memory once the process has settled, and after a geocoder search and a reverse lookup;
- *   - how long loading the server's modules takes (importing the built app, no database, no listening).
+ *   - how long loading the server's code takes (a start refused for a bad setting, less Node's own start).
  * Each figure is the median of a few rounds.
  *   npm run build && npx tsx server/bench/start-up.ts [--rounds 3] [--settle-ms 3000]
  */
@@ -12,7 +12,7 @@ import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
+import { fileURLToPath } from 'node:url';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 const main = path.join(root, 'server', 'dist', 'main.js');
@@ -99,19 +99,23 @@ async function round(dataDir: string, settleMs: number): Promise<Round> {
   }
 }
 
-/** Milliseconds to import the built app module graph in a fresh process. */
-function moduleLoadMs(): Promise<number> {
-  const code = `const t = performance.now();
-    await import(${JSON.stringify(pathToFileURL(path.join(root, 'server', 'dist', 'app.js')).href)});
-    await import(${JSON.stringify(pathToFileURL(main).href.replace(/main\.js$/, 'config.js'))});
-    console.log(performance.now() - t);`;
+function runMs(args: string[], env: NodeJS.ProcessEnv): Promise<number> {
   return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, ['--input-type=module', '-e', code], { cwd: root });
-    let out = '';
-    child.stdout.on('data', (d) => (out += d));
-    child.stderr.pipe(process.stderr);
-    child.on('exit', (c) => (c === 0 ? resolve(Number(out.trim())) : reject(new Error(`import failed: ${c}`))));
+    const t = performance.now();
+    const child = spawn(process.execPath, args, { cwd: root, env, stdio: 'ignore' });
+    child.on('error', reject);
+    child.on('exit', () => resolve(performance.now() - t));
   });
+}
+
+/**
+ * Milliseconds the built server spends loading its code: it is started with a setting it refuses (it
+ * loads everything, checks its settings and exits), less the time Node itself takes to start and exit.
+ */
+async function moduleLoadMs(): Promise<number> {
+  const refused = await runMs([main], { ...process.env, PORT: 'not-a-port', DATABASE_URL: '', REDIS_URL: '' });
+  const bare = await runMs(['-e', '0'], process.env);
+  return refused - bare;
 }
 
 async function run(): Promise<void> {
