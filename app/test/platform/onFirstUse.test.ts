@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { onFirstUse } from '@/platform/onFirstUse';
+import { onFirstUse, warmFirstUseFacilities } from '@/platform/onFirstUse';
 
 interface Picker {
   pick(width: number, height: number): Promise<string>;
@@ -48,5 +48,17 @@ describe('a facility fetched at its first use', () => {
     await expect(facility.pick(1, 1)).rejects.toThrow('cancelled');
     expect(await facility.count()).toBe(0);
     expect(load).toHaveBeenCalledTimes(1);
+  });
+
+  it('fetches ahead when warmed, once, and a failed warm-up leaves the next call to fetch again', async () => {
+    const warmers: (() => void)[] = [];
+    const load = vi.fn<() => Promise<Picker>>().mockRejectedValueOnce(new Error('offline')).mockResolvedValue(picker());
+    const facility = onFirstUse(load, ['pick', 'count'], warmers);
+    warmFirstUseFacilities(warmers);
+    await vi.waitFor(() => expect(load).toHaveBeenCalledTimes(1));
+    expect(await facility.pick(5, 6)).toBe('5x6');
+    warmFirstUseFacilities(warmers);
+    expect(await facility.count()).toBe(1);
+    expect(load).toHaveBeenCalledTimes(2);
   });
 });
