@@ -11,6 +11,8 @@ import { operatorFile } from './vite.operator.ts';
 
 // @ionic/core declares no sideEffects, so without this every one of its components stays in the bundle.
 const ionicComponent = /[\\/]@ionic[\\/]core[\\/]components[\\/]/;
+const screenParts =
+  /[\\/]src[\\/](forms[\\/](forms|phoneEntry|mobileOtpStep|resendCountdown)\.ts|templates[\\/]components[\\/](PasswordField|PhoneEntryFields)\.vue)/;
 
 // An icon without a name of its own is decoration: screen readers skip it, and the control around
 // it carries the name (an icon-only button without one then shows up as a nameless button).
@@ -57,11 +59,15 @@ export default defineConfig({
           groups: [
             {
               name: 'vue',
-              test: /[\\/]node_modules[\\/](@vue[\\/]|vue[\\/]|vue-router[\\/]|@ionic[\\/]vue[\\/])/,
+              // With Vue's helper for compiled components, which every screen's chunk imports.
+              test: /[\\/]node_modules[\\/](@vue[\\/]|vue[\\/]|vue-router[\\/]|@ionic[\\/]vue[\\/])|plugin-vue:export-helper/,
               tags: ['$initial'],
             },
             { name: 'ionic', test: ionicComponent, tags: ['$initial'] },
             { name: 'ionic-screens', test: ionicComponent, minShareCount: 7 },
+            // The phone-and-password fields: the sign-in screen's own parts, shared by the
+            // account screens. One file compresses better and arrives sooner than seven small ones.
+            { name: 'screen-parts', test: screenParts },
           ],
         },
       },

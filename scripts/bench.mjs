@@ -19,9 +19,8 @@ import { createRequire } from 'node:module';
 import { ensureDeps, findChromium, root, run } from './lib.mjs';
 import { makeSelfSignedCert } from './tls-cert.mjs';
 
-// The first screen's goal is 120 KiB; the budget that fails a run keeps a little room above it while the
-// figure sits at the goal (it moves by a KiB or two with the order in which Ionic's small chunks arrive).
-const BUDGET = { performance: 95, accessibility: 95, 'best-practices': 95, firstScreenKiB: 124 };
+// The first screen's JavaScript before its main control is visible, gzip: at most 120 KiB.
+const BUDGET = { performance: 95, accessibility: 95, 'best-practices': 95, firstScreenKiB: 120 };
 const GEO = { latitude: 28.6315, longitude: 77.2167 };
 const LIGHTHOUSE_RUNS = 5;
 const DEMO_DONOR = { mobile_number: '+919000000001', password: 'sangvio-demo' };

@@ -18,6 +18,7 @@ import { buildRoutes } from './app/routes';
 import { SPLASH_DELAY_MS } from './app/startup';
 import { buildSettings } from './config/settings';
 import { createPlatform, detectPlatformKind } from './platform';
+import { warmFirstUseFacilities } from './platform/onFirstUse';
 import { registerServiceWorker } from './sw/updates';
 
 /** The composition root: picks the adapters, builds every service once, mounts the app, starts it. */
@@ -45,13 +46,14 @@ async function main() {
       void screen.catch(() => undefined);
     platform.maps.preload?.();
   }
-  // Code and files the first screen does not need (the dialogs, the sound) are fetched once it is up
+  // Code and files the first screen does not need (the dialogs, the adapters it never calls, the sound) are fetched once it is up
   // (the splash screen goes SPLASH_DELAY_MS after the first refresh), not alongside its own.
   const stopWaiting = services.events.on('user-fetched', () => {
     stopWaiting();
     setTimeout(() => {
       // The offline alert must work offline too: the dialogs' code is fetched while the network is there.
       presenter.preload();
+      warmFirstUseFacilities();
       platform.audio.warm?.();
     }, SPLASH_DELAY_MS);
   });

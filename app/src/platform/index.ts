@@ -16,7 +16,6 @@ import type { ImageDownloader, ImagePicker } from './pictures';
 import type { PushService } from './push';
 import type { GoogleSignIn } from './googleSignIn';
 import type { SignInBrowser } from './signInBrowser';
-import { createWebGoogleSignIn } from './googleSignIn.web';
 import { createWebSignInBrowser } from './signInBrowser.web';
 import type { SecureStorage } from './secureStorage';
 import type { ShareSheet } from './share';
@@ -24,19 +23,16 @@ import type { WebSocketFacility } from './webSocket';
 import { createWebAudio } from './audio.web';
 import { createWebDevice } from './device.web';
 import { createWebExternalApps } from './externalApps.web';
-import { createWebFileSaver } from './fileSaver.web';
 import { createFetchClient } from './http.web';
 import { createWebInAppBrowser } from './inAppBrowser.web';
 import { createWebStore } from './keyValueStore.web';
 import { createWebLifecycle } from './lifecycle.web';
-import { createWebLocation } from './location.web';
 import { createWebNetwork } from './network.web';
 import { createWebPermissions } from './permissions.web';
-import { createWebImageDownloader, createWebImagePicker } from './pictures.web';
 import { createWebPush, vapidKeyFromServer } from './push.web';
 import { createWebSecureStorage } from './secureStorage.web';
-import { createWebShare } from './share.web';
 import { createWebSocketFacility } from './webSocket.web';
+import { onFirstUse } from './onFirstUse';
 
 /** Every facility of the phone or of an outside service that the app uses. */
 export interface Platform {
@@ -86,16 +82,29 @@ function createWebFacilities(http: HttpClient, settings: Settings): OwnFacilitie
     lifecycle: createWebLifecycle(),
     device: createWebDevice(),
     externalApps: createWebExternalApps(),
-    share: createWebShare(),
+    share: onFirstUse(() => import('./share.web').then((m) => m.createWebShare()), ['share']),
     audio: createWebAudio(),
     permissions: createWebPermissions(),
-    location: createWebLocation(),
-    imagePicker: createWebImagePicker(),
-    imageDownloader: createWebImageDownloader(),
-    fileSaver: createWebFileSaver(),
+    location: onFirstUse(
+      () => import('./location.web').then((m) => m.createWebLocation()),
+      [
+        'isLocationEnabled',
+        'isLocationAuthorized',
+        'isLocationAvailable',
+        'getCurrentPosition',
+        'openDeviceSettings',
+        'openAppSettings',
+      ],
+    ),
+    imagePicker: onFirstUse(() => import('./pictures.web').then((m) => m.createWebImagePicker()), ['pick']),
+    imageDownloader: onFirstUse(() => import('./pictures.web').then((m) => m.createWebImageDownloader()), ['download']),
+    fileSaver: onFirstUse(() => import('./fileSaver.web').then((m) => m.createWebFileSaver()), ['save']),
     push: createWebPush(undefined, vapidKeyFromServer(http, settings.host)),
     signInBrowser: createWebSignInBrowser(),
-    googleSignIn: createWebGoogleSignIn(createWebSignInBrowser()),
+    googleSignIn: onFirstUse(
+      () => import('./googleSignIn.web').then((m) => m.createWebGoogleSignIn(createWebSignInBrowser())),
+      ['signIn'],
+    ),
     inAppBrowser: createWebInAppBrowser(),
   };
 }

@@ -1,4 +1,4 @@
-import { Redis } from 'ioredis';
+import { loadIoredis } from '../lazy-require.js';
 
 /**
  * News of ended sessions (token row ids), for whatever holds a session open beyond one request: the
@@ -52,6 +52,7 @@ export function createRedisSessionEnds(
   prefix = 'sangvio:',
 ): SessionEnds {
   const CHANNEL = `${prefix}sessions:ended`;
+  const { Redis } = loadIoredis();
   const pub = new Redis(url, { maxRetriesPerRequest: 3 });
   const sub = new Redis(url, { maxRetriesPerRequest: 3 });
   const listeners = new Listeners();

@@ -1,4 +1,5 @@
-import { Redis } from 'ioredis';
+import type { Redis } from 'ioredis';
+import { loadIoredis } from '../lazy-require.js';
 
 /**
  * Fan-out of a room's frames to every connection of that room. In one process a map of listeners
@@ -80,8 +81,9 @@ export function createRedisHub(url: string, prefix = 'sangvio:'): ChatHub {
   const CHANNEL_PREFIX = `${prefix}chat:`;
   // The publisher fails at once while Redis is away instead of queueing: the frame is then
   // delivered here, and a late copy from a queue would come twice.
-  const pub = new Redis(url, { lazyConnect: false, maxRetriesPerRequest: 3, enableOfflineQueue: false });
-  const sub = new Redis(url, { lazyConnect: false, maxRetriesPerRequest: 3 });
+  const { Redis: Client } = loadIoredis();
+  const pub = new Client(url, { lazyConnect: false, maxRetriesPerRequest: 3, enableOfflineQueue: false });
+  const sub = new Client(url, { lazyConnect: false, maxRetriesPerRequest: 3 });
   const listeners = new Listeners();
   const recovered: (() => void)[] = [];
   // The subscription of each room with local listeners; a later joiner waits for the same one.

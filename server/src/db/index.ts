@@ -1,7 +1,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
-import pg from 'pg';
+import type pgTypes from 'pg';
+import { loadPg } from '../lazy-require.js';
 import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
 import type { ServerConfig } from '../config.js';
 import type { Database } from './schema.js';
@@ -19,6 +20,7 @@ const INT8_OID = 20;
  */
 export function createDb(config: Pick<ServerConfig, 'databaseUrl' | 'sqlitePath'>): Db {
   if (config.databaseUrl) {
+    const pg = loadPg();
     const pool = new pg.Pool({
       connectionString: config.databaseUrl,
       max: 10,
@@ -27,7 +29,7 @@ export function createDb(config: Pick<ServerConfig, 'databaseUrl' | 'sqlitePath'
         getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
           oid === INT8_OID
             ? (v: string) => Number(v)
-            : pg.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser,
+            : pg.types.getTypeParser(oid, format)) as typeof pgTypes.types.getTypeParser,
       },
     });
     return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });

@@ -1,4 +1,4 @@
-import { Redis } from 'ioredis';
+import { loadIoredis } from '../lazy-require.js';
 
 /**
  * Fan-out of one user's notices to every open stream of that user. One process keeps a map of
@@ -56,8 +56,9 @@ export function createLocalEventsHub(): EventsHub {
 
 export function createRedisEventsHub(url: string, prefix = 'sangvio:'): EventsHub {
   const PREFIX = `${prefix}events:`;
-  const pub = new Redis(url, { maxRetriesPerRequest: 3 });
-  const sub = new Redis(url, { maxRetriesPerRequest: 3 });
+  const { Redis: Client } = loadIoredis();
+  const pub = new Client(url, { maxRetriesPerRequest: 3 });
+  const sub = new Client(url, { maxRetriesPerRequest: 3 });
   const listeners = new Listeners();
   // The subscription of each user with local listeners; a second stream waits for the same one.
   const live = new Map<number, Promise<unknown>>();

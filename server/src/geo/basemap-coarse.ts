@@ -11,12 +11,10 @@ import { fromGeojsonVt } from 'vt-pbf';
 import { fold } from './fold.js';
 import type { GazetteerPlace } from './gazetteer.js';
 import type { CarePlace } from './places-index.js';
+import { COARSE_MAX_ZOOM } from './basemap-coarse-meta.js';
 
-// Short, to fit one line of a phone's screen: Natural Earth (public domain), GeoNames (CC BY 4.0), OpenStreetMap (ODbL, for imported places).
-export const COARSE_ATTRIBUTION = 'Natural Earth · © GeoNames CC BY 4.0 · © OpenStreetMap';
+export { COARSE_ATTRIBUTION, COARSE_MAX_ZOOM } from './basemap-coarse-meta.js';
 
-/** Deepest zoom cut; the map draws deeper zooms by scaling these tiles up. */
-export const COARSE_MAX_ZOOM = 12;
 /** Below this zoom only the places that stand for a district or a state are named. */
 const ALL_PLACES_ZOOM = 9;
 

@@ -4,7 +4,8 @@ import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
 import { detailAnswer } from '../http/validation.js';
 import { bundledPlaces } from './bundled.js';
-import { COARSE_ATTRIBUTION, COARSE_MAX_ZOOM, buildCoarseBasemap, type CoarseBasemap } from './basemap-coarse.js';
+import type { CoarseBasemap } from './basemap-coarse.js';
+import { COARSE_ATTRIBUTION, COARSE_MAX_ZOOM } from './basemap-coarse-meta.js';
 import { byteRange, type BasemapArchive } from './basemap-archive.js';
 import type { GazetteerPlace } from './gazetteer.js';
 import { loadPlaces, placesVersion } from './places-store.js';
@@ -41,6 +42,9 @@ export async function basemapRoutes(app: FastifyInstance, options: BasemapRoutes
   });
   app.get('/basemap', { schema: { response: { 200: drawn } } }, async (_req, reply) => {
     reply.header('cache-control', 'no-cache');
+    // A map that asks what to draw asks for tiles next: the coarse basemap is made now, while the phone
+    // loads its map, and not at start, so that a server nobody looks at a map of stays small.
+    if (!archive) void Promise.resolve(coarseMap()).catch(() => undefined);
     return archive
       ? {
           kind: 'pmtiles',
@@ -81,7 +85,7 @@ export async function basemapRoutes(app: FastifyInstance, options: BasemapRoutes
     );
   }
 
-  // Built at the first tile asked for (a second or two); rebuilt when the hospitals change.
+  // Built when a map first asks for it (a second or two); rebuilt when the hospitals change.
   let coarse: { version: string; map: CoarseBasemap } | undefined;
   let checkedAt = -Infinity;
   let building: Promise<CoarseBasemap> | undefined;
@@ -98,6 +102,8 @@ export async function basemapRoutes(app: FastifyInstance, options: BasemapRoutes
       app.log.warn({ err }, 'basemap: places could not be loaded');
       if (coarse) return coarse.map;
     }
+    // The tile cutter and its libraries load with the first map, not at start.
+    const { buildCoarseBasemap } = await import('./basemap-coarse.js');
     coarse = { version, map: buildCoarseBasemap((options.cities ?? bundledPlaces)(), care) };
     cache.clear();
     return coarse.map;
@@ -106,13 +112,6 @@ export async function basemapRoutes(app: FastifyInstance, options: BasemapRoutes
     if (coarse && Date.now() - checkedAt < refreshMs) return coarse.map;
     return (building ??= build().finally(() => (building = undefined)));
   };
-
-  // A listening server makes it right away, so that the first phone to open the map does not wait for it.
-  if (!archive) {
-    app.addHook('onListen', async () => {
-      setImmediate(() => void Promise.resolve(coarseMap()).catch(() => undefined));
-    });
-  }
 
   const tileAddress = z.object({ z: z.string(), x: z.string(), file: z.string() });
   const tileSchema = { params: tileAddress, response: { 400: detailAnswer, 404: detailAnswer } };

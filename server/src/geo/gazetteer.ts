@@ -1,4 +1,5 @@
 import { fold } from './fold.js';
+import { StringTable } from './string-table.js';
 
 /** One populated place as the gazetteer gives it. */
 export interface GazetteerPlace {
@@ -135,9 +136,17 @@ function regionNames(): (code: string) => string {
   };
 }
 
-export function lowerBound(keys: string[], text: string): number {
+export function lowerBound(keys: readonly string[] | StringTable, text: string): number {
   let lo = 0;
   let hi = keys.length;
+  if (keys instanceof StringTable) {
+    while (lo < hi) {
+      const mid = (lo + hi) >>> 1;
+      if (keys.lessThan(mid, text)) lo = mid + 1;
+      else hi = mid;
+    }
+    return lo;
+  }
   while (lo < hi) {
     const mid = (lo + hi) >>> 1;
     if (keys[mid] < text) lo = mid + 1;
@@ -151,16 +160,25 @@ export interface Ranked {
   score: number;
 }
 
+const nameAt = (names: readonly string[] | StringTable, i: number): string =>
+  names instanceof StringTable ? names.get(i) : names[i];
+
 /** Whether (score, place) ranks before r: higher score, then name, then position. */
-function before(score: number, place: number, r: Ranked, names: string[]): boolean {
+function before(score: number, place: number, r: Ranked, names: readonly string[] | StringTable): boolean {
   if (score !== r.score) return score > r.score;
-  const a = names[place];
-  const b = names[r.place];
+  const a = nameAt(names, place);
+  const b = nameAt(names, r.place);
   return a !== b ? a < b : place < r.place;
 }
 
 /** Keeps the best `limit` places, one entry per place, best first. */
-export function offer(top: Ranked[], limit: number, place: number, score: number, names: string[]): void {
+export function offer(
+  top: Ranked[],
+  limit: number,
+  place: number,
+  score: number,
+  names: readonly string[] | StringTable,
+): void {
   // Most candidates of a short prefix rank below the last kept one: leave before any other work.
   if (top.length >= limit && !before(score, place, top[top.length - 1], names)) return;
   const seen = top.findIndex((r) => r.place === place);
@@ -174,21 +192,82 @@ export function offer(top: Ranked[], limit: number, place: number, score: number
   if (top.length > limit) top.pop();
 }
 
-export function buildGazetteer(places: readonly GazetteerPlace[]): Gazetteer {
+/**
+ * Everything the gazetteer answers from, worked out once: numbers in typed arrays and names in string
+ * tables, so that it can be written to a file and read back without building it again.
+ */
+export interface GazetteerTables {
+  lat: Float64Array;
+  lon: Float64Array;
+  /** The stable id of each place. */
+  ids: Float64Array;
+  /** Ids in ascending order, and the place of each: lookups by id without a map of every place. */
+  sortedIds: Float64Array;
+  sortedPlaces: Int32Array;
+  names: StringTable;
+  folded: StringTable;
+  countries: StringTable;
+  countryOf: Uint16Array;
+  states: StringTable;
+  /** Index into states, -1 when not known. */
+  stateOf: Int32Array;
+  districts: StringTable;
+  /** Index into districts, -1 when not known. */
+  districtOf: Int32Array;
+  cities: StringTable;
+  /** Index into cities: the city each place belongs to. */
+  cityOf: Int32Array;
+  isCity: Uint8Array;
+  /** Nearest-place grid: places sorted by cell, with each cell's start (CSR layout). */
+  cellStart: Int32Array;
+  cells: Int32Array;
+  /** Sorted search keys with their place, word position and the part of the score that does not depend on the query. */
+  keys: StringTable;
+  keyPlace: Int32Array;
+  keyWord: Uint8Array;
+  keyBase: Float32Array;
+}
+
+/**
+ * Raised whenever buildGazetteerTables makes different tables from the same places (a new rule, a
+ * changed score), so that tables kept in a file by an older build are made again. A test holds the
+ * digest of each version's tables and fails when they change without it.
+ */
+export const GAZETTEER_TABLES_VERSION = 1;
+
+/** Numbers distinct strings in the order they first appear. */
+function numbering(): { table: string[]; index: (text: string) => number } {
+  const table: string[] = [];
+  const seen = new Map<string, number>();
+  return {
+    table,
+    index(text) {
+      let k = seen.get(text);
+      if (k === undefined) {
+        seen.set(text, (k = table.length));
+        table.push(text);
+      }
+      return k;
+    },
+  };
+}
+
+export function buildGazetteerTables(places: readonly GazetteerPlace[]): GazetteerTables {
   const n = places.length;
-  const country = regionNames();
   const lat = new Float64Array(n);
   const lon = new Float64Array(n);
-  const ids = new Array<number>(n);
-  const byId = new Map<number, number>();
+  const ids = new Float64Array(n);
+  const byId = new Set<number>();
   for (let i = 0; i < n; i++) {
     lat[i] = places[i].lat;
     lon[i] = places[i].lon;
     let id = placeId(places[i]);
     while (byId.has(id)) id++;
     ids[i] = id;
-    byId.set(id, i);
+    byId.add(id);
   }
+  const sortedPlaces = Int32Array.from({ length: n }, (_, i) => i).sort((a, b) => ids[a] - ids[b]);
+  const sortedIds = Float64Array.from(sortedPlaces, (i) => ids[i]);
 
   // Names fold once each; states and districts repeat, so they fold through a cache.
   const foldedNames = new Map<string, string>();
@@ -199,18 +278,26 @@ export function buildGazetteer(places: readonly GazetteerPlace[]): Gazetteer {
   };
   const folded = places.map((p) => fold(p.name));
 
+  const countries = numbering();
+  const countryOf = Uint16Array.from(places, (p) => countries.index(p.countryCode));
+
   // States and districts as numbers (-1: not known), so that the rules below compare numbers.
   const stateOf = new Int32Array(n).fill(-1);
   const districtOf = new Int32Array(n).fill(-1);
   const stateIndex = new Map<string, number>();
   const districtIndex = new Map<string, number>();
+  const stateNames: string[] = [];
+  const districtNames: string[] = [];
   const districtFolded: string[] = [];
   for (let i = 0; i < n; i++) {
     const p = places[i];
     if (p.state) {
       const key = `${p.countryCode}|${p.state}`;
       let s = stateIndex.get(key);
-      if (s === undefined) stateIndex.set(key, (s = stateIndex.size));
+      if (s === undefined) {
+        stateIndex.set(key, (s = stateIndex.size));
+        stateNames.push(p.state);
+      }
       stateOf[i] = s;
     }
     if (p.district) {
@@ -218,6 +305,7 @@ export function buildGazetteer(places: readonly GazetteerPlace[]): Gazetteer {
       let d = districtIndex.get(key);
       if (d === undefined) {
         districtIndex.set(key, (d = districtIndex.size));
+        districtNames.push(p.district);
         districtFolded.push(foldName(p.district));
       }
       districtOf[i] = d;
@@ -243,14 +331,9 @@ export function buildGazetteer(places: readonly GazetteerPlace[]): Gazetteer {
     cities[i] =
       c >= 0 && distanceKm(lat[i], lon[i], lat[c], lon[c]) <= CITY_STATE_KM ? places[c].name : p.district || p.name;
   }
-  const cityOf = (i: number): string => cities[i];
+  const cityNames = numbering();
+  const cityOf = Int32Array.from(cities, (c) => cityNames.index(c));
 
-  // Grid for nearest places: places sorted by cell, with each cell's start (CSR layout).
-  const cellOf = (la: number, lo: number): number => {
-    const row = Math.min(ROWS - 1, Math.max(0, Math.floor((la + 90) / CELL_DEG)));
-    const col = ((Math.floor((lo + 180) / CELL_DEG) % COLS) + COLS) % COLS;
-    return row * COLS + col;
-  };
   const cellStart = new Int32Array(ROWS * COLS + 1);
   const cells = new Int32Array(n);
   for (let i = 0; i < n; i++) cellStart[cellOf(lat[i], lon[i]) + 1]++;
@@ -285,10 +368,11 @@ export function buildGazetteer(places: readonly GazetteerPlace[]): Gazetteer {
   const isCity = Uint8Array.from(cities, (c, i) => (foldName(c) === folded[i] ? 1 : 0));
   // The place a district or state of its own is named after is the one people mean (Kolkata, Delhi,
   // Mumbai, which has a district "Mumbai"): the gazetteer has no population to rank by.
-  const districtNames = new Set<string>();
-  for (const [key, d] of districtIndex) districtNames.add(`${key.slice(0, key.lastIndexOf('|'))}|${districtFolded[d]}`);
+  const namedDistricts = new Set<string>();
+  for (const [key, d] of districtIndex)
+    namedDistricts.add(`${key.slice(0, key.lastIndexOf('|'))}|${districtFolded[d]}`);
   const importance = Float32Array.from(places, (p, i) =>
-    districtNames.has(`${p.countryCode}|${p.state ?? ''}|${folded[i]}`) || (p.state && folded[i] === foldName(p.state))
+    namedDistricts.has(`${p.countryCode}|${p.state ?? ''}|${folded[i]}`) || (p.state && folded[i] === foldName(p.state))
       ? 0.5
       : 0,
   );
@@ -335,14 +419,85 @@ export function buildGazetteer(places: readonly GazetteerPlace[]): Gazetteer {
   const keys = new Array<string>(order.length);
   const kPlace = new Int32Array(order.length);
   const kWord = new Uint8Array(order.length);
-  const kDistrict = new Uint8Array(order.length);
+  const keyBase = new Float32Array(order.length);
   for (let at = 0; at < order.length; at++) {
     const k = order[at];
+    const i = keyPlace[k];
     keys[at] = keyText[k];
-    kPlace[at] = keyPlace[k];
+    kPlace[at] = i;
     kWord[at] = Math.min(keyWord[k], 255);
-    kDistrict[at] = viaDistrict.has(k) ? 1 : 0;
+    keyBase[at] = (kWord[at] === 0 ? 2 : 1) - (viaDistrict.has(k) ? 0.5 : 0) + importance[i] - folded[i].length * 0.002;
   }
+
+  return {
+    lat,
+    lon,
+    ids,
+    sortedIds,
+    sortedPlaces,
+    names: StringTable.of(places.map((p) => p.name)),
+    folded: StringTable.of(folded),
+    countries: StringTable.of(countries.table),
+    countryOf,
+    states: StringTable.of(stateNames),
+    stateOf,
+    districts: StringTable.of(districtNames),
+    districtOf,
+    cities: StringTable.of(cityNames.table),
+    cityOf,
+    isCity,
+    cellStart,
+    cells,
+    keys: StringTable.of(keys),
+    keyPlace: kPlace,
+    keyWord: kWord,
+    keyBase,
+  };
+}
+
+/** The grid cell of a point. */
+function cellOf(la: number, lo: number): number {
+  const row = Math.min(ROWS - 1, Math.max(0, Math.floor((la + 90) / CELL_DEG)));
+  const col = ((Math.floor((lo + 180) / CELL_DEG) % COLS) + COLS) % COLS;
+  return row * COLS + col;
+}
+
+export function buildGazetteer(places: readonly GazetteerPlace[]): Gazetteer {
+  return gazetteerFromTables(buildGazetteerTables(places));
+}
+
+/** The places again, as the tables hold them (aliases aside: they live on only as search keys). */
+export function placesOfTables(t: GazetteerTables): GazetteerPlace[] {
+  const places = new Array<GazetteerPlace>(t.lat.length);
+  for (let i = 0; i < places.length; i++) {
+    places[i] = {
+      name: t.names.get(i),
+      lat: t.lat[i],
+      lon: t.lon[i],
+      countryCode: t.countries.get(t.countryOf[i]),
+      state: t.stateOf[i] >= 0 ? t.states.get(t.stateOf[i]) : undefined,
+      district: t.districtOf[i] >= 0 ? t.districts.get(t.districtOf[i]) : undefined,
+    };
+  }
+  return places;
+}
+
+export function gazetteerFromTables(t: GazetteerTables): Gazetteer {
+  const { lat, lon, ids, sortedIds, sortedPlaces, names, folded, keys, keyPlace: kPlace, keyWord: kWord } = t;
+  const { cellStart, cells, isCity, keyBase } = t;
+  const n = lat.length;
+  const country = regionNames();
+  const countryNames = new Map<number, string>();
+  const countryOf = (i: number): string => {
+    const c = t.countryOf[i];
+    let name = countryNames.get(c);
+    if (name === undefined) countryNames.set(c, (name = country(t.countries.get(c))));
+    return name;
+  };
+  const cityOf = (i: number): string => t.cities.get(t.cityOf[i]);
+  const stateOf = (i: number): string | undefined => (t.stateOf[i] >= 0 ? t.states.get(t.stateOf[i]) : undefined);
+  const districtOf = (i: number): string | undefined =>
+    t.districtOf[i] >= 0 ? t.districts.get(t.districtOf[i]) : undefined;
 
   const contextWords = new Map<string, string[]>();
   const wordsOf = (text: string | undefined): string[] => {
@@ -357,20 +512,21 @@ export function buildGazetteer(places: readonly GazetteerPlace[]): Gazetteer {
   /** Every word of the context ("…, delhi") starts a word of the place's city, district, state or country. */
   const fitsContext = (i: number, context: string[]): boolean => {
     if (context.length === 0) return true;
-    const p = places[i];
     const words = [
       ...wordsOf(cityOf(i)),
-      ...wordsOf(p.district),
-      ...wordsOf(p.state),
-      ...wordsOf(country(p.countryCode)),
-      p.countryCode.toLowerCase(),
+      ...wordsOf(districtOf(i)),
+      ...wordsOf(stateOf(i)),
+      ...wordsOf(countryOf(i)),
+      t.countries.get(t.countryOf[i]).toLowerCase(),
     ];
     return context.every((c) => words.some((w) => w.startsWith(c)));
   };
 
   function feature(i: number): PlaceFeature {
-    const p = places[i];
+    const name = names.get(i);
     const city = cityOf(i);
+    const district = districtOf(i);
+    const state = stateOf(i);
     const own = isCity[i] === 1;
     return {
       type: 'Feature',
@@ -381,22 +537,15 @@ export function buildGazetteer(places: readonly GazetteerPlace[]): Gazetteer {
         osm_key: 'place',
         osm_value: own ? 'city' : 'locality',
         type: own ? 'city' : 'locality',
-        name: p.name,
-        ...(own ? {} : { locality: p.name }),
+        name,
+        ...(own ? {} : { locality: name }),
         city,
-        ...(p.district ? { district: p.district, county: p.district } : {}),
-        ...(p.state ? { state: p.state } : {}),
-        country: country(p.countryCode),
-        countrycode: p.countryCode,
+        ...(district ? { district, county: district } : {}),
+        ...(state ? { state } : {}),
+        country: countryOf(i),
+        countrycode: t.countries.get(t.countryOf[i]),
       },
     };
-  }
-
-  // The part of a key's score that does not depend on the query.
-  const keyBase = new Float32Array(keys.length);
-  for (let k = 0; k < keys.length; k++) {
-    const i = kPlace[k];
-    keyBase[k] = (kWord[k] === 0 ? 2 : 1) - (kDistrict[k] === 1 ? 0.5 : 0) + importance[i] - folded[i].length * 0.002;
   }
 
   function rank(name: string, context: string[], options: SearchOptions): Ranked[] {
@@ -406,10 +555,9 @@ export function buildGazetteer(places: readonly GazetteerPlace[]): Gazetteer {
     for (let k = lowerBound(keys, name); k < end; k++) {
       const i = kPlace[k];
       if (context.length > 0 && !fitsContext(i, context)) continue;
-      const key = keys[k];
       let score = keyBase[k];
-      if (key.length === name.length) score += kWord[k] === 0 ? 2 : 0.6;
-      else if (key.charCodeAt(name.length) === 32) score += 0.3;
+      if (keys.size(k) === name.length) score += kWord[k] === 0 ? 2 : 0.6;
+      else if (keys.charCodeAt(k, name.length) === 32) score += 0.3;
       if (near) score += nearBonus(flatKm(lat[i], lon[i], near));
       offer(top, options.limit, i, score, folded);
     }
@@ -463,8 +611,14 @@ export function buildGazetteer(places: readonly GazetteerPlace[]): Gazetteer {
     },
 
     lookup(id) {
-      const i = byId.get(id);
-      return i === undefined ? undefined : feature(i);
+      let lo = 0;
+      let hi = sortedIds.length;
+      while (lo < hi) {
+        const mid = (lo + hi) >>> 1;
+        if (sortedIds[mid] < id) lo = mid + 1;
+        else hi = mid;
+      }
+      return lo < sortedIds.length && sortedIds[lo] === id ? feature(sortedPlaces[lo]) : undefined;
     },
   };
 }

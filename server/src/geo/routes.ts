@@ -113,11 +113,8 @@ export async function geoRoutes(server: FastifyInstance, options: GeoRoutesOptio
     if (current && Date.now() - checkedAt < refreshMs) return current.geo;
     return (loading ??= load().finally(() => (loading = undefined)));
   };
-  // Built at first use (tests that never ask pay nothing); a listening server builds it right away
-  // so that the first phone to open the map does not wait the two seconds.
-  app.addHook('onListen', async () => {
-    setImmediate(() => void geocoder());
-  });
+  // Read at first use: the gazetteer's tables load from their file in tens of milliseconds, and an idle
+  // server does not carry them.
 
   // The three share one budget per address: each is a search of the same gazetteer.
   const guarded = {

@@ -1,6 +1,7 @@
 import rateLimit, { normalizeIP, type CreateRateLimitOptions } from '@fastify/rate-limit';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { Redis } from 'ioredis';
+import type { Redis } from 'ioredis';
+import { loadIoredis } from '../lazy-require.js';
 import { ApiError } from '../http/errors.js';
 import { waitText, type LimitSetting, type LimitSettings } from './settings.js';
 
@@ -184,7 +185,7 @@ export async function setupLimits(
 ): Promise<void> {
   let redis: Redis | undefined;
   if (redisUrl) {
-    redis = new Redis(redisUrl, { maxRetriesPerRequest: 2, enableOfflineQueue: true });
+    redis = new (loadIoredis().Redis)(redisUrl, { maxRetriesPerRequest: 2, enableOfflineQueue: true });
     redis.on('error', (err: Error) => app.log.warn({ reason: err.message }, 'limit store connection'));
     app.addHook('onClose', async () => {
       await redis?.quit().catch(() => undefined);

@@ -1,7 +1,7 @@
 import crypto, { createPrivateKey } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { generateVAPIDKeys } from 'web-push';
+import { loadWebPush } from '../lazy-require.js';
 import type { Mode } from '../config.js';
 import { ConfigError, readSettings } from '../settings.js';
 
@@ -152,7 +152,7 @@ export function demoVapidKeys(dataDir: string, subject = DEMO_VAPID_SUBJECT): Va
   const file = path.join(dataDir, DEMO_VAPID_FILE);
   if (!fs.existsSync(file)) {
     fs.mkdirSync(dataDir, { recursive: true });
-    const keys = generateVAPIDKeys();
+    const keys = loadWebPush().generateVAPIDKeys();
     // Written aside and linked into place: a second server starting at the same moment either
     // finds the whole file or keeps the one that won.
     const temp = `${file}.${process.pid}.${crypto.randomBytes(4).toString('hex')}`;

@@ -1,5 +1,5 @@
 import net from 'node:net';
-import { generateRequestDetails } from 'web-push';
+import { loadWebPush } from '../lazy-require.js';
 import type { VapidSettings } from './settings.js';
 import type { PushSender } from './types.js';
 import { GONE, OK, failed } from './types.js';
@@ -83,7 +83,7 @@ export function createWebPushSender(options: WebPushOptions): PushSender {
       if (!subscription) return GONE;
       let request;
       try {
-        request = generateRequestDetails(
+        request = loadWebPush().generateRequestDetails(
           subscription,
           JSON.stringify({ title: message.title, body: message.message, data: message.data ?? {} }),
           {
