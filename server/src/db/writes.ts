@@ -1,5 +1,4 @@
-import { AsyncLocalStorage } from 'node:async_hooks';
-import type { KyselyPlugin, OperationNode, QueryId, RootOperationNode, TransactionBuilder } from 'kysely';
+import type { KyselyPlugin, OperationNode, QueryId, RootOperationNode, Transaction, TransactionBuilder } from 'kysely';
 import type { Database } from './schema.js';
 import type { Db } from './index.js';
 import { shareRaw } from './raw.js';
@@ -92,7 +91,6 @@ const unwatched = new WeakMap<Db, Db>();
 export function watchWrites(given: Db, watched: Record<string, string[]>, onWrite: (write: Write) => void): Db {
   // One watcher per app: an app given another's database watches the database itself, not the other's watch.
   const db = unwatched.get(given) ?? given;
-  const inTransaction = new AsyncLocalStorage<Write[]>();
   const seen = new WeakMap<QueryId, Write>();
   const plugin: KyselyPlugin = {
     transformQuery({ node, queryId }) {
@@ -106,13 +104,23 @@ export function watchWrites(given: Db, watched: Record<string, string[]>, onWrit
       const write = seen.get(queryId);
       if (write) {
         seen.delete(queryId);
-        const pending = inTransaction.getStore();
-        if (pending) pending.push(write);
-        else onWrite(write);
+        onWrite(write);
       }
       return result;
     },
   };
+  // Inside a transaction a second plugin, after the first, takes its writes to be told at the end.
+  const collecting = (pending: Write[]): KyselyPlugin => ({
+    transformQuery({ node, queryId }) {
+      const write = seen.get(queryId);
+      if (write) {
+        seen.delete(queryId);
+        pending.push(write);
+      }
+      return node;
+    },
+    transformResult: async ({ result }) => result,
+  });
   const plugged = db.withPlugin(plugin);
 
   const wrapBuilder = (builder: TransactionBuilder<Database>): TransactionBuilder<Database> =>
@@ -120,14 +128,12 @@ export function watchWrites(given: Db, watched: Record<string, string[]>, onWrit
       get(target, key) {
         const value = Reflect.get(target, key, target) as unknown;
         if (key === 'execute') {
-          return async <T>(work: Parameters<TransactionBuilder<Database>['execute']>[0]): Promise<T> => {
-            const outer = inTransaction.getStore();
+          return async <T>(work: (trx: Transaction<Database>) => Promise<T>): Promise<T> => {
             const pending: Write[] = [];
             try {
-              return (await inTransaction.run(pending, () => target.execute(work))) as T;
+              return await target.execute((trx) => work(trx.withPlugin(collecting(pending))));
             } finally {
-              if (outer) outer.push(...pending);
-              else for (const write of pending) onWrite(write);
+              for (const write of pending) onWrite(write);
             }
           };
         }
