@@ -56,6 +56,9 @@ export class SessionCache {
 
   keep(hash: string, session: Session, now: number, mark: number): void {
     if (mark !== this.changes || this.max <= 0) return;
+    // Shared by every request of the session from now on: nobody may change it in place.
+    Object.freeze(session.user);
+    Object.freeze(session);
     this.drop(hash);
     while (this.byHash.size >= this.max) this.drop(this.byHash.keys().next().value as string);
     this.byHash.set(hash, { session, keptAt: now });

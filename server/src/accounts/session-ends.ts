@@ -14,6 +14,8 @@ export interface SessionEnds {
   listen(listener: (tokenIds: number[]) => void): () => void;
   announceChange(change: SessionChange): Promise<void>;
   listenChanges(listener: (change: SessionChange) => void): () => void;
+  /** Resolves once news from other processes is heard (at once without Redis), or after `waitMs` at most. */
+  ready(waitMs?: number): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -44,6 +46,7 @@ export function createLocalSessionEnds(): SessionEnds {
       if (!isEmpty(change)) changes.deliver(change);
     },
     listenChanges: (listener) => changes.add(listener),
+    async ready() {},
     async close() {},
   };
 }
@@ -85,7 +88,10 @@ export function createRedisSessionEnds(
   const changes = new Listeners<SessionChange>();
   // The subscription is made once, at start; an announcement made before it is live still reaches
   // this process's own listeners, since they are told directly too.
-  void sub.subscribe(CHANNEL, CHANGED).catch(onError);
+  const subscribed = sub.subscribe(CHANNEL, CHANGED).then(
+    () => {},
+    (err: unknown) => onError(err),
+  );
   const origin = `${process.pid}:${Math.random().toString(36).slice(2)}`;
   sub.on('message', (channel: string, message: string) => {
     if (channel !== CHANNEL && channel !== CHANGED) return;
@@ -115,6 +121,11 @@ export function createRedisSessionEnds(
       await pub.publish(CHANGED, `${origin}|${JSON.stringify(change)}`).catch(onError);
     },
     listenChanges: (listener) => changes.add(listener),
+    async ready(waitMs = 2000) {
+      let timer: NodeJS.Timeout | undefined;
+      await Promise.race([subscribed, new Promise<void>((r) => (timer = setTimeout(r, waitMs)))]);
+      clearTimeout(timer);
+    },
     async close() {
       await Promise.allSettled([pub.quit(), sub.quit()]);
     },

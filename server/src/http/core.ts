@@ -41,6 +41,8 @@ export async function setupCore(
       )
     : createLocalSessionEnds();
   app.addHook('onClose', async () => sessionEnds.close());
+  // A copy kept here goes on news from other processes: the server answers once it can hear them.
+  app.addHook('onReady', () => sessionEnds.ready());
   app.decorate('sessionEnds', sessionEnds);
   // Kept sessions go when their rows change: every write to users or tokens is announced once it lands.
   const sessionCache = new SessionCache();
