@@ -132,7 +132,8 @@ export async function securityHeaders(app: FastifyInstance, config: ServerConfig
   const policies = new Map<string, string>();
   app.addHook('onRequest', (request, reply, done) => {
     const req = request.raw;
-    const host = String(req.headers.host ?? req.headers[':authority'] ?? '');
+    const given = req.headers.host ?? req.headers[':authority'];
+    const host = typeof given === 'string' ? given : '';
     let policy = policies.get(host);
     if (policy === undefined) {
       policy = policyText(directives, req);
@@ -141,7 +142,7 @@ export async function securityHeaders(app: FastifyInstance, config: ServerConfig
     }
     const res = reply.raw;
     res.setHeader('Content-Security-Policy', policy);
-    for (const [name, value] of fixed) res.setHeader(name, value);
+    for (let i = 0; i < fixed.length; i++) res.setHeader(fixed[i][0], fixed[i][1]);
     done();
   });
 }
