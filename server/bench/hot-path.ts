@@ -16,6 +16,7 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { SERVER_NODE_FLAGS } from '../../scripts/server-flags.mjs';
 
 interface Result {
   requests: { average: number };
@@ -78,18 +79,22 @@ async function startSangvio(profileDir?: string): Promise<Proc> {
   const port = await freePort();
   const t = performance.now();
   const profile = profileDir ? ['--cpu-prof', '--cpu-prof-dir', path.resolve(profileDir)] : [];
-  const child = spawn(process.execPath, [...profile, path.join(root, 'server', 'dist', 'main.js')], {
-    cwd: root,
-    stdio: ['ignore', 'ignore', 'inherit'],
-    env: {
-      ...process.env,
-      PORT: String(port),
-      HOST: '127.0.0.1',
-      SANGVIO_DATA_DIR: dataDir,
-      DATABASE_URL: '',
-      REDIS_URL: '',
+  const child = spawn(
+    process.execPath,
+    [...SERVER_NODE_FLAGS, ...profile, path.join(root, 'server', 'dist', 'main.js')],
+    {
+      cwd: root,
+      stdio: ['ignore', 'ignore', 'inherit'],
+      env: {
+        ...process.env,
+        PORT: String(port),
+        HOST: '127.0.0.1',
+        SANGVIO_DATA_DIR: dataDir,
+        DATABASE_URL: '',
+        REDIS_URL: '',
+      },
     },
-  });
+  );
   const base = `http://127.0.0.1:${port}`;
   await waitFor(`${base}/api/health`);
   return {
@@ -110,7 +115,8 @@ async function startBare(body: string): Promise<Proc> {
     app.get('/api/health', async () => ({ status: 'ok' }));
     app.listen({ host: '127.0.0.1', port: ${port} });`;
   const t = performance.now();
-  const child = spawn(process.execPath, ['-e', code], { stdio: ['ignore', 'ignore', 'inherit'] });
+  // The same Node settings as the server's, so that only the framework's own work differs.
+  const child = spawn(process.execPath, [...SERVER_NODE_FLAGS, '-e', code], { stdio: ['ignore', 'ignore', 'inherit'] });
   const base = `http://127.0.0.1:${port}`;
   await waitFor(`${base}/api/health`);
   return { child, base, startMs: performance.now() - t, stop: () => child.kill('SIGTERM') };
