@@ -2,6 +2,7 @@
 import { ensureDeps, root, run } from './lib.mjs';
 import { buildInputsHash, buildNeeded, writeBuildStamp } from './build-stamp.mjs';
 import { spawn } from 'node:child_process';
+import { SERVER_NODE_FLAGS } from './server-flags.mjs';
 
 ensureDeps();
 const reason = buildNeeded(root);
@@ -15,6 +16,6 @@ if (reason) {
     'The build is up to date with the sources, the lock file and the build settings: starting without building.',
   );
 }
-const child = spawn(process.execPath, ['server/dist/main.js'], { cwd: root, stdio: 'inherit' });
+const child = spawn(process.execPath, [...SERVER_NODE_FLAGS, 'server/dist/main.js'], { cwd: root, stdio: 'inherit' });
 for (const sig of ['SIGINT', 'SIGTERM']) process.on(sig, () => child.kill(sig));
 child.on('exit', (code) => process.exit(code ?? 0));

@@ -5,7 +5,9 @@
  *     for the demo requester under load, with the RSS reached meanwhile;
  *   - a bare Fastify process answering the same JSON body on the same address, same load: the limit.
  * Rounds alternate between the two so that the machine's load falls on both alike; medians are printed.
- *   npm run build && npx tsx server/bench/hot-path.ts [--seconds 8] [--connections 100] [--rounds 3]
+ *   npm run build && npx tsx server/bench/hot-path.ts [--seconds 8] [--connections 100] [--rounds 3] [--profile DIR]
+ * With --profile, the server runs under `node --cpu-prof` and leaves its CPU profile in DIR when it stops
+ * (open it in Chrome's DevTools, Performance tab).
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
@@ -14,6 +16,7 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { SERVER_NODE_FLAGS } from '../../scripts/server-flags.mjs';
 
 interface Result {
   requests: { average: number };
@@ -27,6 +30,10 @@ const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '.
 const arg = (name: string, fallback: number) => {
   const i = process.argv.indexOf(`--${name}`);
   return i > 0 ? Number(process.argv[i + 1]) : fallback;
+};
+const textArg = (name: string) => {
+  const i = process.argv.indexOf(`--${name}`);
+  return i > 0 ? process.argv[i + 1] : undefined;
 };
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
@@ -67,22 +74,27 @@ interface Proc {
   stop: () => void;
 }
 
-async function startSangvio(): Promise<Proc> {
+async function startSangvio(profileDir?: string): Promise<Proc> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'sangvio-hot-'));
   const port = await freePort();
   const t = performance.now();
-  const child = spawn(process.execPath, [path.join(root, 'server', 'dist', 'main.js')], {
-    cwd: root,
-    stdio: ['ignore', 'ignore', 'inherit'],
-    env: {
-      ...process.env,
-      PORT: String(port),
-      HOST: '127.0.0.1',
-      SANGVIO_DATA_DIR: dataDir,
-      DATABASE_URL: '',
-      REDIS_URL: '',
+  const profile = profileDir ? ['--cpu-prof', '--cpu-prof-dir', path.resolve(profileDir)] : [];
+  const child = spawn(
+    process.execPath,
+    [...SERVER_NODE_FLAGS, ...profile, path.join(root, 'server', 'dist', 'main.js')],
+    {
+      cwd: root,
+      stdio: ['ignore', 'ignore', 'inherit'],
+      env: {
+        ...process.env,
+        PORT: String(port),
+        HOST: '127.0.0.1',
+        SANGVIO_DATA_DIR: dataDir,
+        DATABASE_URL: '',
+        REDIS_URL: '',
+      },
     },
-  });
+  );
   const base = `http://127.0.0.1:${port}`;
   await waitFor(`${base}/api/health`);
   return {
@@ -103,7 +115,8 @@ async function startBare(body: string): Promise<Proc> {
     app.get('/api/health', async () => ({ status: 'ok' }));
     app.listen({ host: '127.0.0.1', port: ${port} });`;
   const t = performance.now();
-  const child = spawn(process.execPath, ['-e', code], { stdio: ['ignore', 'ignore', 'inherit'] });
+  // The same Node settings as the server's, so that only the framework's own work differs.
+  const child = spawn(process.execPath, [...SERVER_NODE_FLAGS, '-e', code], { stdio: ['ignore', 'ignore', 'inherit'] });
   const base = `http://127.0.0.1:${port}`;
   await waitFor(`${base}/api/health`);
   return { child, base, startMs: performance.now() - t, stop: () => child.kill('SIGTERM') };
@@ -129,7 +142,8 @@ async function main(): Promise<void> {
   const rounds = arg('rounds', 3);
   if (!fs.existsSync(path.join(root, 'server', 'dist', 'main.js'))) throw new Error('build first: npm run build');
 
-  const sangvio = await startSangvio();
+  const profileDir = textArg('profile');
+  const sangvio = await startSangvio(profileDir);
   const signIn = await fetch(`${sangvio.base}/api/auth/v1/mobile-login.json`, {
     method: 'POST',
     headers: { 'content-type': 'application/json' },
@@ -161,6 +175,7 @@ async function main(): Promise<void> {
     sangvio.stop();
     bare.stop();
   }
+  if (profileDir) console.log(`CPU profile of the Sangvio process (start-up included): ${path.resolve(profileDir)}`);
   const m = (who: 'sangvio' | 'bare', k: 'rps' | 'p50' | 'p99' | 'peak') => median(runs[who].map((r) => r[k]));
   console.log(
     `user-details, ${connections} connections, ${rounds} alternating rounds of ${seconds} s (medians), ${os.cpus().length} cores, load ${os.loadavg()[0].toFixed(1)}`,

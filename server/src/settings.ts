@@ -460,6 +460,19 @@ export const settingsSchema = z.object({
     ),
     { default: '1000', shown: '1000', description: 'a request taking at least this long is logged as slow' },
   ),
+  // Read by `npm start` (scripts/server-flags.mjs) before Node starts; listed here so that the table holds it.
+  SANGVIO_YOUNG_GENERATION_MB: setting(
+    read(
+      (t) => (/^\d{1,4}$/.test(t) && Number(t) <= 1024 ? Number(t) : undefined),
+      (t) => `SANGVIO_YOUNG_GENERATION_MB must be a whole number of MiB from 0 to 1024, not "${t}"`,
+    ),
+    {
+      default: '64',
+      shown: '64',
+      description:
+        "Node's young generation for the server process, set by `npm start` (`--max-semi-space-size`; 0 leaves Node's own): under load a small one moves every request's short-lived objects into the old generation, halving the signed-in throughput; a large one keeps up to three times its size resident once grown",
+    },
+  ),
 });
 
 export type SettingName = keyof typeof settingsSchema.shape;

@@ -23,7 +23,8 @@ async function resolve(request: FastifyRequest, required: boolean): Promise<void
     if (required) throw new ApiError(401, { detail: NOT_PROVIDED });
     return;
   }
-  const found = await lookupSession(request.server.db, token, Date.now(), request.server.sessionEnds);
+  const { db, sessionEnds, sessionCache } = request.server;
+  const found = await lookupSession(db, token, Date.now(), sessionEnds, sessionCache);
   if ('refused' in found) {
     if (required) throw new ApiError(401, { detail: found.refused === 'expired' ? EXPIRED : INVALID });
     return;

@@ -17,9 +17,19 @@ export function parseMobile(text: string): Mobile | null {
   return { international: parsed.number, national: parsed.nationalNumber, countryCode: parsed.countryCallingCode };
 }
 
+// Every user record shows the national part, and parsing a number costs more than the rest of the record.
+const NATIONAL_KEPT = 10_000;
+const nationalParts = new Map<string, string>();
+
 /** The national part of a stored number (stored numbers are valid by construction). */
 export function nationalPart(international: string): string {
-  return parsePhoneNumberFromString(international)?.nationalNumber ?? international.replace(/^\+/, '');
+  let national = nationalParts.get(international);
+  if (national === undefined) {
+    national = parsePhoneNumberFromString(international)?.nationalNumber ?? international.replace(/^\+/, '');
+    if (nationalParts.size >= NATIONAL_KEPT) nationalParts.delete(nationalParts.keys().next().value as string);
+    nationalParts.set(international, national);
+  }
+  return national;
 }
 
 export function countryCodeOf(international: string): string {

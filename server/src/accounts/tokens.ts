@@ -1,6 +1,8 @@
 import crypto from 'node:crypto';
 import type { Db } from '../db/index.js';
 import type { UserRow } from '../http/context.js';
+import { preparedRead } from '../db/prepared.js';
+import type { SessionCache } from './session-cache.js';
 import type { SessionEnds } from './session-ends.js';
 
 /** A token not used for this long no longer signs anyone in. */
@@ -31,25 +33,39 @@ export interface Session {
 
 export type SessionLookup = { session: Session } | { refused: 'unknown' | 'expired' };
 
+type SessionRow = UserRow & {
+  token_id: number;
+  token_last_used_at: number;
+  token_via: string;
+  token_created_at: number;
+};
+
+// Every signed-in request starts here: prepared once rather than built by the query builder each time.
+const sessionRow = preparedRead<SessionRow>(
+  'session_by_key',
+  `SELECT users.*, tokens.id AS token_id, tokens.last_used_at AS token_last_used_at, tokens.via AS token_via,
+     tokens.created_at AS token_created_at
+   FROM tokens INNER JOIN users ON users.id = tokens.user_id
+   WHERE tokens.key_hash = ?`,
+);
+
+/**
+ * The session a token opens. With a cache, a session looked up in the last minute is answered from it;
+ * the cache hears of every change to sessions and users (see `SessionCache`).
+ */
 export async function lookupSession(
   db: Db,
   token: string,
   now = Date.now(),
   ends?: SessionEnds,
+  cache?: SessionCache,
 ): Promise<SessionLookup> {
   if (!token || token.length > 200) return { refused: 'unknown' };
-  const row = await db
-    .selectFrom('tokens')
-    .innerJoin('users', 'users.id', 'tokens.user_id')
-    .selectAll('users')
-    .select([
-      'tokens.id as token_id',
-      'tokens.last_used_at as token_last_used_at',
-      'tokens.via as token_via',
-      'tokens.created_at as token_created_at',
-    ])
-    .where('tokens.key_hash', '=', hashToken(token))
-    .executeTakeFirst();
+  const hash = hashToken(token);
+  const kept = cache?.get(hash, now);
+  if (kept) return { session: kept };
+  const mark = cache?.mark() ?? 0;
+  const row = await sessionRow.first(db, [hash]);
   if (!row) return { refused: 'unknown' };
   const { token_id, token_last_used_at, token_via, token_created_at, ...user } = row;
   if (now - token_last_used_at > TOKEN_IDLE_LIMIT_MS) {
@@ -59,17 +75,24 @@ export async function lookupSession(
   if (now - token_last_used_at > TOUCH_EVERY_MS) {
     await db.updateTable('tokens').set({ last_used_at: now }).where('id', '=', token_id).execute();
   }
-  return { session: { user, tokenId: token_id, via: token_via, createdAt: token_created_at } };
+  const session: Session = { user, tokenId: token_id, via: token_via, createdAt: token_created_at };
+  cache?.keep(hash, session, now, mark);
+  return { session };
 }
 
 /** The user a token signs in, or null (unknown or expired). */
-export async function userForToken(db: Db, token: string): Promise<UserRow | null> {
-  return (await sessionForToken(db, token))?.user ?? null;
+export async function userForToken(db: Db, token: string, cache?: SessionCache): Promise<UserRow | null> {
+  return (await sessionForToken(db, token, undefined, cache))?.user ?? null;
 }
 
 /** The session a token opens, or null (unknown or expired). For the chat socket's `?token=`. */
-export async function sessionForToken(db: Db, token: string, ends?: SessionEnds): Promise<Session | null> {
-  const found = await lookupSession(db, token, Date.now(), ends);
+export async function sessionForToken(
+  db: Db,
+  token: string,
+  ends?: SessionEnds,
+  cache?: SessionCache,
+): Promise<Session | null> {
+  const found = await lookupSession(db, token, Date.now(), ends, cache);
   return 'session' in found ? found.session : null;
 }
 

@@ -24,7 +24,7 @@ export async function chatPlugin(app: FastifyInstance, opts: ChatPluginOptions):
     hub,
     now: () => new Date(),
     userForToken: async (token) => {
-      const session = await sessionForToken(db, token, app.sessionEnds);
+      const session = await sessionForToken(db, token, app.sessionEnds, app.sessionCache);
       return session && { id: session.user.id, tokenId: session.tokenId };
     },
     sessionSockets: sockets,

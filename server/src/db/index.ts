@@ -6,6 +6,7 @@ import { loadPg } from '../lazy-require.js';
 import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
 import type { ServerConfig } from '../config.js';
 import type { Database } from './schema.js';
+import { setRaw } from './raw.js';
 
 export type Db = Kysely<Database>;
 export { migrateToLatest } from './migrate.js';
@@ -32,7 +33,9 @@ export function createDb(config: Pick<ServerConfig, 'databaseUrl' | 'sqlitePath'
             : pg.types.getTypeParser(oid, format)) as typeof pgTypes.types.getTypeParser,
       },
     });
-    return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+    const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+    setRaw(db, { dialect: 'postgres', pool });
+    return db;
   }
   const file = config.sqlitePath;
   if (file !== ':memory:') fs.mkdirSync(path.dirname(file), { recursive: true });
@@ -41,7 +44,9 @@ export function createDb(config: Pick<ServerConfig, 'databaseUrl' | 'sqlitePath'
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');
   sqlite.pragma('synchronous = NORMAL');
-  return new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) });
+  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) });
+  setRaw(db, { dialect: 'sqlite', sqlite });
+  return db;
 }
 
 const STATEMENT_CACHE = 500;

@@ -58,11 +58,15 @@ export async function askingRoutes(server: FastifyInstance, opts: DonationsOptio
     // A person looks around a few places a day; a scraper walks a whole region. Coming back to an area
     // already seen costs nothing.
     const seenKey = `${user.id}:${areaOf(lat, lng)}`;
-    if (!(await limits.nearSeen.peek(seenKey, req)).exceeded) {
+    // The area is marked in the same step that asks whether it was seen: calls in parallel for one area
+    // must count it once, not each as a new area.
+    if (!(await limits.nearSeen.hit(seenKey, req)).exceeded) {
       const areas = await limits.nearAreas.hit(String(user.id), req);
-      if (areas.exceeded)
+      if (areas.exceeded) {
+        // Not shown, so not seen: a later look at it counts again.
+        await limits.nearSeen.refund(seenKey, req);
         throw tooMany(reply, LIMIT_MESSAGES.nearAreas(waitText(areas.retryAfterMs)), areas.retryAfterMs);
-      await limits.nearSeen.hit(seenKey, req);
+      }
     }
     const donors = await nearDonorCells(db, {
       centre: { lat, lng },

@@ -8,7 +8,7 @@ import {
 } from '../push/index.js';
 import { pushRoutes } from '../push/routes.js';
 import type { Db } from '../db/index.js';
-import { hasOpenRequest, waitingEntryCount } from './queries.js';
+import { recordCounts } from './user-fields.js';
 import type { PushToUser } from './notify.js';
 import { donationRoutes } from './routes.js';
 import { withLiveEvents } from '../events/index.js';
@@ -49,13 +49,7 @@ export function pushToUser(db: Db, sender: PushSender, warn: (msg: string) => vo
 
 /** Blood requests, donations, the nearby search and notifications. */
 export async function donationsPlugin(app: FastifyInstance, opts: DonationsPluginOptions): Promise<void> {
-  app.userRecords.addFields(async (user, db) => {
-    const now = Date.now();
-    return {
-      is_requester: await hasOpenRequest(db, user.id, now),
-      new_accepted_donation_request_count: await waitingEntryCount(db, user.id, now),
-    };
-  });
+  app.userRecords.addFields((user, db) => recordCounts(db, user.id, Date.now()));
   const outbox = app.outbox;
   const settings = opts.pushSettings ?? loadPushSettings(process.env);
   await app.register(pushRoutes, { settings });

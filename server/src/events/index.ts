@@ -85,7 +85,7 @@ export async function eventsRoutes(app: FastifyInstance, { db, live }: EventsRou
       // Checked before the upgrade, so a refused caller gets an HTTP answer and never a socket.
       preValidation: async (req, reply) => {
         const token = typeof req.query.token === 'string' ? req.query.token : '';
-        const user = token ? await userForToken(db, token) : null;
+        const user = token ? await userForToken(db, token, app.sessionCache) : null;
         if (!user) return reply.code(401).send({ detail: 'Invalid token.' });
         joined.set(req, { userId: user.id, token });
       },
@@ -100,7 +100,7 @@ export async function eventsRoutes(app: FastifyInstance, { db, live }: EventsRou
         chain = chain
           .then(async () => {
             if (socket.readyState !== socket.OPEN) return;
-            if (!(await userForToken(db, join.token))) return socket.close(4001, 'Invalid token.');
+            if (!(await userForToken(db, join.token, app.sessionCache))) return socket.close(4001, 'Invalid token.');
             socket.send(frame);
           })
           .catch((err: unknown) => req.log.warn({ err }, 'event frame dropped'));

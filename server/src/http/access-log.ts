@@ -13,12 +13,19 @@ export function accessLog(
   random: () => number = Math.random,
 ): void {
   const { accessLog: every, slowRequestMs } = config;
-  app.addHook('onResponse', async (request, reply) => {
+  // Called for every answer: nothing is made unless a line is written.
+  app.addHook('onResponse', (request, reply, done) => {
     const ms = reply.elapsedTime;
     const status = reply.statusCode;
-    const line = { method: request.method, url: request.url.split('?')[0], status, ms: Math.round(ms * 10) / 10 };
-    if (status >= 500) request.log.error(line, 'request failed');
-    else if (ms >= slowRequestMs) request.log.warn(line, 'slow request');
-    else if (every === 'all' || (typeof every === 'number' && random() < every)) request.log.info(line, 'request');
+    const line = () => ({
+      method: request.method,
+      url: request.url.split('?')[0],
+      status,
+      ms: Math.round(ms * 10) / 10,
+    });
+    if (status >= 500) request.log.error(line(), 'request failed');
+    else if (ms >= slowRequestMs) request.log.warn(line(), 'slow request');
+    else if (every === 'all' || (typeof every === 'number' && random() < every)) request.log.info(line(), 'request');
+    done();
   });
 }

@@ -8,6 +8,7 @@ import type { PictureResult } from '../media/pictures.js';
 import type { PictureStore } from '../media/store.js';
 import type { UserRecords } from '../accounts/user-record.js';
 import type { SessionEnds } from '../accounts/session-ends.js';
+import type { SessionCache } from '../accounts/session-cache.js';
 
 export type UserRow = Selectable<UsersTable>;
 
@@ -22,6 +23,8 @@ declare module 'fastify' {
     userRecords: UserRecords;
     /** News of ended sessions, heard by every process. */
     sessionEnds: SessionEnds;
+    /** Sessions recently looked up, dropped as their rows change here or in another process. */
+    sessionCache: SessionCache;
     /** Checks and stores a picture given as a data URL. */
     savePicture(dataUrl: unknown, ownerId?: number | null): Promise<PictureResult>;
     /** Deletes a stored picture by its name (nothing for null); its address answers 404 after. */

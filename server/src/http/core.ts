@@ -9,6 +9,8 @@ import { DatabasePictureStore } from '../media/store-database.js';
 import { movePicturesIntoStore } from '../media/move.js';
 import { UserRecords } from '../accounts/user-record.js';
 import { createLocalSessionEnds, createRedisSessionEnds } from '../accounts/session-ends.js';
+import { SessionCache, sessionChangeOf } from '../accounts/session-cache.js';
+import { watchWrites } from '../db/writes.js';
 import { errorHandler } from './errors.js';
 import { useZodSchemas } from './validation.js';
 import './context.js';
@@ -30,9 +32,30 @@ export async function setupCore(
   app: FastifyInstance,
   { config, db: given, senders, pictureStore, strictAnswers = false }: CoreOptions,
 ): Promise<void> {
-  const db = given ?? createDb(config);
-  if (!given) app.addHook('onClose', async () => db.destroy());
-  await migrateToLatest(db);
+  const opened = given ?? createDb(config);
+  if (!given) app.addHook('onClose', async () => opened.destroy());
+  await migrateToLatest(opened);
+
+  const sessionEnds = config.redisUrl
+    ? createRedisSessionEnds(
+        config.redisUrl,
+        (err) => app.log.warn({ reason: (err as Error)?.message }, 'session news not announced to other processes'),
+        config.redisPrefix,
+      )
+    : createLocalSessionEnds();
+  app.addHook('onClose', async () => sessionEnds.close());
+  // A copy kept here goes on news from other processes: the server answers once it can hear them.
+  app.addHook('onReady', () => sessionEnds.ready());
+  app.decorate('sessionEnds', sessionEnds);
+  // Kept sessions go when their rows change: every write to users or tokens is announced once it lands.
+  const sessionCache = new SessionCache();
+  sessionEnds.listen((tokenIds) => sessionCache.forget({ users: [], tokens: tokenIds }));
+  sessionEnds.listenChanges((change) => sessionCache.forget(change));
+  app.decorate('sessionCache', sessionCache);
+  const db = watchWrites(opened, { users: ['id'], tokens: ['id', 'user_id'] }, (write) => {
+    // Heard here at once (the cache above), by other processes through Redis.
+    void sessionEnds.announceChange(sessionChangeOf(write));
+  });
 
   const outbox =
     config.mode === 'demo'
@@ -68,15 +91,6 @@ export async function setupCore(
   );
   app.decorate('deletePicture', (name: string | null | undefined) => deletePicture(pictures, name));
   app.decorate('removeUserPictures', (userId: number) => removeUserPictures(pictures, userId));
-  const sessionEnds = config.redisUrl
-    ? createRedisSessionEnds(
-        config.redisUrl,
-        (err) => app.log.warn({ reason: (err as Error)?.message }, 'ended sessions not announced to other processes'),
-        config.redisPrefix,
-      )
-    : createLocalSessionEnds();
-  app.addHook('onClose', async () => sessionEnds.close());
-  app.decorate('sessionEnds', sessionEnds);
   app.decorateRequest('user', null);
   app.decorateRequest('tokenId', null);
 

@@ -1,7 +1,6 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import fastifyHelmet from '@fastify/helmet';
 import type { IncomingMessage } from 'node:http';
 import type { FastifyInstance } from 'fastify';
 import type { ServerConfig } from '../config.js';
@@ -100,28 +99,50 @@ export function cspDirectives(sources: PageSources, scriptHashes: string[], tls:
   };
 }
 
+type Source = string | ((req: IncomingMessage) => string);
+
+/** The header's text: directives in order, each with its sources; a source that answers nothing is left out. */
+export function policyText(directives: Record<string, Source[]>, req: IncomingMessage): string {
+  return Object.entries(directives)
+    .map(([name, sources]) =>
+      [name, ...sources.map((s) => (typeof s === 'function' ? s(req) : s)).filter(Boolean)].join(' '),
+    )
+    .join(';');
+}
+
+/** Policies made, by the Host they name: the header is the same for every request to one host. */
+const POLICIES_KEPT = 64;
+
 /**
  * Security headers on every answer: the page's CSP, nosniff, no framing, no referrer, and HSTS when the
- * server itself speaks TLS. Helmet's other headers stay off: cross-origin isolation would stop the Android
- * shell (another origin) from showing pictures and Google's sign-in window from answering its opener.
+ * server itself speaks TLS. Nothing asks for cross-origin isolation: it would stop the Android shell
+ * (another origin) from showing pictures and Google's sign-in window from answering its opener.
+ * The headers are made once (the policy once per host) and set on each answer as they are.
  */
 export async function securityHeaders(app: FastifyInstance, config: ServerConfig): Promise<void> {
   const sources = readPageSources(config.staticDir);
   const hashes = inlineScriptHashes(readIndexHtml(config.staticDir));
-  await app.register(fastifyHelmet, {
-    contentSecurityPolicy: { useDefaults: false, directives: cspDirectives(sources, hashes, Boolean(config.tls)) },
-    xContentTypeOptions: true,
-    xFrameOptions: { action: 'deny' },
-    referrerPolicy: { policy: 'no-referrer' },
-    strictTransportSecurity: config.tls ? { maxAge: 31_536_000, includeSubDomains: false } : false,
-    crossOriginEmbedderPolicy: false,
-    crossOriginOpenerPolicy: false,
-    crossOriginResourcePolicy: false,
-    originAgentCluster: false,
-    xDnsPrefetchControl: false,
-    xDownloadOptions: false,
-    xPermittedCrossDomainPolicies: false,
-    xPoweredBy: false,
-    xXssProtection: false,
+  const directives = cspDirectives(sources, hashes, Boolean(config.tls));
+  const fixed: [string, string][] = [
+    ['X-Content-Type-Options', 'nosniff'],
+    ['X-Frame-Options', 'DENY'],
+    ['Referrer-Policy', 'no-referrer'],
+  ];
+  if (config.tls) fixed.push(['Strict-Transport-Security', 'max-age=31536000']);
+  const policies = new Map<string, string>();
+  app.addHook('onRequest', (request, reply, done) => {
+    const req = request.raw;
+    const given = req.headers.host ?? req.headers[':authority'];
+    const host = typeof given === 'string' ? given : '';
+    let policy = policies.get(host);
+    if (policy === undefined) {
+      policy = policyText(directives, req);
+      // Hosts are the caller's to choose: only so many are kept.
+      if (policies.size < POLICIES_KEPT) policies.set(host, policy);
+    }
+    const res = reply.raw;
+    res.setHeader('Content-Security-Policy', policy);
+    for (let i = 0; i < fixed.length; i++) res.setHeader(fixed[i][0], fixed[i][1]);
+    done();
   });
 }

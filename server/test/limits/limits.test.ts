@@ -406,6 +406,8 @@ describe('budgets of a day', () => {
       await near(me.headers, 20.05, 70.05),
       /^You have looked at many different areas today\. Please try again in 24 hours\.$/,
     );
+    // An area refused was not seen: asking again is refused again, not let through as a return.
+    expect429(await near(me.headers, 20.05, 70.05), /many different areas/);
     expect((await near(other.headers, 20.05, 70.05)).statusCode).toBe(200);
     clock.advance(DAY);
     expect((await near(me.headers, 20.05, 70.05)).statusCode).toBe(200);
