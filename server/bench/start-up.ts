@@ -13,6 +13,7 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { SERVER_NODE_FLAGS } from '../../scripts/server-flags.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 const main = path.join(root, 'server', 'dist', 'main.js');
@@ -63,7 +64,7 @@ interface Round {
 async function round(dataDir: string, settleMs: number): Promise<Round> {
   const port = await freePort();
   const t = performance.now();
-  const child = spawn(process.execPath, [main], {
+  const child = spawn(process.execPath, [...SERVER_NODE_FLAGS, main], {
     cwd: root,
     stdio: ['ignore', 'ignore', 'inherit'],
     env: {

@@ -110,7 +110,10 @@ export async function buildApp({
   if (onRoute) app.addHook('onRoute', onRoute);
   await setupCore(app, { config, ...core });
   await setupOpenApi(app);
-  const metrics = createMetrics({ processFigures: Boolean(config.metricsToken) });
+  const metrics = createMetrics({
+    enabled: Boolean(config.metricsToken),
+    processFigures: Boolean(config.metricsToken),
+  });
   app.decorate('metrics', metrics);
   app.senders = metrics.countedSenders(app.senders);
   metricsRoutes(app, metrics, config.metricsToken);

@@ -1,14 +1,16 @@
 import crypto from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
 import type { FastifyInstance } from 'fastify';
-import { Counter, Gauge, Histogram, Registry, collectDefaultMetrics } from 'prom-client';
+import type { Registry } from 'prom-client';
+import { loadPromClient } from '../lazy-require.js';
 import type { WebSocketServer } from 'ws';
 import type { Senders } from '../outbox/types.js';
 import type { PushSender } from '../push/types.js';
 
 /** What the server counts for a Prometheus scraper; one registry per app, so that apps in one process stay apart. */
 export interface Metrics {
-  readonly registry: Registry;
+  /** Absent when nobody may read the figures: then nothing is counted. */
+  readonly registry: Registry | undefined;
   /** One answered request: its time, and a refusal when a limit answered it (429). */
   observe(method: string, route: string, status: number, seconds: number): void;
   /** A refusal by a limit that answers no HTTP request (a chat frame past its socket's budget). */
@@ -26,11 +28,23 @@ const SOCKET_KINDS: [prefix: string, kind: string][] = [
   ['/events/', 'events'],
 ];
 
+/** What a server whose figures nobody reads keeps: nothing, and prom-client (about 12 MiB) is never loaded. */
+const NO_METRICS: Metrics = {
+  registry: undefined,
+  observe() {},
+  refused() {},
+  countedSenders: (senders) => senders,
+  countedPushes: (sender) => sender,
+  watchSockets() {},
+};
+
 /**
- * `processFigures` adds memory, CPU, event loop and GC figures; they watch the process for good (an event loop
- * monitor, a GC observer), so only a server whose metrics are read asks for them.
+ * Counting only when `enabled` (a token names who may read them); `processFigures` adds memory, CPU, event loop
+ * and GC figures, which watch the process for good (an event loop monitor, a GC observer).
  */
-export function createMetrics(opts: { processFigures?: boolean } = {}): Metrics {
+export function createMetrics(opts: { enabled?: boolean; processFigures?: boolean } = {}): Metrics {
+  if (opts.enabled === false) return NO_METRICS;
+  const { Counter, Gauge, Histogram, Registry, collectDefaultMetrics } = loadPromClient();
   const registry = new Registry();
   if (opts.processFigures) collectDefaultMetrics({ register: registry, prefix: 'sangvio_' });
   const latency = new Histogram({
@@ -129,16 +143,18 @@ function sameSecret(given: string, expected: string): boolean {
  * token the address answers 404 like any unknown one, so that nothing tells it exists.
  */
 export function metricsRoutes(app: FastifyInstance, metrics: Metrics, token: string | undefined): void {
-  app.addHook('onResponse', async (request, reply) => {
-    const route = request.routeOptions.url ?? 'unmatched';
-    metrics.observe(request.method, route, reply.statusCode, reply.elapsedTime / 1000);
-  });
+  if (metrics.registry)
+    app.addHook('onResponse', async (request, reply) => {
+      const route = request.routeOptions.url ?? 'unmatched';
+      metrics.observe(request.method, route, reply.statusCode, reply.elapsedTime / 1000);
+    });
   app.get('/metrics', async (request, reply) => {
-    if (!token) return reply.code(404).send({ detail: 'Not found.' });
+    const registry = metrics.registry;
+    if (!token || !registry) return reply.code(404).send({ detail: 'Not found.' });
     const [scheme, given] = (request.headers.authorization ?? '').split(' ');
     if (scheme !== 'Bearer' || !given || !sameSecret(given, token)) {
       return reply.code(401).header('www-authenticate', 'Bearer').send({ detail: 'Not allowed.' });
     }
-    return reply.type(metrics.registry.contentType).send(await metrics.registry.metrics());
+    return reply.type(registry.contentType).send(await registry.metrics());
   });
 }

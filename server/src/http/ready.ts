@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { Redis } from 'ioredis';
+import { loadIoredis } from '../lazy-require.js';
 import { sql } from 'kysely';
 import type { ZodTypeProvider } from 'fastify-type-provider-zod';
 import { z } from 'zod';
@@ -33,7 +33,12 @@ export function readinessRoute(app: FastifyInstance, opts: { checkMs?: number } 
   const url = app.config.redisUrl;
   // A client of its own that neither queues nor retries: a ping during an outage must fail now, not wait.
   const redis = url
-    ? new Redis(url, { lazyConnect: true, enableOfflineQueue: false, maxRetriesPerRequest: 0, connectTimeout: checkMs })
+    ? new (loadIoredis().Redis)(url, {
+        lazyConnect: true,
+        enableOfflineQueue: false,
+        maxRetriesPerRequest: 0,
+        connectTimeout: checkMs,
+      })
     : undefined;
   redis?.on('error', () => undefined);
   app.addHook('onClose', async () => {
