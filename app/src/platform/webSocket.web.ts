@@ -14,12 +14,14 @@ export interface WebSocketOptions {
 /** The server pings every 25 s; two beats without a frame mean the link is gone. */
 export const SILENCE_MS = 35_000;
 const WATCH_MS = 5_000;
+const MIN_UPTIME_MS = 2_000;
 
 interface Client {
   readonly readyState: number;
   send(text: string): void;
   close(code?: number): void;
   reconnect(code?: number, reason?: string): void;
+  drainQueuedMessages(): string[];
   addEventListener(type: string, fn: (e: Event) => void): void;
 }
 
@@ -60,6 +62,9 @@ export function createWebSocketFacility(opts: WebSocketOptions = {}): WebSocketF
             // A phone on a bad network retries soon, but backs off to once every ten seconds.
             minReconnectionDelay: opts.minReconnectionDelay ?? 1000,
             maxReconnectionDelay: opts.maxReconnectionDelay ?? 10_000,
+            // A link that stayed up this long was a good one: the next loss retries soon again,
+            // rather than where the backoff of a long outage had left it.
+            minUptime: MIN_UPTIME_MS,
           }) as unknown as Client;
           ws.addEventListener('open', () => {
             heard = clock.now();
@@ -74,8 +79,11 @@ export function createWebSocketFacility(opts: WebSocketOptions = {}): WebSocketF
           ws.addEventListener('close', (e) => {
             // The server asks for a new link at once; the client's own retry would wait a while.
             if (socket === ws && !closed && (e as CloseEvent).code === RECONNECT_NOW) {
+              // Frames sent while the old link was going (acknowledgements) go on the new one.
+              const waiting = ws.drainQueuedMessages();
               ws.close();
               socket = open();
+              for (const text of waiting) socket.send(text);
             }
           });
           return ws;

@@ -24,12 +24,14 @@ import {
   findRoom,
   messageEnvelope,
   opaqueSender,
+  ownAcked,
   replayPages,
   recordAck,
   roomIsOpen,
   storeMessage,
   type ChatParty,
   type Envelope,
+  type ResumePoint,
   type Room,
 } from './store.js';
 
@@ -53,7 +55,12 @@ interface Joined {
   userId: number;
   tokenId?: number;
   room: Room;
+  resume: ResumePoint;
 }
+
+/** A message id named in the join's address, when it looks like one; anything else means none. */
+const namedId = (v: unknown): string | undefined =>
+  typeof v === 'string' && v !== '' && v.length <= CHAT_LIMITS.maxIdChars ? v : undefined;
 
 const joined = new WeakMap<FastifyRequest, Joined>();
 
@@ -65,7 +72,7 @@ export async function chatRoutes(app: FastifyInstance, opts: ChatOptions): Promi
   opts.hub.onRecover(() => {
     for (const socket of sockets) socket.close(RECONNECT_NOW, 'reconnect now');
   });
-  app.get<{ Params: { slug: string }; Querystring: { token?: string } }>(
+  app.get<{ Params: { slug: string }; Querystring: { token?: string; after?: string; acks_after?: string } }>(
     '/chat/chat-room/:slug/stream/',
     {
       websocket: true,
@@ -84,7 +91,9 @@ export async function chatRoutes(app: FastifyInstance, opts: ChatOptions): Promi
         // Two people of whom one reported the other, or an account on hold, no longer talk.
         if (!(await chatAllowed(opts.db, room.requester_id, room.doner_id)))
           return reply.code(403).send({ detail: CHAT_CLOSED_TEXT });
-        joined.set(req, { userId: user.id, tokenId: user.tokenId, room });
+        // Where the phone's transcript stands, so the replay need not repeat what it holds.
+        const resume = { after: namedId(req.query.after), acksAfter: namedId(req.query.acks_after) };
+        joined.set(req, { userId: user.id, tokenId: user.tokenId, room, resume });
       },
     },
     async (socket, req) => {
@@ -101,7 +110,7 @@ export async function chatRoutes(app: FastifyInstance, opts: ChatOptions): Promi
 
 async function serveConnection(
   socket: WebSocket,
-  { userId, room }: Joined,
+  { userId, room, resume }: Joined,
   opts: ChatOptions,
   req: FastifyRequest,
 ): Promise<void> {
@@ -202,8 +211,7 @@ async function serveConnection(
   }
 
   try {
-    const ownAcked: string[] = [];
-    for await (const rows of replayPages(db, room.slug, userId)) {
+    for await (const rows of replayPages(db, room.slug, userId, resume)) {
       for (const row of rows) {
         if (closed) return;
         replayed.add(row.msg_id);
@@ -212,13 +220,15 @@ async function serveConnection(
         // way (a dead link) to send it again.
         const frame = render(messageEnvelope(row)) as MessageFrame;
         send(unread ? { ...frame, unread: true } : frame);
-        if (row.sender_id === userId && row.acked_at !== null) ownAcked.push(row.msg_id);
         // The phone acknowledges each message it stores, all at once: those acks may pass the minute's budget.
-        else if (unread) ackBudget.grant(1);
+        if (unread) ackBudget.grant(1);
       }
     }
     // The acknowledgements of the joiner's own messages, so their ticks catch up too.
-    for (const id of ownAcked) send(render(ackEnvelope(id, otherId)));
+    for (const id of await ownAcked(db, room.slug, userId, resume)) {
+      if (closed) return;
+      send(render(ackEnvelope(id, otherId)));
+    }
     // The transcript stays readable; the phone learns at once that nothing more can be said.
     if (!(await roomIsOpen(db, room.slug, now().getTime()))) send({ type: 'closed' });
     send({ type: 'replayed' });

@@ -134,12 +134,32 @@ export async function recordAck(db: Db, room: string, ackerId: number, msgId: st
   return true;
 }
 
+/** Where a rejoining phone says its transcript stands: the row ids of the messages it named. */
+export interface ResumePoint {
+  /** The last message the phone stored: context resumes after it. */
+  after?: string;
+  /** The phone's own message up to which every own message shows as read: ticks resume after it. */
+  acksAfter?: string;
+}
+
+async function rowIdOf(db: Db, room: string, msgId: string | undefined): Promise<number | undefined> {
+  if (!msgId) return undefined;
+  const row = await db
+    .selectFrom('chat_messages')
+    .select('id')
+    .where('room', '=', room)
+    .where('msg_id', '=', msgId)
+    .executeTakeFirst();
+  return row?.id;
+}
+
 /**
  * What a (re)joining phone is sent, oldest first, a page at a time: every message of the other
  * party that the viewer has not acknowledged, however old (so nothing counted as unread is left
- * out), and the room's latest messages for context.
+ * out), and the room's latest messages for context, from the phone's last stored one on when it
+ * named one. A phone that reconnects often is so sent what it lacks, not the same context again.
  */
-export async function* replayPages(db: Db, room: string, viewerId: number) {
+export async function* replayPages(db: Db, room: string, viewerId: number, resume: ResumePoint = {}) {
   const edge = await db
     .selectFrom('chat_messages')
     .select('id')
@@ -148,7 +168,8 @@ export async function* replayPages(db: Db, room: string, viewerId: number) {
     .offset(CHAT_LIMITS.contextMessages - 1)
     .limit(1)
     .executeTakeFirst();
-  const contextFrom = edge?.id ?? 0;
+  const stored = await rowIdOf(db, room, resume.after);
+  const contextFrom = Math.max(edge?.id ?? 0, stored === undefined ? 0 : stored + 1);
   let after = 0;
   for (;;) {
     const rows = await db
@@ -167,6 +188,35 @@ export async function* replayPages(db: Db, room: string, viewerId: number) {
     if (rows.length < CHAT_LIMITS.replayPage) return;
     after = rows[rows.length - 1].id;
   }
+}
+
+/**
+ * The viewer's own messages the other party has acknowledged, for the ticks of a rejoining phone:
+ * those after the phone's last fully read point, or else those among the room's latest for context.
+ */
+export async function ownAcked(db: Db, room: string, viewerId: number, resume: ResumePoint = {}): Promise<string[]> {
+  let from = await rowIdOf(db, room, resume.acksAfter);
+  if (from === undefined) {
+    const edge = await db
+      .selectFrom('chat_messages')
+      .select('id')
+      .where('room', '=', room)
+      .orderBy('id', 'desc')
+      .offset(CHAT_LIMITS.contextMessages - 1)
+      .limit(1)
+      .executeTakeFirst();
+    from = (edge?.id ?? 0) - 1;
+  }
+  const rows = await db
+    .selectFrom('chat_messages')
+    .select('msg_id')
+    .where('room', '=', room)
+    .where('sender_id', '=', viewerId)
+    .where('acked_at', 'is not', null)
+    .where('id', '>', from)
+    .orderBy('id')
+    .execute();
+  return rows.map((r) => r.msg_id);
 }
 
 /** Messages of the other party in each room that the viewer has not acknowledged. */

@@ -57,8 +57,9 @@ export class Client {
     });
   }
 
-  static open(base: string, slug: string, token: string): Promise<Client> {
-    const ws = new WebSocket(`${base}/chat/chat-room/${slug}/stream/?token=${encodeURIComponent(token)}`);
+  static open(base: string, slug: string, token: string, query: Record<string, string> = {}): Promise<Client> {
+    const params = new URLSearchParams({ token, ...query });
+    const ws = new WebSocket(`${base}/chat/chat-room/${slug}/stream/?${params}`);
     return new Promise((resolve, reject) => {
       ws.once('open', () => resolve(new Client(ws)));
       ws.once('unexpected-response', (_req, res) => reject(new Error(`refused ${res.statusCode}`)));
