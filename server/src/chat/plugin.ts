@@ -21,14 +21,15 @@ import { guardFrame } from '../safety/chat-warning.js';
 import { CHAT_CLOSED_TEXT, chatAllowed } from '../safety/reports.js';
 import {
   ackEnvelope,
+  admission,
   findRoom,
+  MessageWriter,
   messageEnvelope,
   opaqueSender,
   ownAcked,
   replayPages,
   recordAck,
   roomIsOpen,
-  storeMessage,
   type ChatParty,
   type Envelope,
   type ResumePoint,
@@ -66,6 +67,8 @@ const joined = new WeakMap<FastifyRequest, Joined>();
 
 export async function chatRoutes(app: FastifyInstance, opts: ChatOptions): Promise<void> {
   const heartbeat = createHeartbeat(CHAT_LIMITS.pingEveryMs, opts.timers);
+  const writer = new MessageWriter(opts.db);
+  app.addHook('onClose', async () => writer.settled());
   app.addHook('onClose', async () => heartbeat.stop());
   // Every open chat socket of this process, to ask them all to join again after a fan-out gap.
   const sockets = new Set<WebSocket>();
@@ -103,7 +106,7 @@ export async function chatRoutes(app: FastifyInstance, opts: ChatOptions): Promi
       if (join.tokenId !== undefined) opts.sessionSockets?.add(join.tokenId, socket);
       sockets.add(socket);
       socket.on('close', () => sockets.delete(socket));
-      await serveConnection(socket, join, opts, req);
+      await serveConnection(socket, join, opts, writer, req);
     },
   );
 }
@@ -112,6 +115,7 @@ async function serveConnection(
   socket: WebSocket,
   { userId, room, resume }: Joined,
   opts: ChatOptions,
+  writer: MessageWriter,
   req: FastifyRequest,
 ): Promise<void> {
   const { db, hub, now } = opts;
@@ -133,13 +137,32 @@ async function serveConnection(
     sender_name: people.get(from)?.first_name ?? '',
   });
 
+  // A message is relayed before it is written: its acknowledgement may come back first.
+  const acknowledge = async (msgId: string, at: number) => {
+    if (await recordAck(db, room.slug, userId, msgId, at)) return true;
+    await writer.settled();
+    return recordAck(db, room.slug, userId, msgId, at);
+  };
+
   const handle = async (frame: Inbound): Promise<void> => {
     const at = now().getTime();
     if (frame.kind === 'message') {
       // A report or a hold closes the room for sockets already open, too.
-      if (!(await chatAllowed(db, room.requester_id, room.doner_id))) return void socket.close(1008, CHAT_CLOSED_TEXT);
-      if (!(await roomIsOpen(db, room.slug, at))) return refuse('closed', frame.id);
-      const { row, fresh } = await storeMessage(db, room.slug, userId, frame.id, frame.chat, at);
+      const { verdict, known } = await admission(db, room, frame.id, at);
+      if (verdict === 'barred') return void socket.close(1008, CHAT_CLOSED_TEXT);
+      if (verdict === 'closed') return refuse('closed', frame.id);
+      // The other party gets a new message at once; the write follows within this turn of the
+      // event loop, batched with the others. The sender's echo waits for the write: it tells the
+      // phone the message is stored, and until then the phone's outbox keeps it and sends it again
+      // after any loss (a message relayed but never stored is so stored later, and the other
+      // phone drops the repeat by its id). Once stored the message goes to the whole room: a
+      // connection that joined between the relay and the write, too late for the one and too
+      // early for its replay to read it, gets it so; the others have it and are not sent it again.
+      if (!known) {
+        const relay = messageEnvelope({ msg_id: frame.id, chat: frame.chat, created_at: at, sender_id: userId });
+        await hub.publish(room.slug, JSON.stringify({ ...relay, to: otherId }));
+      }
+      const { row, fresh } = await writer.store(room.slug, userId, frame.id, frame.chat, at);
       if (fresh) {
         await hub.publish(room.slug, JSON.stringify(messageEnvelope(row)));
         opts.onMessage?.(otherId, room.slug);
@@ -149,7 +172,7 @@ async function serveConnection(
       // answered, with the tick as it stands.
       send(render(messageEnvelope(row)));
       if (row.sender_id === userId && row.acked_at !== null) send(render(ackEnvelope(row.msg_id, otherId)));
-    } else if (await recordAck(db, room.slug, userId, frame.ack, at)) {
+    } else if (await acknowledge(frame.ack, at)) {
       await hub.publish(room.slug, JSON.stringify(ackEnvelope(frame.ack, userId)));
     }
   };
@@ -192,6 +215,8 @@ async function serveConnection(
     } catch {
       return;
     }
+    // A message is relayed to the other party first, and echoed to its sender once stored.
+    if (envelope.to !== undefined && envelope.to !== userId) return;
     // Each message reaches a connection once, also when a fan-out gap made it come two ways.
     const id = envelope.frame.id;
     if (id) {

@@ -1,7 +1,8 @@
 import crypto from 'node:crypto';
-import type { Kysely } from 'kysely';
+import { CompiledQuery, type Kysely } from 'kysely';
 import type { Database } from '../db/schema.js';
 import type {} from '../donations/tables.js';
+import type {} from '../safety/tables.js';
 import { CHAT_LIMITS, type AckFrame, type MessageFrame } from './frames.js';
 
 export interface ChatParty {
@@ -50,6 +51,217 @@ export async function roomIsOpen(db: Db, slug: string, now: number): Promise<boo
   return !!row && row.status === 'OP' && Number(row.deadline_at) > now;
 }
 
+/** What decides whether a message is taken, and whether the room holds its id already. */
+export interface Admission {
+  /**
+   * "open"; "closed" when the request is closed or past its deadline; "barred" when one party
+   * reported the other or either account is on hold (the rules of `chatAllowed`).
+   */
+  verdict: 'open' | 'closed' | 'barred';
+  /** The room has a message of this id: a resend. */
+  known: boolean;
+}
+
+// Stand-ins compiled into the admission query once, replaced by each call's values.
+const SLUG = '\u0000slug';
+const MSG = '\u0000msg';
+const PARTY_A = -1_000_001;
+const PARTY_B = -1_000_002;
+const admissionQueries = new WeakMap<Db, CompiledQuery>();
+
+function compileAdmission(db: Db): CompiledQuery {
+  return db
+    .selectFrom('donations')
+    .innerJoin('donation_requests', 'donation_requests.id', 'donations.request_id')
+    .select((eb) => [
+      'donation_requests.status',
+      'donation_requests.deadline_at',
+      eb
+        .exists(
+          eb
+            .selectFrom('reports')
+            .select('reports.id')
+            .where((w) =>
+              w.or([
+                w.and([w('reports.reporter_id', '=', PARTY_A), w('reports.reported_id', '=', PARTY_B)]),
+                w.and([w('reports.reporter_id', '=', PARTY_B), w('reports.reported_id', '=', PARTY_A)]),
+              ]),
+            ),
+        )
+        .as('reported'),
+      eb
+        .exists(
+          eb
+            .selectFrom('users')
+            .select('users.id')
+            .where('users.id', 'in', [PARTY_A, PARTY_B])
+            .where('users.safety_status', 'is not', null),
+        )
+        .as('held'),
+      eb
+        .exists(
+          eb
+            .selectFrom('chat_messages')
+            .select('chat_messages.id')
+            .where('chat_messages.room', '=', SLUG)
+            .where('chat_messages.msg_id', '=', MSG),
+        )
+        .as('known'),
+    ])
+    .where('donations.chat_room', '=', SLUG)
+    .compile();
+}
+
+/**
+ * Everything a message is checked against before it is relayed, read fresh for every message in
+ * one query (any of it can change while a socket is open). It runs for every message, so it is
+ * built once: each call only puts its own values in.
+ */
+export async function admission(db: Db, room: Room, msgId: string, now: number): Promise<Admission> {
+  let query = admissionQueries.get(db);
+  if (!query) admissionQueries.set(db, (query = compileAdmission(db)));
+  const values = new Map<unknown, unknown>([
+    [SLUG, room.slug],
+    [MSG, msgId],
+    [PARTY_A, room.requester_id],
+    [PARTY_B, room.doner_id],
+  ]);
+  const { rows } = await db.executeQuery<{
+    status: string;
+    deadline_at: number | string;
+    reported: unknown;
+    held: unknown;
+    known: unknown;
+  }>(
+    CompiledQuery.raw(
+      query.sql,
+      query.parameters.map((p) => (values.has(p) ? values.get(p) : p)),
+    ),
+  );
+  const row = rows[0];
+  // SQLite answers 0/1, PostgreSQL booleans.
+  const yes = (v: unknown) => v === true || Number(v) === 1;
+  if (!row) return { verdict: 'closed', known: false };
+  const verdict =
+    yes(row.reported) || yes(row.held)
+      ? 'barred'
+      : row.status === 'OP' && Number(row.deadline_at) > now
+        ? 'open'
+        : 'closed';
+  return { verdict, known: yes(row.known) };
+}
+
+export interface StoredMessage {
+  msg_id: string;
+  chat: string;
+  created_at: number;
+  sender_id: number;
+  acked_at: number | null;
+}
+
+interface Pending {
+  room: string;
+  senderId: number;
+  msgId: string;
+  chat: string;
+  created: number;
+  resolve: (r: { row: StoredMessage; fresh: boolean }) => void;
+  reject: (err: unknown) => void;
+}
+
+const WRITE_BATCH = 200;
+/**
+ * How long messages gather before they are written together. With SQLite every write holds up the
+ * event loop, relays included, and a write of a few rows costs hardly more than one; the sender's
+ * echo waits this much longer, which no one sees.
+ */
+const WRITE_WINDOW_MS = 5;
+
+/**
+ * Stores messages in batches: every message handed over within a few milliseconds is inserted by
+ * one statement, so the relay does not wait for a write per message.
+ * Like `storeMessage`, a client id is stored once (the unique index decides, across processes
+ * too); a message whose id was there already is answered with the stored copy, not fresh.
+ */
+export class MessageWriter {
+  private queue: Pending[] = [];
+  private flushing?: Promise<void>;
+  private scheduled = false;
+
+  constructor(private readonly db: Db) {}
+
+  store(room: string, senderId: number, msgId: string, chat: string, created: number) {
+    return new Promise<{ row: StoredMessage; fresh: boolean }>((resolve, reject) => {
+      this.queue.push({ room, senderId, msgId, chat, created, resolve, reject });
+      if (!this.scheduled) {
+        this.scheduled = true;
+        setTimeout(() => void this.flush(), WRITE_WINDOW_MS);
+      }
+    });
+  }
+
+  /** Resolves once every message handed over so far is written (or failed). */
+  async settled(): Promise<void> {
+    while (this.scheduled || this.flushing) {
+      if (this.flushing) await this.flushing;
+      else await new Promise((resolve) => setTimeout(resolve, 1));
+    }
+  }
+
+  private async flush(): Promise<void> {
+    // One batch at a time, so that messages are inserted in the order they were handed over.
+    if (this.flushing) await this.flushing;
+    this.scheduled = false;
+    const items = this.queue.splice(0);
+    if (items.length === 0) return;
+    this.flushing = this.write(items).finally(() => (this.flushing = undefined));
+    await this.flushing;
+  }
+
+  private async write(items: Pending[]): Promise<void> {
+    for (let i = 0; i < items.length; i += WRITE_BATCH) {
+      const part = items.slice(i, i + WRITE_BATCH);
+      try {
+        const inserted = await this.db
+          .insertInto('chat_messages')
+          .values(
+            part.map((m) => ({
+              room: m.room,
+              msg_id: m.msgId,
+              sender_id: m.senderId,
+              chat: m.chat,
+              created_at: m.created,
+              acked_at: null,
+            })),
+          )
+          .onConflict((oc) => oc.columns(['room', 'msg_id']).doNothing())
+          .returning(['room', 'msg_id', 'chat', 'created_at', 'sender_id', 'acked_at'])
+          .execute();
+        const fresh = new Map(inserted.map(({ room, ...row }) => [`${room}\u0000${row.msg_id}`, row]));
+        for (const m of part) {
+          const key = `${m.room}\u0000${m.msgId}`;
+          const row = fresh.get(key);
+          // The same id twice in one batch: the first is the fresh one.
+          if (row) {
+            fresh.delete(key);
+            m.resolve({ row, fresh: true });
+            continue;
+          }
+          const stored = await this.db
+            .selectFrom('chat_messages')
+            .select(['msg_id', 'chat', 'created_at', 'sender_id', 'acked_at'])
+            .where('room', '=', m.room)
+            .where('msg_id', '=', m.msgId)
+            .executeTakeFirstOrThrow();
+          m.resolve({ row: stored, fresh: false });
+        }
+      } catch (err) {
+        for (const m of part) m.reject(err);
+      }
+    }
+  }
+}
+
 /**
  * The id a party is shown by in the frames the other party receives: stable for the room, and
  * telling nothing about the person (their phone number stays with them).
@@ -63,6 +275,8 @@ export function opaqueSender(room: Room, userId: number): string {
 export interface Envelope {
   from: number;
   frame: MessageFrame | AckFrame;
+  /** Only for this user's connections; for everyone in the room when absent. */
+  to?: number;
 }
 
 export function messageEnvelope(row: {

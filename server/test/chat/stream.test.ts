@@ -62,6 +62,8 @@ describe('chat stream', () => {
     donor.message('m-1', 'hello');
     donor.message('m-2', 'are you there?');
     await requester.until((f) => f.filter((x) => x.id).length === 2);
+    // The other party may see a message before it is written; the sender's echo says it is.
+    await donor.until((f) => f.some((x) => x.id === 'm-2'));
     const unread = async () => (await get(t.app, room.requester, 'request-doners.json')).json().donations[0].chat_count;
     expect(await unread()).toBe(2);
 
