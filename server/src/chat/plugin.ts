@@ -15,6 +15,7 @@ import {
   type RefusalReason,
 } from './frames.js';
 import { createHeartbeat, type Timers } from './heartbeat.js';
+import { createRoomWatch, type Verdict } from './room-watch.js';
 import type { ChatHub } from './hub.js';
 import type { SessionSockets } from './sessions.js';
 import { guardFrame } from '../safety/chat-warning.js';
@@ -69,6 +70,12 @@ export async function chatRoutes(app: FastifyInstance, opts: ChatOptions): Promi
   const heartbeat = createHeartbeat(CHAT_LIMITS.pingEveryMs, opts.timers);
   const writer = new MessageWriter(opts.db);
   app.addHook('onClose', async () => writer.settled());
+  const roomWatch = createRoomWatch(
+    async (room: Room) => (await admission(opts.db, room, '', opts.now().getTime())).verdict,
+    CHAT_LIMITS.roomCheckMs,
+    opts.timers,
+  );
+  app.addHook('onClose', async () => roomWatch.stop());
   app.addHook('onClose', async () => heartbeat.stop());
   // Every open chat socket of this process, to ask them all to join again after a fan-out gap.
   const sockets = new Set<WebSocket>();
@@ -106,7 +113,7 @@ export async function chatRoutes(app: FastifyInstance, opts: ChatOptions): Promi
       if (join.tokenId !== undefined) opts.sessionSockets?.add(join.tokenId, socket);
       sockets.add(socket);
       socket.on('close', () => sockets.delete(socket));
-      await serveConnection(socket, join, opts, writer, req);
+      await serveConnection(socket, join, opts, writer, roomWatch.watch, req);
     },
   );
 }
@@ -116,6 +123,7 @@ async function serveConnection(
   { userId, room, resume }: Joined,
   opts: ChatOptions,
   writer: MessageWriter,
+  watchRoom: (room: Room, listener: (v: Verdict) => void) => () => void,
   req: FastifyRequest,
 ): Promise<void> {
   const { db, hub, now } = opts;
@@ -255,8 +263,19 @@ async function serveConnection(
       send(render(ackEnvelope(id, otherId)));
     }
     // The transcript stays readable; the phone learns at once that nothing more can be said.
-    if (!(await roomIsOpen(db, room.slug, now().getTime()))) send({ type: 'closed' });
+    let toldClosed = !(await roomIsOpen(db, room.slug, now().getTime()));
+    if (toldClosed) send({ type: 'closed' });
     send({ type: 'replayed' });
+    // And later, without having to send first, when the room closes or is barred while open.
+    const unwatch = watchRoom(room, (verdict) => {
+      if (verdict === 'barred') socket.close(1008, CHAT_CLOSED_TEXT);
+      else if (verdict === 'closed' && !toldClosed) {
+        toldClosed = true;
+        send({ type: 'closed' });
+      }
+    });
+    socket.on('close', unwatch);
+    if (closed) unwatch();
   } finally {
     const pending = held;
     held = null;
