@@ -7,6 +7,7 @@
  * bare relay's). Run: npx tsx bench/chat-relay.ts
  *   SANGVIO_BENCH_MESSAGES=5000  SANGVIO_BENCH_RATE=500 (messages a second)  SANGVIO_BENCH_ROUNDS=3
  *   SANGVIO_BENCH_REDIS_URL=redis://127.0.0.1:6379 (adds rounds through Redis)
+ *   SANGVIO_BENCH_DATABASE_URL=postgres://... (the chat on PostgreSQL, in a schema of its own, instead of SQLite)
  * Server and clients share this process, so the figures include the clients' own work.
  */
 import crypto from 'node:crypto';
@@ -18,6 +19,7 @@ import { performance } from 'node:perf_hooks';
 import WebSocket, { WebSocketServer } from 'ws';
 import { buildApp } from '../src/app.js';
 import { loadConfig } from '../src/config.js';
+import { sql } from 'kysely';
 import { createDb, migrateToLatest } from '../src/db/index.js';
 import { issueToken } from '../src/accounts/tokens.js';
 import { percentile, rng } from './seed.js';
@@ -38,9 +40,34 @@ interface Figures {
 
 type Rooms = { slug: string; tokens: [string, string] }[];
 
+const databaseUrl = process.env.SANGVIO_BENCH_DATABASE_URL;
+const schema = `chat_relay_${Date.now()}`;
+
+/** A fresh database: a SQLite file, or a schema of its own on the PostgreSQL server named. */
+async function freshDb() {
+  if (!databaseUrl) return createDb({ sqlitePath: path.join(dir, 'bench.sqlite') });
+  const admin = createDb({ databaseUrl, sqlitePath: '' });
+  await sql`create schema ${sql.id(schema)}`.execute(admin);
+  await admin.destroy();
+  const url = new URL(databaseUrl);
+  url.searchParams.set('options', `-c search_path=${schema}`);
+  return createDb({ databaseUrl: url.toString(), sqlitePath: '' });
+}
+
+async function dropDb(db: ReturnType<typeof createDb>) {
+  await db.destroy();
+  if (databaseUrl) {
+    const admin = createDb({ databaseUrl, sqlitePath: '' });
+    await sql`drop schema ${sql.id(schema)} cascade`.execute(admin);
+    await admin.destroy();
+  }
+  fs.rmSync(dir, { recursive: true, force: true });
+}
+
+const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'sangvio-chat-bench-'));
+
 async function seedRooms() {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'sangvio-chat-bench-'));
-  const db = createDb({ sqlitePath: path.join(dir, 'bench.sqlite') });
+  const db = await freshDb();
   await migrateToLatest(db);
   const now = Date.now();
   const users = Array.from({ length: ROOMS * 2 }, (_, i) => ({
@@ -99,7 +126,7 @@ async function seedRooms() {
     });
   }
 
-  return { db, dir, rooms };
+  return { db, rooms };
 }
 
 /** The chat server on the seeded database. */
@@ -248,9 +275,8 @@ async function compare(label: string, db: ReturnType<typeof createDb>, rooms: Ro
 }
 
 const seeded = await seedRooms();
-await compare('in process', seeded.db, seeded.rooms);
+await compare(databaseUrl ? 'in process, PostgreSQL' : 'in process, SQLite', seeded.db, seeded.rooms);
 if (process.env.SANGVIO_BENCH_REDIS_URL)
   await compare('through Redis', seeded.db, seeded.rooms, process.env.SANGVIO_BENCH_REDIS_URL);
 else console.log('Redis rounds skipped: set SANGVIO_BENCH_REDIS_URL');
-await seeded.db.destroy();
-fs.rmSync(seeded.dir, { recursive: true, force: true });
+await dropDb(seeded.db);
