@@ -82,7 +82,14 @@ export function createRedisHub(url: string, prefix = 'sangvio:'): ChatHub {
   const CHANNEL_PREFIX = `${prefix}chat:`;
   // The publisher fails at once while Redis is away instead of queueing: the frame is then
   // delivered here, and a late copy from a queue would come twice.
-  const pub = new Redis(url, { lazyConnect: false, maxRetriesPerRequest: 3, enableOfflineQueue: false });
+  // Named, so that CLIENT LIST tells whose links they are (a name may hold no spaces).
+  const name = prefix.replace(/\s/g, '_');
+  const pub = new Redis(url, {
+    lazyConnect: false,
+    maxRetriesPerRequest: 3,
+    enableOfflineQueue: false,
+    connectionName: `${name}chat-pub`,
+  });
   // Frames Redis did not take: they reached this process's connections only. Once this process can
   // publish again they go out, in order, before any newer frame, so that the other processes'
   // connections get them also when only this process's publishing link had dropped (each
@@ -91,7 +98,7 @@ export function createRedisHub(url: string, prefix = 'sangvio:'): ChatHub {
   pub.on('ready', () => {
     for (const [room, frame] of unsent.splice(0)) void pub.publish(CHANNEL_PREFIX + room, frame).catch(() => {});
   });
-  const sub = new Redis(url, { lazyConnect: false, maxRetriesPerRequest: 3 });
+  const sub = new Redis(url, { lazyConnect: false, maxRetriesPerRequest: 3, connectionName: `${name}chat-sub` });
   const listeners = new Listeners();
   const recovered: (() => void)[] = [];
   // The subscription of each room with local listeners; a later joiner waits for the same one.

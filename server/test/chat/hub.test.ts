@@ -31,9 +31,15 @@ describe.skipIf(!redisUrl)('the chat hub through Redis', () => {
     await one.publish('room-a', 'before');
     await until(() => heard.two.includes('before'));
 
-    // The publishing links are killed (the subscribing ones, in the other mode, are not: CLIENT KILL
-    // TYPE normal spares them), and the frames published meanwhile wait.
-    await admin!.call('CLIENT', 'KILL', 'TYPE', 'normal', 'SKIPME', 'yes');
+    // The publishing links of these two hubs (named by the prefix; other tests share the server) are
+    // killed, their subscriptions kept, and the frames published meanwhile wait.
+    const list = (await admin!.client('LIST')) as string;
+    const ids = list
+      .split('\n')
+      .filter((l) => l.includes(` name=${prefix}chat-pub `))
+      .map((l) => /id=(\d+)/.exec(l)![1]);
+    expect(ids).toHaveLength(2);
+    for (const id of ids) await admin!.call('CLIENT', 'KILL', 'ID', id);
     await new Promise((resolve) => setTimeout(resolve, 10));
     await one.publish('room-a', 'during 1');
     await one.publish('room-b', 'during 2');
