@@ -187,12 +187,17 @@ export class MessageWriter {
   private queue: Pending[] = [];
   private flushing?: Promise<void>;
   private scheduled = false;
+  /** Messages handed over and messages written (or failed), counted from the start. */
+  private handed = 0;
+  private done = 0;
+  private waiters: { target: number; resolve: () => void }[] = [];
 
   constructor(private readonly db: Db) {}
 
   store(room: string, senderId: number, msgId: string, chat: string, created: number) {
     return new Promise<{ row: StoredMessage; fresh: boolean }>((resolve, reject) => {
       this.queue.push({ room, senderId, msgId, chat, created, resolve, reject });
+      this.handed++;
       if (!this.scheduled) {
         this.scheduled = true;
         setTimeout(() => void this.flush(), WRITE_WINDOW_MS);
@@ -200,21 +205,29 @@ export class MessageWriter {
     });
   }
 
-  /** Resolves once every message handed over so far is written (or failed). */
-  async settled(): Promise<void> {
-    while (this.scheduled || this.flushing) {
-      if (this.flushing) await this.flushing;
-      else await new Promise((resolve) => setTimeout(resolve, 1));
-    }
+  /**
+   * Resolves once every message handed over so far is written (or failed); later ones are not
+   * waited for, so a steady stream of messages cannot hold it up.
+   */
+  settled(): Promise<void> {
+    const target = this.handed;
+    if (this.done >= target) return Promise.resolve();
+    return new Promise((resolve) => this.waiters.push({ target, resolve }));
   }
 
   private async flush(): Promise<void> {
     // One batch at a time, so that messages are inserted in the order they were handed over.
-    if (this.flushing) await this.flushing;
+    while (this.flushing) await this.flushing;
     this.scheduled = false;
     const items = this.queue.splice(0);
     if (items.length === 0) return;
-    this.flushing = this.write(items).finally(() => (this.flushing = undefined));
+    this.flushing = this.write(items).finally(() => {
+      this.flushing = undefined;
+      this.done += items.length;
+      const ready = this.waiters.filter((w) => w.target <= this.done);
+      this.waiters = this.waiters.filter((w) => w.target > this.done);
+      for (const w of ready) w.resolve();
+    });
     await this.flushing;
   }
 

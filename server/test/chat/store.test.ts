@@ -57,6 +57,28 @@ describe('chat store', () => {
     expect(await stored()).toEqual(['a:one', 'b:two']);
   });
 
+  it('settles for what was handed over before, however many follow', async () => {
+    const writer = new MessageWriter(t.db);
+    void writer.store(room.slug, room.donor.id, 'first', 'one', at);
+    let streaming = true;
+    let n = 0;
+    const stream = (async () => {
+      while (streaming) {
+        void writer.store(room.slug, room.donor.id, `s-${n++}`, 'more', at);
+        await new Promise((resolve) => setTimeout(resolve, 1));
+      }
+    })();
+    const first = await Promise.race([
+      writer.settled().then(() => 'settled'),
+      new Promise((resolve) => setTimeout(() => resolve('still waiting'), 300)),
+    ]);
+    streaming = false;
+    await stream;
+    await writer.settled();
+    expect(first).toBe('settled');
+    expect((await stored())[0]).toBe('first:one');
+  });
+
   it.each([
     ['an open room', async () => {}, { verdict: 'open', known: false }],
     [
