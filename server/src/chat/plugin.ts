@@ -159,8 +159,8 @@ async function serveConnection(
       const { verdict, known } = await admission(db, room, frame.id, at);
       if (verdict === 'barred') return void socket.close(1008, CHAT_CLOSED_TEXT);
       if (verdict === 'closed') return refuse('closed', frame.id);
-      // The other party gets a new message at once; the write follows within this turn of the
-      // event loop, batched with the others. The sender's echo waits for the write: it tells the
+      // The other party gets a new message at once; the write follows within a few milliseconds,
+      // batched with the others. The sender's echo waits for the write: it tells the
       // phone the message is stored, and until then the phone's outbox keeps it and sends it again
       // after any loss (a message relayed but never stored is so stored later, and the other
       // phone drops the repeat by its id). Once stored the message goes to the whole room: a
