@@ -29,6 +29,12 @@ import {
 const databaseUrl = process.env.SANGVIO_BENCH_DATABASE_URL;
 const redisUrl = process.env.SANGVIO_BENCH_REDIS_URL;
 const reconnects = Number(process.env.SANGVIO_BENCH_RECONNECTS ?? 100);
+/**
+ * A link is dropped once it has been up this long: past the client's `minUptime`, so its backoff
+ * starts again from the shortest delay (as after any good link) and 100 drops take minutes, not a
+ * quarter of an hour; most drops still come before the replay and the resent outbox are through.
+ */
+const LINK_LIFE_MS = Number(process.env.SANGVIO_BENCH_LINK_LIFE_MS ?? 2100);
 const HOSPITAL: Place = { lat: 18.5308, lng: 73.8774 };
 const DONOR_HOME: Place = { lat: 18.5362, lng: 73.8821 };
 
@@ -37,27 +43,49 @@ function control(page: Page) {
   const state = {
     dropping: false,
     links: 0,
-    current: undefined as undefined | { page: WebSocketRoute; server: WebSocketRoute },
+    current: undefined as undefined | { page: WebSocketRoute; server: WebSocketRoute; since: number },
   };
   const ready = page.routeWebSocket(/\/chat\/chat-room\//, (ws) => {
     state.links++;
     const server = ws.connectToServer();
+    // A dropped link passes nothing more, however its close handshake goes.
+    const link = { page: ws, server, since: Date.now(), dropped: false };
     ws.onMessage((m) => {
-      if (!state.dropping) server.send(m);
+      if (!state.dropping && !link.dropped) server.send(m);
     });
     server.onMessage((m) => {
-      if (!state.dropping) ws.send(m);
+      if (!state.dropping && !link.dropped) ws.send(m);
     });
-    state.current = { page: ws, server };
+    // Either side's close ends the link (set by hand, the forwarding of closes is ours to do).
+    const ended = () => {
+      link.dropped = true;
+      if (state.current === link) state.current = undefined;
+    };
+    // Codes a script may send on (4001, "reconnect now", included); others pass as a normal close.
+    const closeCode = (code: number | undefined) => (code && code >= 3000 && code <= 4999 ? code : 1000);
+    ws.onClose((code, reason) => {
+      ended();
+      void server.close({ code: closeCode(code), reason }).catch(() => undefined);
+    });
+    server.onClose((code, reason) => {
+      ended();
+      void ws.close({ code: closeCode(code), reason }).catch(() => undefined);
+    });
+    state.current = link;
   });
   return {
     state,
     ready,
+    /** The present link, once it has been up `ms`. */
+    upFor(ms: number): boolean {
+      return !!state.current && Date.now() - state.current.since >= ms;
+    },
     /** An abrupt loss of the link, both ways. */
     async drop(): Promise<boolean> {
-      const c = state.current;
+      const c = state.current as (typeof state.current & { dropped?: boolean }) | undefined;
       state.current = undefined;
       if (!c) return false;
+      c.dropped = true;
       // Not waited for: a close handshake on a dropped link may never finish.
       void c.server.close({ code: 1001 }).catch(() => undefined);
       void c.page.close({ code: 4002, reason: 'dropped' }).catch(() => undefined);
@@ -104,6 +132,18 @@ test('chat fault run', async ({ browser }) => {
     await acceptRequest(baseA, donor, entry.pk);
     const r = await phoneOf(browser, baseA, requester, HOSPITAL);
     const d = await phoneOf(browser, baseB, donor, DONOR_HOME);
+    // What the pages say about themselves, to find why a phone stalls.
+    for (const [who, page] of [
+      ['requester', r.page],
+      ['donor', d.page],
+    ] as const) {
+      // Addresses carry the session's token: it stays out of the log.
+      const clean = (text: string) => text.replace(/token=[^&\s']+/g, 'token=…').slice(0, 300);
+      page.on('console', (m) => {
+        if (m.type() === 'error' || m.type() === 'warning') console.log(`  [${who} ${m.type()}] ${clean(m.text())}`);
+      });
+      page.on('pageerror', (e) => console.log(`  [${who} pageerror] ${clean(e.message)}`));
+    }
     const rLink = control(r.page);
     const dLink = control(d.page);
     await Promise.all([rLink.ready, dLink.ready]);
@@ -116,8 +156,14 @@ test('chat fault run', async ({ browser }) => {
       const input = page.getByTestId('chat-input').locator('textarea');
       while (typing) {
         const text = `${who}-${String(sent[who].length + 1).padStart(4, '0')}`;
-        await input.fill(text);
-        await page.getByTestId('chat-send').click();
+        try {
+          await input.fill(text, { timeout: 20_000 });
+          await page.getByTestId('chat-send').click({ timeout: 20_000 });
+        } catch (err) {
+          // A stuck screen is part of the figures: said here, and typed again.
+          console.log(`  ${who} could not type ${text}: ${String(err).split('\n')[0]}`);
+          continue;
+        }
         sent[who].push(text);
         await page.waitForTimeout(everyMs);
       }
@@ -138,11 +184,16 @@ test('chat fault run', async ({ browser }) => {
       // Each phone in turn; a phone whose link is not back yet is skipped, so that many links are dropped.
       let drops = 0;
       for (let turn = 0; drops < reconnects; turn++) {
-        const dropped = await (turn % 2 === 0 ? rLink : dLink).drop();
+        const link = turn % 2 === 0 ? rLink : dLink;
+        const dropped = link.upFor(LINK_LIFE_MS) && (await link.drop());
         if (dropped) drops++;
-        await r.page.waitForTimeout(700);
-        if (dropped && drops % 10 === 0)
-          console.log(`  ${drops} links dropped, ${sent.r.length + sent.d.length} typed`);
+        await r.page.waitForTimeout(100);
+        if (dropped && drops % 10 === 0) {
+          const [hr, hd] = await Promise.all([holdings(r.page), holdings(d.page)]);
+          console.log(
+            `  ${drops} links dropped; typed r ${sent.r.length} d ${sent.d.length}; stored r ${hr.stored.length} d ${hd.stored.length}; outbox r ${hr.waiting.length} d ${hd.waiting.length}; links r ${rLink.state.links} d ${dLink.state.links}`,
+          );
+        }
       }
     });
     await phase("SIGKILL of the requester's process and a restart", async () => {

@@ -1,9 +1,13 @@
 /*
  * Chat relay latency with 1,000 open rooms (2,000 sockets, both parties of each room): the time
  * from a message leaving one party to its arrival at the other, at a steady rate of messages
- * across random rooms. Run: npx tsx bench/chat-relay.ts
- *   SANGVIO_BENCH_MESSAGES=5000  SANGVIO_BENCH_RATE=500 (messages a second)
- *   SANGVIO_BENCH_REDIS_URL=redis://127.0.0.1:6379 (adds a run through Redis)
+ * across random rooms. Beside it, in the same run and with the same clients, a bare `ws` relay
+ * that only passes each frame to the room's sockets: the floor any relay stands on. Rounds of the
+ * two alternate, and the medians are compared with the limit (the chat's p99 at most twice the
+ * bare relay's). Run: npx tsx bench/chat-relay.ts
+ *   SANGVIO_BENCH_MESSAGES=5000  SANGVIO_BENCH_RATE=500 (messages a second)  SANGVIO_BENCH_ROUNDS=3
+ *   SANGVIO_BENCH_REDIS_URL=redis://127.0.0.1:6379 (adds rounds through Redis)
+ *   SANGVIO_BENCH_DATABASE_URL=postgres://... (the chat on PostgreSQL, in a schema of its own, instead of SQLite)
  * Server and clients share this process, so the figures include the clients' own work.
  */
 import crypto from 'node:crypto';
@@ -12,9 +16,10 @@ import os from 'node:os';
 import path from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { performance } from 'node:perf_hooks';
-import WebSocket from 'ws';
+import WebSocket, { WebSocketServer } from 'ws';
 import { buildApp } from '../src/app.js';
 import { loadConfig } from '../src/config.js';
+import { sql } from 'kysely';
 import { createDb, migrateToLatest } from '../src/db/index.js';
 import { issueToken } from '../src/accounts/tokens.js';
 import { percentile, rng } from './seed.js';
@@ -22,11 +27,47 @@ import { percentile, rng } from './seed.js';
 const ROOMS = 1000;
 const messages = Number(process.env.SANGVIO_BENCH_MESSAGES ?? 5000);
 const rate = Number(process.env.SANGVIO_BENCH_RATE ?? 500);
+const rounds = Number(process.env.SANGVIO_BENCH_ROUNDS ?? 3);
 const timeLimitMs = 60_000;
 
-async function run(label: string, redisUrl?: string): Promise<void> {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'sangvio-chat-bench-'));
-  const db = createDb({ sqlitePath: path.join(dir, 'bench.sqlite') });
+interface Figures {
+  p50: number;
+  p99: number;
+  max: number;
+  relayed: number;
+  lost: number;
+}
+
+type Rooms = { slug: string; tokens: [string, string] }[];
+
+const databaseUrl = process.env.SANGVIO_BENCH_DATABASE_URL;
+const schema = `chat_relay_${Date.now()}`;
+
+/** A fresh database: a SQLite file, or a schema of its own on the PostgreSQL server named. */
+async function freshDb() {
+  if (!databaseUrl) return createDb({ sqlitePath: path.join(dir, 'bench.sqlite') });
+  const admin = createDb({ databaseUrl, sqlitePath: '' });
+  await sql`create schema ${sql.id(schema)}`.execute(admin);
+  await admin.destroy();
+  const url = new URL(databaseUrl);
+  url.searchParams.set('options', `-c search_path=${schema}`);
+  return createDb({ databaseUrl: url.toString(), sqlitePath: '' });
+}
+
+async function dropDb(db: ReturnType<typeof createDb>) {
+  await db.destroy();
+  if (databaseUrl) {
+    const admin = createDb({ databaseUrl, sqlitePath: '' });
+    await sql`drop schema ${sql.id(schema)} cascade`.execute(admin);
+    await admin.destroy();
+  }
+  fs.rmSync(dir, { recursive: true, force: true });
+}
+
+const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'sangvio-chat-bench-'));
+
+async function seedRooms() {
+  const db = await freshDb();
   await migrateToLatest(db);
   const now = Date.now();
   const users = Array.from({ length: ROOMS * 2 }, (_, i) => ({
@@ -44,7 +85,7 @@ async function run(label: string, redisUrl?: string): Promise<void> {
       .values(users.slice(i, i + 500))
       .execute();
   const ids = (await db.selectFrom('users').select('id').orderBy('id').execute()).map((r) => r.id);
-  const rooms: { slug: string; tokens: [string, string] }[] = [];
+  const rooms: Rooms = [];
   for (let i = 0; i < ROOMS; i++) {
     const [requester, doner] = [ids[2 * i], ids[2 * i + 1]];
     const req = await db
@@ -85,10 +126,40 @@ async function run(label: string, redisUrl?: string): Promise<void> {
     });
   }
 
+  return { db, rooms };
+}
+
+/** The chat server on the seeded database. */
+async function chatServer(db: ReturnType<typeof createDb>, redisUrl?: string) {
   const app = await buildApp({ config: { ...loadConfig({}), staticDir: undefined, redisUrl }, db, logger: false });
   await app.listen({ host: '127.0.0.1', port: 0 });
-  const base = `ws://127.0.0.1:${(app.server.address() as AddressInfo).port}`;
+  return { base: `ws://127.0.0.1:${(app.server.address() as AddressInfo).port}`, close: () => app.close() };
+}
 
+/** A relay and nothing else: each text frame goes to every socket of its room, the sender's included. */
+async function bareServer() {
+  const wss = new WebSocketServer({ host: '127.0.0.1', port: 0 });
+  await new Promise((resolve) => wss.once('listening', resolve));
+  const byRoom = new Map<string, Set<WebSocket>>();
+  wss.on('connection', (ws, req) => {
+    const room = (req.url ?? '').split('?')[0];
+    let set = byRoom.get(room);
+    if (!set) byRoom.set(room, (set = new Set()));
+    set.add(ws);
+    ws.on('message', (data, isBinary) => {
+      const text = isBinary ? null : data.toString();
+      if (text !== null) for (const peer of set) peer.send(text);
+    });
+    ws.on('close', () => set.delete(ws));
+  });
+  return {
+    base: `ws://127.0.0.1:${(wss.address() as AddressInfo).port}`,
+    close: () => new Promise<void>((resolve) => wss.close(() => resolve())),
+  };
+}
+
+/** Opens both parties of every room on the server and sends the messages; the other party's arrivals are timed. */
+async function drive(base: string, rooms: Rooms, tag: string): Promise<Figures> {
   const sentAt = new Map<string, number>();
   const latencies: number[] = [];
   const sockets: WebSocket[][] = await Promise.all(
@@ -98,6 +169,7 @@ async function run(label: string, redisUrl?: string): Promise<void> {
           (token, side) =>
             new Promise<WebSocket>((resolve, reject) => {
               const ws = new WebSocket(`${base}/chat/chat-room/${room.slug}/stream/?token=${token}`);
+              ws.on('error', () => {});
               ws.on('message', (data) => {
                 const frame = JSON.parse(data.toString()) as { id: string | null };
                 // Count the arrival at the other party only.
@@ -125,7 +197,8 @@ async function run(label: string, redisUrl?: string): Promise<void> {
     for (; sent < due; sent++) {
       const room = Math.floor(r() * ROOMS);
       const side = r() < 0.5 ? 0 : 1;
-      const id = `${sent}:${side}`;
+      // Ids new to every round: a repeated id is a resend, answered to its sender only.
+      const id = `${tag}-${sent}:${side}`;
       sentAt.set(id, performance.now());
       sockets[room][side].send(
         JSON.stringify({ id, chat: 'Reaching in ten minutes', sender: '', ack: null, sender_name: '' }),
@@ -137,16 +210,73 @@ async function run(label: string, redisUrl?: string): Promise<void> {
   while (sentAt.size > 0 && performance.now() < drain) await new Promise((resolve) => setTimeout(resolve, 10));
   const lost = sentAt.size;
   const sorted = latencies.sort((a, b) => a - b);
-  console.log(
-    `${label}: ${ROOMS} rooms, ${rate} messages/s, ${sorted.length} relayed (${lost} not arrived), ` +
-      `p50 ${percentile(sorted, 50).toFixed(2)} ms, p99 ${percentile(sorted, 99).toFixed(2)} ms, max ${sorted[sorted.length - 1].toFixed(2)} ms`,
+  await Promise.all(
+    sockets.flat().map(
+      (ws) =>
+        new Promise<void>((resolve) => {
+          ws.once('close', () => resolve());
+          ws.terminate();
+        }),
+    ),
   );
-  for (const pair of sockets) for (const ws of pair) ws.terminate();
-  await app.close();
-  await db.destroy();
-  fs.rmSync(dir, { recursive: true, force: true });
+  return {
+    p50: percentile(sorted, 50),
+    p99: percentile(sorted, 99),
+    max: sorted[sorted.length - 1] ?? NaN,
+    relayed: sorted.length,
+    lost,
+  };
 }
 
-await run('in process');
-if (process.env.SANGVIO_BENCH_REDIS_URL) await run('through Redis', process.env.SANGVIO_BENCH_REDIS_URL);
-else console.log('Redis run skipped: set SANGVIO_BENCH_REDIS_URL');
+/**
+ * Waits for the event loop to run on time (a fresh server builds its place search and base map
+ * right after it starts, in one go): rounds measure the relay, not the start.
+ */
+async function settled(): Promise<void> {
+  const end = performance.now() + 10_000;
+  let calm = 0;
+  while (calm < 10 && performance.now() < end) {
+    const t = performance.now();
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    calm = performance.now() - t < 25 ? calm + 1 : 0;
+  }
+}
+
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+const line = (label: string, f: Figures) =>
+  `  ${label}: ${f.relayed} relayed (${f.lost} not arrived), p50 ${f.p50.toFixed(2)} ms, p99 ${f.p99.toFixed(2)} ms, max ${f.max.toFixed(2)} ms`;
+
+async function compare(label: string, db: ReturnType<typeof createDb>, rooms: Rooms, redisUrl?: string) {
+  console.log(`${label}: ${ROOMS} rooms, ${rate} messages/s, ${messages} messages a round, ${rounds} rounds`);
+  const chat: Figures[] = [];
+  const bare: Figures[] = [];
+  for (let round = 0; round < rounds; round++) {
+    const b = await bareServer();
+    bare.push(await drive(b.base, rooms, `${label}-bare-${round}`));
+    await b.close();
+    console.log(line(`round ${round + 1}, bare ws relay`, bare[round]));
+    const c = await chatServer(db, redisUrl);
+    await settled();
+    chat.push(await drive(c.base, rooms, `${label}-chat-${round}`));
+    await c.close();
+    console.log(line(`round ${round + 1}, chat`, chat[round]));
+  }
+  const [c50, c99, b50, b99] = [
+    median(chat.map((f) => f.p50)),
+    median(chat.map((f) => f.p99)),
+    median(bare.map((f) => f.p50)),
+    median(bare.map((f) => f.p99)),
+  ];
+  const ratio = c99 / b99;
+  console.log(
+    `  medians: chat p50 ${c50.toFixed(2)} / p99 ${c99.toFixed(2)} ms; bare ws relay p50 ${b50.toFixed(2)} / p99 ${b99.toFixed(2)} ms; ` +
+      `p99 ratio ${ratio.toFixed(2)} (limit 2.00) ${ratio <= 2 ? 'ok' : 'OVER'}; lost ${chat.reduce((n, f) => n + f.lost, 0)}`,
+  );
+}
+
+const seeded = await seedRooms();
+await compare(databaseUrl ? 'in process, PostgreSQL' : 'in process, SQLite', seeded.db, seeded.rooms);
+if (process.env.SANGVIO_BENCH_REDIS_URL)
+  await compare('through Redis', seeded.db, seeded.rooms, process.env.SANGVIO_BENCH_REDIS_URL);
+else console.log('Redis rounds skipped: set SANGVIO_BENCH_REDIS_URL');
+await dropDb(seeded.db);

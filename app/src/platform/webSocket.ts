@@ -20,7 +20,8 @@ export interface ChatEvents {
  * counts as lost, so a connection that died without a close is noticed too.
  */
 export interface WebSocketFacility {
-  connect(url: string, onText: (text: string) => void, events?: ChatEvents): ChatConnection;
+  /** `url` may be a function, asked again for every (re)connection. */
+  connect(url: string | (() => string), onText: (text: string) => void, events?: ChatEvents): ChatConnection;
 }
 
 /** The server's close code for "connect again now" (after it lost frames it should have passed on). */

@@ -15,6 +15,7 @@ export interface WebSocketOptions {
 /** The server pings every 25 s; two beats without a frame mean the link is gone. */
 export const SILENCE_MS = 35_000;
 const WATCH_MS = 5_000;
+const MIN_UPTIME_MS = 2_000;
 
 /**
  * The browser's WebSocket behind partysocket's reconnecting client. Frames sent while the link is
@@ -53,6 +54,9 @@ export function createWebSocketFacility(opts: WebSocketOptions = {}): WebSocketF
             // A phone on a bad network retries soon, but backs off to once every ten seconds.
             minReconnectionDelay: opts.minReconnectionDelay ?? 1000,
             maxReconnectionDelay: opts.maxReconnectionDelay ?? 10_000,
+            // A link that stayed up this long was a good one: the next loss retries soon again,
+            // rather than where the backoff of a long outage had left it.
+            minUptime: MIN_UPTIME_MS,
           });
           ws.addEventListener('open', () => {
             heard = clock.now();
@@ -67,8 +71,11 @@ export function createWebSocketFacility(opts: WebSocketOptions = {}): WebSocketF
           ws.addEventListener('close', (e) => {
             // The server asks for a new link at once; the client's own retry would wait a while.
             if (socket === ws && !closed && e.code === RECONNECT_NOW) {
+              // Frames sent while the old link was going (acknowledgements) go on the new one.
+              const waiting = ws.drainQueuedMessages();
               ws.close();
               socket = open();
+              for (const text of waiting) socket.send(text);
             }
           });
           return ws;

@@ -8,11 +8,15 @@ export class FakeConnection implements ChatConnection {
   /** Frames handed over while the link was silently dead: they never reach the server. */
   readonly lost: string[] = [];
   private silent = false;
+  /** The address of the present link (asked again at every reopening when it is a function). */
+  url: string;
   constructor(
-    readonly url: string,
+    private readonly address: string | (() => string),
     private readonly onText: (text: string) => void,
     private readonly events: ChatEvents = {},
-  ) {}
+  ) {
+    this.url = typeof address === 'function' ? address() : address;
+  }
   send = (text: string) => {
     if (this.closed) return;
     if (this.silent) this.lost.push(text);
@@ -35,6 +39,7 @@ export class FakeConnection implements ChatConnection {
   reopen(replayEnds = true) {
     this.silent = false;
     this.up = true;
+    this.url = typeof this.address === 'function' ? this.address() : this.address;
     this.events.onOpen?.();
     if (replayEnds) this.receive({ type: 'replayed' });
   }
@@ -47,7 +52,7 @@ export class FakeConnection implements ChatConnection {
 /** Records every connection opened; the test plays the server on each. */
 export class FakeWebSocket implements WebSocketFacility {
   readonly connections: FakeConnection[] = [];
-  connect = (url: string, onText: (text: string) => void, events?: ChatEvents) => {
+  connect = (url: string | (() => string), onText: (text: string) => void, events?: ChatEvents) => {
     const c = new FakeConnection(url, onText, events);
     this.connections.push(c);
     return c;

@@ -18,6 +18,8 @@ export const CHAT_LIMITS = {
   acksPerMinute: 620,
   /** How often every connection is pinged; one silent for two pings is ended. */
   pingEveryMs: 25_000,
+  /** How often each open room is checked for a close, a report or a hold. */
+  roomCheckMs: 30_000,
   /**
    * A (re)joining phone is sent every message it has not acknowledged, however old, and the
    * room's latest this many for context.

@@ -69,6 +69,8 @@ export function createLocalHub(): ChatHub {
 }
 
 const SUBSCRIBE_WAIT_MS = 1000;
+/** Frames kept to publish again once Redis takes them; beyond, the oldest are left to the replay. */
+const UNSENT_MAX = 5000;
 
 /**
  * Every frame goes through Redis, also to the local connections, so all processes see one order.
@@ -82,8 +84,23 @@ export function createRedisHub(url: string, prefix = 'sangvio:'): ChatHub {
   // The publisher fails at once while Redis is away instead of queueing: the frame is then
   // delivered here, and a late copy from a queue would come twice.
   const { Redis: Client } = loadIoredis();
-  const pub = new Client(url, { lazyConnect: false, maxRetriesPerRequest: 3, enableOfflineQueue: false });
-  const sub = new Client(url, { lazyConnect: false, maxRetriesPerRequest: 3 });
+  // Named, so that CLIENT LIST tells whose links they are (a name may hold no spaces).
+  const name = prefix.replace(/\s/g, '_');
+  const pub = new Client(url, {
+    lazyConnect: false,
+    maxRetriesPerRequest: 3,
+    enableOfflineQueue: false,
+    connectionName: `${name}chat-pub`,
+  });
+  // Frames Redis did not take: they reached this process's connections only. Once this process can
+  // publish again they go out, in order, before any newer frame, so that the other processes'
+  // connections get them also when only this process's publishing link had dropped (each
+  // connection takes a message once; an acknowledgement twice changes nothing).
+  const unsent: [room: string, frame: string][] = [];
+  pub.on('ready', () => {
+    for (const [room, frame] of unsent.splice(0)) void pub.publish(CHANNEL_PREFIX + room, frame).catch(() => {});
+  });
+  const sub = new Client(url, { lazyConnect: false, maxRetriesPerRequest: 3, connectionName: `${name}chat-sub` });
   const listeners = new Listeners();
   const recovered: (() => void)[] = [];
   // The subscription of each room with local listeners; a later joiner waits for the same one.
@@ -133,10 +150,19 @@ export function createRedisHub(url: string, prefix = 'sangvio:'): ChatHub {
       // A frame published while this process is not listening never comes back to it.
       const hearing = sub.status === 'ready';
       if (!hearing) listeners.deliver(room, frame);
+      // Newer frames wait behind those not yet sent again.
+      if (unsent.length > 0 || pub.status !== 'ready') {
+        if (hearing) listeners.deliver(room, frame);
+        unsent.push([room, frame]);
+        if (unsent.length > UNSENT_MAX) unsent.shift();
+        return;
+      }
       try {
         await pub.publish(CHANNEL_PREFIX + room, frame);
       } catch {
         if (hearing) listeners.deliver(room, frame);
+        unsent.push([room, frame]);
+        if (unsent.length > UNSENT_MAX) unsent.shift();
       }
     },
     onRecover(listener) {

@@ -16,21 +16,25 @@ import {
   type RefusalReason,
 } from './frames.js';
 import { createHeartbeat, type Timers } from './heartbeat.js';
+import { createRoomWatch, type Verdict } from './room-watch.js';
 import type { ChatHub } from './hub.js';
 import type { SessionSockets } from './sessions.js';
 import { guardFrame } from '../safety/chat-warning.js';
 import { CHAT_CLOSED_TEXT, chatAllowed } from '../safety/reports.js';
 import {
   ackEnvelope,
+  admission,
   findRoom,
+  MessageWriter,
   messageEnvelope,
   opaqueSender,
+  ownAcked,
   replayPages,
   recordAck,
   roomIsOpen,
-  storeMessage,
   type ChatParty,
   type Envelope,
+  type ResumePoint,
   type Room,
 } from './store.js';
 
@@ -56,7 +60,12 @@ interface Joined {
   userId: number;
   tokenId?: number;
   room: Room;
+  resume: ResumePoint;
 }
+
+/** A message id named in the join's address, when it looks like one; anything else means none. */
+const namedId = (v: unknown): string | undefined =>
+  typeof v === 'string' && v !== '' && v.length <= CHAT_LIMITS.maxIdChars ? v : undefined;
 
 const joined = new WeakMap<FastifyRequest, Joined>();
 
@@ -64,13 +73,21 @@ export const CHAT_STREAM_ROUTE = '/chat/chat-room/:slug/stream/';
 
 export async function chatRoutes(app: FastifyInstance, opts: ChatOptions): Promise<void> {
   const heartbeat = createHeartbeat(CHAT_LIMITS.pingEveryMs, opts.timers);
+  const writer = new MessageWriter(opts.db);
+  app.addHook('onClose', async () => writer.settled());
+  const roomWatch = createRoomWatch(
+    async (room: Room) => (await admission(opts.db, room, '', opts.now().getTime())).verdict,
+    CHAT_LIMITS.roomCheckMs,
+    opts.timers,
+  );
+  app.addHook('onClose', async () => roomWatch.stop());
   app.addHook('onClose', async () => heartbeat.stop());
   // Every open chat socket of this process, to ask them all to join again after a fan-out gap.
   const sockets = new Set<WebSocket>();
   opts.hub.onRecover(() => {
     for (const socket of sockets) socket.close(RECONNECT_NOW, 'reconnect now');
   });
-  app.get<{ Params: { slug: string }; Querystring: { token?: string } }>(
+  app.get<{ Params: { slug: string }; Querystring: { token?: string; after?: string; acks_after?: string } }>(
     CHAT_STREAM_ROUTE,
     {
       websocket: true,
@@ -91,7 +108,9 @@ export async function chatRoutes(app: FastifyInstance, opts: ChatOptions): Promi
         // Two people of whom one reported the other, or an account on hold, no longer talk.
         if (!(await chatAllowed(opts.db, room.requester_id, room.doner_id)))
           return reply.code(403).send({ detail: CHAT_CLOSED_TEXT });
-        joined.set(req, { userId: user.id, tokenId: user.tokenId, room });
+        // Where the phone's transcript stands, so the replay need not repeat what it holds.
+        const resume = { after: namedId(req.query.after), acksAfter: namedId(req.query.acks_after) };
+        joined.set(req, { userId: user.id, tokenId: user.tokenId, room, resume });
       },
     },
     async (socket, req) => {
@@ -101,15 +120,17 @@ export async function chatRoutes(app: FastifyInstance, opts: ChatOptions): Promi
       if (join.tokenId !== undefined) opts.sessionSockets?.add(join.tokenId, socket);
       sockets.add(socket);
       socket.on('close', () => sockets.delete(socket));
-      await serveConnection(socket, join, opts, req);
+      await serveConnection(socket, join, opts, writer, roomWatch.watch, req);
     },
   );
 }
 
 async function serveConnection(
   socket: WebSocket,
-  { userId, room }: Joined,
+  { userId, room, resume }: Joined,
   opts: ChatOptions,
+  writer: MessageWriter,
+  watchRoom: (room: Room, listener: (v: Verdict) => void) => () => void,
   req: FastifyRequest,
 ): Promise<void> {
   const { db, hub, now } = opts;
@@ -131,13 +152,32 @@ async function serveConnection(
     sender_name: people.get(from)?.first_name ?? '',
   });
 
+  // A message is relayed before it is written: its acknowledgement may come back first.
+  const acknowledge = async (msgId: string, at: number) => {
+    if (await recordAck(db, room.slug, userId, msgId, at)) return true;
+    await writer.settled();
+    return recordAck(db, room.slug, userId, msgId, at);
+  };
+
   const handle = async (frame: Inbound): Promise<void> => {
     const at = now().getTime();
     if (frame.kind === 'message') {
       // A report or a hold closes the room for sockets already open, too.
-      if (!(await chatAllowed(db, room.requester_id, room.doner_id))) return void socket.close(1008, CHAT_CLOSED_TEXT);
-      if (!(await roomIsOpen(db, room.slug, at))) return refuse('closed', frame.id);
-      const { row, fresh } = await storeMessage(db, room.slug, userId, frame.id, frame.chat, at);
+      const { verdict, known } = await admission(db, room, frame.id, at);
+      if (verdict === 'barred') return void socket.close(1008, CHAT_CLOSED_TEXT);
+      if (verdict === 'closed') return refuse('closed', frame.id);
+      // The other party gets a new message at once; the write follows within a few milliseconds,
+      // batched with the others. The sender's echo waits for the write: it tells the
+      // phone the message is stored, and until then the phone's outbox keeps it and sends it again
+      // after any loss (a message relayed but never stored is so stored later, and the other
+      // phone drops the repeat by its id). Once stored the message goes to the whole room: a
+      // connection that joined between the relay and the write, too late for the one and too
+      // early for its replay to read it, gets it so; the others have it and are not sent it again.
+      if (!known) {
+        const relay = messageEnvelope({ msg_id: frame.id, chat: frame.chat, created_at: at, sender_id: userId });
+        await hub.publish(room.slug, JSON.stringify({ ...relay, to: otherId }));
+      }
+      const { row, fresh } = await writer.store(room.slug, userId, frame.id, frame.chat, at);
       if (fresh) {
         await hub.publish(room.slug, JSON.stringify(messageEnvelope(row)));
         opts.onMessage?.(otherId, room.slug);
@@ -147,7 +187,7 @@ async function serveConnection(
       // answered, with the tick as it stands.
       send(render(messageEnvelope(row)));
       if (row.sender_id === userId && row.acked_at !== null) send(render(ackEnvelope(row.msg_id, otherId)));
-    } else if (await recordAck(db, room.slug, userId, frame.ack, at)) {
+    } else if (await acknowledge(frame.ack, at)) {
       await hub.publish(room.slug, JSON.stringify(ackEnvelope(frame.ack, userId)));
     }
   };
@@ -193,6 +233,8 @@ async function serveConnection(
     } catch {
       return;
     }
+    // A message is relayed to the other party first, and echoed to its sender once stored.
+    if (envelope.to !== undefined && envelope.to !== userId) return;
     // Each message reaches a connection once, also when a fan-out gap made it come two ways.
     const id = envelope.frame.id;
     if (id) {
@@ -212,8 +254,7 @@ async function serveConnection(
   }
 
   try {
-    const ownAcked: string[] = [];
-    for await (const rows of replayPages(db, room.slug, userId)) {
+    for await (const rows of replayPages(db, room.slug, userId, resume)) {
       for (const row of rows) {
         if (closed) return;
         replayed.add(row.msg_id);
@@ -222,16 +263,29 @@ async function serveConnection(
         // way (a dead link) to send it again.
         const frame = render(messageEnvelope(row)) as MessageFrame;
         send(unread ? { ...frame, unread: true } : frame);
-        if (row.sender_id === userId && row.acked_at !== null) ownAcked.push(row.msg_id);
         // The phone acknowledges each message it stores, all at once: those acks may pass the minute's budget.
-        else if (unread) ackBudget.grant(1);
+        if (unread) ackBudget.grant(1);
       }
     }
     // The acknowledgements of the joiner's own messages, so their ticks catch up too.
-    for (const id of ownAcked) send(render(ackEnvelope(id, otherId)));
+    for (const id of await ownAcked(db, room.slug, userId, resume)) {
+      if (closed) return;
+      send(render(ackEnvelope(id, otherId)));
+    }
     // The transcript stays readable; the phone learns at once that nothing more can be said.
-    if (!(await roomIsOpen(db, room.slug, now().getTime()))) send({ type: 'closed' });
+    let toldClosed = !(await roomIsOpen(db, room.slug, now().getTime()));
+    if (toldClosed) send({ type: 'closed' });
     send({ type: 'replayed' });
+    // And later, without having to send first, when the room closes or is barred while open.
+    const unwatch = watchRoom(room, (verdict) => {
+      if (verdict === 'barred') socket.close(1008, CHAT_CLOSED_TEXT);
+      else if (verdict === 'closed' && !toldClosed) {
+        toldClosed = true;
+        send({ type: 'closed' });
+      }
+    });
+    socket.on('close', unwatch);
+    if (closed) unwatch();
   } finally {
     const pending = held;
     held = null;

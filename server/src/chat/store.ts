@@ -1,7 +1,8 @@
 import crypto from 'node:crypto';
-import type { Kysely } from 'kysely';
+import { CompiledQuery, type Kysely } from 'kysely';
 import type { Database } from '../db/schema.js';
 import type {} from '../donations/tables.js';
+import type {} from '../safety/tables.js';
 import { CHAT_LIMITS, type AckFrame, type MessageFrame } from './frames.js';
 
 export interface ChatParty {
@@ -50,6 +51,230 @@ export async function roomIsOpen(db: Db, slug: string, now: number): Promise<boo
   return !!row && row.status === 'OP' && Number(row.deadline_at) > now;
 }
 
+/** What decides whether a message is taken, and whether the room holds its id already. */
+export interface Admission {
+  /**
+   * "open"; "closed" when the request is closed or past its deadline; "barred" when one party
+   * reported the other or either account is on hold (the rules of `chatAllowed`).
+   */
+  verdict: 'open' | 'closed' | 'barred';
+  /** The room has a message of this id: a resend. */
+  known: boolean;
+}
+
+// Stand-ins compiled into the admission query once, replaced by each call's values.
+const SLUG = '\u0000slug';
+const MSG = '\u0000msg';
+const PARTY_A = -1_000_001;
+const PARTY_B = -1_000_002;
+const admissionQueries = new WeakMap<Db, CompiledQuery>();
+
+function compileAdmission(db: Db): CompiledQuery {
+  return db
+    .selectFrom('donations')
+    .innerJoin('donation_requests', 'donation_requests.id', 'donations.request_id')
+    .select((eb) => [
+      'donation_requests.status',
+      'donation_requests.deadline_at',
+      eb
+        .exists(
+          eb
+            .selectFrom('reports')
+            .select('reports.id')
+            .where((w) =>
+              w.or([
+                w.and([w('reports.reporter_id', '=', PARTY_A), w('reports.reported_id', '=', PARTY_B)]),
+                w.and([w('reports.reporter_id', '=', PARTY_B), w('reports.reported_id', '=', PARTY_A)]),
+              ]),
+            ),
+        )
+        .as('reported'),
+      eb
+        .exists(
+          eb
+            .selectFrom('users')
+            .select('users.id')
+            .where('users.id', 'in', [PARTY_A, PARTY_B])
+            .where('users.safety_status', 'is not', null),
+        )
+        .as('held'),
+      eb
+        .exists(
+          eb
+            .selectFrom('chat_messages')
+            .select('chat_messages.id')
+            .where('chat_messages.room', '=', SLUG)
+            .where('chat_messages.msg_id', '=', MSG),
+        )
+        .as('known'),
+    ])
+    .where('donations.chat_room', '=', SLUG)
+    .compile();
+}
+
+/**
+ * Everything a message is checked against before it is relayed, read fresh for every message in
+ * one query (any of it can change while a socket is open). It runs for every message, so it is
+ * built once: each call only puts its own values in.
+ */
+export async function admission(db: Db, room: Room, msgId: string, now: number): Promise<Admission> {
+  let query = admissionQueries.get(db);
+  if (!query) admissionQueries.set(db, (query = compileAdmission(db)));
+  const values = new Map<unknown, unknown>([
+    [SLUG, room.slug],
+    [MSG, msgId],
+    [PARTY_A, room.requester_id],
+    [PARTY_B, room.doner_id],
+  ]);
+  const { rows } = await db.executeQuery<{
+    status: string;
+    deadline_at: number | string;
+    reported: unknown;
+    held: unknown;
+    known: unknown;
+  }>(
+    CompiledQuery.raw(
+      query.sql,
+      query.parameters.map((p) => (values.has(p) ? values.get(p) : p)),
+    ),
+  );
+  const row = rows[0];
+  // SQLite answers 0/1, PostgreSQL booleans.
+  const yes = (v: unknown) => v === true || Number(v) === 1;
+  if (!row) return { verdict: 'closed', known: false };
+  const verdict =
+    yes(row.reported) || yes(row.held)
+      ? 'barred'
+      : row.status === 'OP' && Number(row.deadline_at) > now
+        ? 'open'
+        : 'closed';
+  return { verdict, known: yes(row.known) };
+}
+
+export interface StoredMessage {
+  msg_id: string;
+  chat: string;
+  created_at: number;
+  sender_id: number;
+  acked_at: number | null;
+}
+
+interface Pending {
+  room: string;
+  senderId: number;
+  msgId: string;
+  chat: string;
+  created: number;
+  resolve: (r: { row: StoredMessage; fresh: boolean }) => void;
+  reject: (err: unknown) => void;
+}
+
+const WRITE_BATCH = 200;
+/**
+ * How long messages gather before they are written together. With SQLite every write holds up the
+ * event loop, relays included, and a write of a few rows costs hardly more than one; the sender's
+ * echo waits this much longer, which no one sees.
+ */
+const WRITE_WINDOW_MS = 5;
+
+/**
+ * Stores messages in batches: every message handed over within a few milliseconds is inserted by
+ * one statement, so the relay does not wait for a write per message.
+ * Like `storeMessage`, a client id is stored once (the unique index decides, across processes
+ * too); a message whose id was there already is answered with the stored copy, not fresh.
+ */
+export class MessageWriter {
+  private queue: Pending[] = [];
+  private flushing?: Promise<void>;
+  private scheduled = false;
+  /** Messages handed over and messages written (or failed), counted from the start. */
+  private handed = 0;
+  private done = 0;
+  private waiters: { target: number; resolve: () => void }[] = [];
+
+  constructor(private readonly db: Db) {}
+
+  store(room: string, senderId: number, msgId: string, chat: string, created: number) {
+    return new Promise<{ row: StoredMessage; fresh: boolean }>((resolve, reject) => {
+      this.queue.push({ room, senderId, msgId, chat, created, resolve, reject });
+      this.handed++;
+      if (!this.scheduled) {
+        this.scheduled = true;
+        setTimeout(() => void this.flush(), WRITE_WINDOW_MS);
+      }
+    });
+  }
+
+  /**
+   * Resolves once every message handed over so far is written (or failed); later ones are not
+   * waited for, so a steady stream of messages cannot hold it up.
+   */
+  settled(): Promise<void> {
+    const target = this.handed;
+    if (this.done >= target) return Promise.resolve();
+    return new Promise((resolve) => this.waiters.push({ target, resolve }));
+  }
+
+  private async flush(): Promise<void> {
+    // One batch at a time, so that messages are inserted in the order they were handed over.
+    while (this.flushing) await this.flushing;
+    this.scheduled = false;
+    const items = this.queue.splice(0);
+    if (items.length === 0) return;
+    this.flushing = this.write(items).finally(() => {
+      this.flushing = undefined;
+      this.done += items.length;
+      const ready = this.waiters.filter((w) => w.target <= this.done);
+      this.waiters = this.waiters.filter((w) => w.target > this.done);
+      for (const w of ready) w.resolve();
+    });
+    await this.flushing;
+  }
+
+  private async write(items: Pending[]): Promise<void> {
+    for (let i = 0; i < items.length; i += WRITE_BATCH) {
+      const part = items.slice(i, i + WRITE_BATCH);
+      try {
+        const inserted = await this.db
+          .insertInto('chat_messages')
+          .values(
+            part.map((m) => ({
+              room: m.room,
+              msg_id: m.msgId,
+              sender_id: m.senderId,
+              chat: m.chat,
+              created_at: m.created,
+              acked_at: null,
+            })),
+          )
+          .onConflict((oc) => oc.columns(['room', 'msg_id']).doNothing())
+          .returning(['room', 'msg_id', 'chat', 'created_at', 'sender_id', 'acked_at'])
+          .execute();
+        const fresh = new Map(inserted.map(({ room, ...row }) => [`${room}\u0000${row.msg_id}`, row]));
+        for (const m of part) {
+          const key = `${m.room}\u0000${m.msgId}`;
+          const row = fresh.get(key);
+          // The same id twice in one batch: the first is the fresh one.
+          if (row) {
+            fresh.delete(key);
+            m.resolve({ row, fresh: true });
+            continue;
+          }
+          const stored = await this.db
+            .selectFrom('chat_messages')
+            .select(['msg_id', 'chat', 'created_at', 'sender_id', 'acked_at'])
+            .where('room', '=', m.room)
+            .where('msg_id', '=', m.msgId)
+            .executeTakeFirstOrThrow();
+          m.resolve({ row: stored, fresh: false });
+        }
+      } catch (err) {
+        for (const m of part) m.reject(err);
+      }
+    }
+  }
+}
+
 /**
  * The id a party is shown by in the frames the other party receives: stable for the room, and
  * telling nothing about the person (their phone number stays with them).
@@ -63,6 +288,8 @@ export function opaqueSender(room: Room, userId: number): string {
 export interface Envelope {
   from: number;
   frame: MessageFrame | AckFrame;
+  /** Only for this user's connections; for everyone in the room when absent. */
+  to?: number;
 }
 
 export function messageEnvelope(row: {
@@ -134,12 +361,32 @@ export async function recordAck(db: Db, room: string, ackerId: number, msgId: st
   return true;
 }
 
+/** Where a rejoining phone says its transcript stands: the row ids of the messages it named. */
+export interface ResumePoint {
+  /** The last message the phone stored: context resumes after it. */
+  after?: string;
+  /** The phone's own message up to which every own message shows as read: ticks resume after it. */
+  acksAfter?: string;
+}
+
+async function rowIdOf(db: Db, room: string, msgId: string | undefined): Promise<number | undefined> {
+  if (!msgId) return undefined;
+  const row = await db
+    .selectFrom('chat_messages')
+    .select('id')
+    .where('room', '=', room)
+    .where('msg_id', '=', msgId)
+    .executeTakeFirst();
+  return row?.id;
+}
+
 /**
  * What a (re)joining phone is sent, oldest first, a page at a time: every message of the other
  * party that the viewer has not acknowledged, however old (so nothing counted as unread is left
- * out), and the room's latest messages for context.
+ * out), and the room's latest messages for context, from the phone's last stored one on when it
+ * named one. A phone that reconnects often is so sent what it lacks, not the same context again.
  */
-export async function* replayPages(db: Db, room: string, viewerId: number) {
+export async function* replayPages(db: Db, room: string, viewerId: number, resume: ResumePoint = {}) {
   const edge = await db
     .selectFrom('chat_messages')
     .select('id')
@@ -148,7 +395,8 @@ export async function* replayPages(db: Db, room: string, viewerId: number) {
     .offset(CHAT_LIMITS.contextMessages - 1)
     .limit(1)
     .executeTakeFirst();
-  const contextFrom = edge?.id ?? 0;
+  const stored = await rowIdOf(db, room, resume.after);
+  const contextFrom = Math.max(edge?.id ?? 0, stored === undefined ? 0 : stored + 1);
   let after = 0;
   for (;;) {
     const rows = await db
@@ -167,6 +415,35 @@ export async function* replayPages(db: Db, room: string, viewerId: number) {
     if (rows.length < CHAT_LIMITS.replayPage) return;
     after = rows[rows.length - 1].id;
   }
+}
+
+/**
+ * The viewer's own messages the other party has acknowledged, for the ticks of a rejoining phone:
+ * those after the phone's last fully read point, or else those among the room's latest for context.
+ */
+export async function ownAcked(db: Db, room: string, viewerId: number, resume: ResumePoint = {}): Promise<string[]> {
+  let from = await rowIdOf(db, room, resume.acksAfter);
+  if (from === undefined) {
+    const edge = await db
+      .selectFrom('chat_messages')
+      .select('id')
+      .where('room', '=', room)
+      .orderBy('id', 'desc')
+      .offset(CHAT_LIMITS.contextMessages - 1)
+      .limit(1)
+      .executeTakeFirst();
+    from = (edge?.id ?? 0) - 1;
+  }
+  const rows = await db
+    .selectFrom('chat_messages')
+    .select('msg_id')
+    .where('room', '=', room)
+    .where('sender_id', '=', viewerId)
+    .where('acked_at', 'is not', null)
+    .where('id', '>', from)
+    .orderBy('id')
+    .execute();
+  return rows.map((r) => r.msg_id);
 }
 
 /** Messages of the other party in each room that the viewer has not acknowledged. */

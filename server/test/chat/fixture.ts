@@ -1,5 +1,6 @@
 import type { AddressInfo } from 'node:net';
 import WebSocket from 'ws';
+import type { Timers } from '../../src/chat/heartbeat.js';
 import type { TestApp } from '../support/app.js';
 import { donorAt, entryOf, person, sendRequest, update, type Person } from '../donations/fixture.js';
 
@@ -57,8 +58,9 @@ export class Client {
     });
   }
 
-  static open(base: string, slug: string, token: string): Promise<Client> {
-    const ws = new WebSocket(`${base}/chat/chat-room/${slug}/stream/?token=${encodeURIComponent(token)}`);
+  static open(base: string, slug: string, token: string, query: Record<string, string> = {}): Promise<Client> {
+    const params = new URLSearchParams({ token, ...query });
+    const ws = new WebSocket(`${base}/chat/chat-room/${slug}/stream/?${params}`);
     return new Promise((resolve, reject) => {
       ws.once('open', () => resolve(new Client(ws)));
       ws.once('unexpected-response', (_req, res) => reject(new Error(`refused ${res.statusCode}`)));
@@ -142,5 +144,31 @@ export class Transcript {
       fresh.push(f.id);
     }
     return fresh;
+  }
+}
+
+/** Interval timers moved on by hand. */
+export class FakeTimers implements Timers {
+  private next = 1;
+  private readonly intervals = new Map<number, { fn: () => void; every: number; due: number }>();
+  now = 0;
+  setInterval(fn: () => void, every: number) {
+    const id = this.next++;
+    this.intervals.set(id, { fn, every, due: this.now + every });
+    return id;
+  }
+  clearInterval(id: unknown) {
+    this.intervals.delete(id as number);
+  }
+  advance(ms: number) {
+    const end = this.now + ms;
+    for (;;) {
+      const due = [...this.intervals.values()].filter((t) => t.due <= end).sort((a, b) => a.due - b.due)[0];
+      if (!due) break;
+      this.now = due.due;
+      due.due += due.every;
+      due.fn();
+    }
+    this.now = end;
   }
 }

@@ -1,32 +1,7 @@
 import { EventEmitter } from 'node:events';
 import { describe, expect, it } from 'vitest';
-import { createHeartbeat, PING_TEXT, type Timers } from '../../src/chat/heartbeat.js';
-
-/** Interval timers moved on by hand. */
-class FakeTimers implements Timers {
-  private next = 1;
-  private readonly intervals = new Map<number, { fn: () => void; every: number; due: number }>();
-  now = 0;
-  setInterval(fn: () => void, every: number) {
-    const id = this.next++;
-    this.intervals.set(id, { fn, every, due: this.now + every });
-    return id;
-  }
-  clearInterval(id: unknown) {
-    this.intervals.delete(id as number);
-  }
-  advance(ms: number) {
-    const end = this.now + ms;
-    for (;;) {
-      const due = [...this.intervals.values()].filter((t) => t.due <= end).sort((a, b) => a.due - b.due)[0];
-      if (!due) break;
-      this.now = due.due;
-      due.due += due.every;
-      due.fn();
-    }
-    this.now = end;
-  }
-}
+import { createHeartbeat, PING_TEXT } from '../../src/chat/heartbeat.js';
+import { FakeTimers } from './fixture.js';
 
 /** A socket that records pings and whether it was ended, and answers only when told. */
 class FakeSocket extends EventEmitter {

@@ -8,8 +8,8 @@ describe('chat stream', () => {
   let base: string;
   let room: Room;
   const clients: Client[] = [];
-  const join = async (token: string, slug = room.slug) => {
-    const c = await Client.open(base, slug, token);
+  const join = async (token: string, slug = room.slug, query: Record<string, string> = {}) => {
+    const c = await Client.open(base, slug, token, query);
     clients.push(c);
     return c;
   };
@@ -62,6 +62,8 @@ describe('chat stream', () => {
     donor.message('m-1', 'hello');
     donor.message('m-2', 'are you there?');
     await requester.until((f) => f.filter((x) => x.id).length === 2);
+    // The other party may see a message before it is written; the sender's echo says it is.
+    await donor.until((f) => f.some((x) => x.id === 'm-2'));
     const unread = async () => (await get(t.app, room.requester, 'request-doners.json')).json().donations[0].chat_count;
     expect(await unread()).toBe(2);
 
@@ -326,6 +328,51 @@ describe('chat stream', () => {
     await donor.until((f) => f.some((x) => x.id === 'end'), 10_000);
     expect(await count()).toBe(0);
     expect(donor.notices()).toEqual([]);
+  });
+
+  it.each<{
+    name: string;
+    query: Record<string, string>;
+    messages: (i: number) => boolean;
+    acks: (i: number) => boolean;
+  }>([
+    {
+      name: 'resumes after the last stored message and the last fully read own one',
+      query: { after: 'x-40', acks_after: 'x-25' },
+      messages: (i: number) => i < 20 || i > 40,
+      acks: (i: number) => i > 25,
+    },
+    {
+      name: 'replays the context when the named messages are unknown',
+      query: { after: 'nope', acks_after: 'nope' },
+      messages: () => true,
+      acks: () => true,
+    },
+    {
+      name: 'replays only the unacknowledged when the phone holds the latest',
+      query: { after: 'x-59' },
+      messages: (i: number) => i < 20,
+      acks: () => true,
+    },
+  ])('a rejoining phone that names what it holds: $name', async ({ query, messages, acks }) => {
+    const at = Date.now() - 1_000_000;
+    // 20 of the requester's unread, 30 of the donor's own (every other one read), 10 of the requester's read.
+    const from = (i: number) => (i < 20 || i >= 50 ? room.requester.id : room.donor.id);
+    const rows = Array.from({ length: 60 }, (_, i) => ({
+      room: room.slug,
+      msg_id: `x-${i}`,
+      sender_id: from(i),
+      chat: `n ${i}`,
+      created_at: at + i,
+      acked_at: i >= 20 && (i >= 50 || i % 2 === 0) ? at + i : null,
+    }));
+    await t.db.insertInto('chat_messages').values(rows).execute();
+    const donor = await join(room.donor.token, room.slug, query);
+    await donor.until((f) => f.some((x) => x.type === 'replayed'));
+    expect(donor.messages().map((m) => m.id)).toEqual(rows.filter((_, i) => messages(i)).map((r) => r.msg_id));
+    expect(donor.acks().map((a) => a.ack)).toEqual(
+      rows.filter((r, i) => r.sender_id === room.donor.id && r.acked_at !== null && acks(i)).map((r) => r.msg_id),
+    );
   });
 
   it('refuses the upgrade unless the token belongs to a party of the room', async () => {

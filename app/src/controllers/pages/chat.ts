@@ -87,6 +87,8 @@ export class chatController {
   private sentAt = new Map<string, number>();
   /** Messages that came on the present link before the end of its replay. */
   private held: ChatRecord[] = [];
+  /** Messages held on earlier links whose replay never ended: they go after this link's replay. */
+  private carried: ChatRecord[] = [];
   private queuedIds = new Set<string>();
   private connection?: ChatConnection;
   private timers: TimerId[] = [];
@@ -133,13 +135,43 @@ export class chatController {
     if (!this.chatSlug) return;
     this.outbox = new ChatOutbox(this.d.storage, this.chatSlug);
     this.outgoing = this.outbox.load();
-    this.connection = this.d.socket.connect(this.d.http.chatUrlPath(this.chatSlug), (text) => this.receive(text), {
-      onOpen: () => this.resend(),
-    });
     this.showChat();
+    this.connection = this.d.socket.connect(
+      () => this.streamUrl(),
+      (text) => this.receive(text),
+      {
+        onOpen: () => this.resend(),
+      },
+    );
     this.every(TICK_MS, () => this.processMessage());
     this.every(TICK_MS, () => this.retryPending());
     this.every(WATCH_MS, () => this.watchLink());
+  }
+
+  /**
+   * The room's address, naming where the stored transcript stands so that a rejoin's replay
+   * brings only what is missing: the last stored message, and the message before the first own
+   * one not yet shown as read (ticks from there on may have changed).
+   */
+  streamUrl(): string {
+    const base = this.d.http.chatUrlPath(this.chatSlug);
+    let last: string | undefined;
+    let readUpTo: string | undefined;
+    let unreadSeen = false;
+    for (const [id, m] of this.transcript?.records ?? []) {
+      if (isAck(m)) continue;
+      if (!unreadSeen && this.isMine(m) && m.ack !== true) {
+        unreadSeen = true;
+        readUpTo = last;
+      }
+      last = id;
+    }
+    if (!unreadSeen) readUpTo = last;
+    const query = [
+      last !== undefined && `after=${encodeURIComponent(last)}`,
+      readUpTo !== undefined && `acks_after=${encodeURIComponent(readUpTo)}`,
+    ].filter(Boolean);
+    return query.length === 0 ? base : `${base}${base.includes('?') ? '&' : '?'}${query.join('&')}`;
   }
 
   /** Opens a new link when the present one is up but plainly not passing frames. */
@@ -250,7 +282,8 @@ export class chatController {
     if (this.left || !this.outbox) return;
     this.linkOpened = this.d.clock.now();
     this.replayed = false;
-    this.held = [];
+    // Messages held on the last link are kept, but this link's replay may bring earlier ones: it goes first.
+    this.carried.push(...this.held.splice(0));
     this.sentAt.clear();
     this.pump();
   }
@@ -295,6 +328,9 @@ export class chatController {
         return;
       }
       this.queuedIds.add(id);
+    } else if (this.transcript?.get(String(frame.ack))?.ack === true) {
+      // A rejoin's replay repeats ticks already shown.
+      return;
     }
     this.queue.push(frame);
   }
@@ -303,7 +339,7 @@ export class chatController {
   private notice(frame: ChatRecord): void {
     if (frame.type === 'replayed') {
       this.replayed = true;
-      for (const m of this.held.splice(0)) this.receive(JSON.stringify(m));
+      for (const m of [...this.held.splice(0), ...this.carried.splice(0)]) this.receive(JSON.stringify(m));
     }
     if (frame.type === 'closed' || (frame.type === 'error' && frame.reason === 'closed')) this.closed = true;
     if (frame.type === 'error' && typeof frame.refused === 'string' && this.outbox) {

@@ -78,6 +78,43 @@ describe('chat room', () => {
     expect(ctrl.chatUserImage).toBe('https://sangvio.test/p/1.jpg');
   });
 
+  it.each([
+    ['an empty room names nothing', {}, ''],
+    [
+      'every own message read: both points are the last stored message',
+      { a: msg('a', '1'), b: msg('b', '2', ME, { ack: true }), c: msg('c', '3') },
+      '&after=c&acks_after=c',
+    ],
+    [
+      'ticks resume before the first own message not yet read',
+      {
+        a: msg('a', '1', ME, { ack: true }),
+        b: msg('b', '2'),
+        'c d': msg('c d', '3', ME),
+        e: msg('e', '4', ME, { ack: true }),
+        f: msg('f', '5'),
+      },
+      '&after=f&acks_after=b',
+    ],
+    [
+      'the first message is own and unread: ticks name no point',
+      { a: msg('a', '1', ME), b: msg('b', '2') },
+      '&after=b',
+    ],
+  ])('rejoins naming where the stored transcript stands: %s', async (_case, stored, query) => {
+    const { conn } = await opened({ chats: { [SLUG]: stored } });
+    expect(conn.url).toBe(`wss://sangvio.test:8080/chat/chat-room/room-1/stream/?token=tok${query}`);
+  });
+
+  it('asks again where the transcript stands at every reconnection', async () => {
+    const { conn, tick } = await opened();
+    conn.receive({ type: 'replayed' });
+    conn.receive(msg('n1', 'hello'));
+    tick();
+    conn.reopen();
+    expect(conn.url).toContain('&after=n1&acks_after=n1');
+  });
+
   it('50 stored messages are drawn in stored order, then the room scrolls down and hides the loader 150 ms later', async () => {
     const chats = {
       [SLUG]: Object.fromEntries(Array.from({ length: 50 }, (_, i) => [`m${i}`, msg(`m${i}`, `text ${i}`)])),
@@ -489,7 +526,7 @@ describe('chat room', () => {
       expect(conn.reconnects).toBe(reconnects);
     });
 
-    it('messages on a link before the end of its replay wait for it, and are dropped when the link is replaced', async () => {
+    it("messages on a link before the end of its replay wait for it, and after a replacement come after the new link's replay", async () => {
       const { ctrl, conn, tick } = await opened();
       conn.reopen(false);
       conn.receive(msg('late', 'newer'));
@@ -502,6 +539,18 @@ describe('chat room', () => {
       conn.receive({ type: 'replayed' });
       tick(5);
       expect(ctrl.messages.map((m) => m.id)).toEqual(['missed', 'late']);
+    });
+
+    it('a message held on links replaced before their replay ended is not lost', async () => {
+      const { ctrl, conn, tick } = await opened();
+      conn.reopen(false);
+      conn.receive(msg('held', 'text'));
+      conn.reopen(false);
+      conn.reopen(false);
+      conn.receive(msg('next', 'text'));
+      conn.reopen();
+      tick(5);
+      expect(ctrl.messages.map((m) => m.id)).toEqual(['held', 'next']);
     });
 
     it('an echoed or refused message does not count against the link', async () => {
