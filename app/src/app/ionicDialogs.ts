@@ -21,8 +21,8 @@ export async function presentIonic(dialogRequest: DialogSpec, done: (value?: unk
     backdropDismiss: !confirm,
     buttons: confirm
       ? [
-          { text: 'No', role: 'cancel', handler: () => done(false) },
-          { text: 'Yes', handler: () => done(true) },
+          { text: dialogRequest.noText ?? 'No', role: 'cancel', handler: () => done(false) },
+          { text: dialogRequest.yesText ?? 'Yes', handler: () => done(true) },
         ]
       : [{ text: dialogRequest.okText ?? 'OK', handler: () => done() }],
   });
