@@ -102,6 +102,7 @@ export function composeServices({
     log,
     imagePicker: platform.imagePicker,
     imageDownloader: platform.imageDownloader,
+    language: () => texts.language(),
     datePickerView: defineAsyncComponent(() => import('@/templates/popups/date-picker.vue')),
   });
   const $httpService = createHttpService({
