@@ -1,3 +1,4 @@
+import { requestLanguage } from '../texts/index.js';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { z } from 'zod';
 import type { UserRow } from '../http/context.js';
@@ -65,8 +66,10 @@ export async function leaveRoutes(app: FastifyInstance): Promise<void> {
     if (!to) throw detailError(NO_TARGET);
     try {
       await issueOtp(db, { target: to.target, purpose: 'D', clientIp: request.ip }, async (code) => {
-        if (to.channel === 'sms') await app.senders.sms.send({ to: to.target, text: otpSmsText(code), otp: code });
-        else await app.senders.email.send({ to: to.target, ...otpEmail(code), otp: code });
+        const language = requestLanguage(request);
+        if (to.channel === 'sms')
+          await app.senders.sms.send({ to: to.target, text: otpSmsText(code, language), otp: code });
+        else await app.senders.email.send({ to: to.target, ...otpEmail(code, language), otp: code });
       });
     } catch (err) {
       if (err instanceof SendError) {
