@@ -146,7 +146,7 @@ export function createHttpService(deps: HttpDeps) {
   return {
     ...core,
     ...createSignedInApi(core),
-    ...createAccountApi(core, deps.providers),
+    ...createAccountApi(core, deps.providers, deps.language),
     ...createDonationApi(core),
   };
 }

@@ -177,6 +177,8 @@ export const enMore = {
   'support.subjects': 'Subjects',
   'support.message': 'Message',
   'faqs.search': 'Search',
+  'faqs.donation': 'Donation Related',
+  'faqs.app': 'App Related',
   'date-picker.year': 'Year',
   'date-picker.month': 'Month',
   'date-picker.day': 'Day',

@@ -241,6 +241,8 @@ export const hi: Texts = {
   'support.subjects': 'विषय',
   'support.message': 'संदेश',
   'faqs.search': 'खोजें',
+  'faqs.donation': 'रक्तदान से जुड़े सवाल',
+  'faqs.app': 'ऐप से जुड़े सवाल',
   'date-picker.year': 'साल',
   'date-picker.month': 'महीना',
   'date-picker.day': 'दिन',
