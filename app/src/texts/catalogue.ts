@@ -64,6 +64,7 @@ export function createCatalogue(load: TextsLoader = loadTexts): Catalogue {
   let texts: Partial<Texts> = english;
   let englishComplete: Promise<void> | undefined;
   let byEnglish: Map<string, TextKey> | undefined;
+  let patterns: { key: TextKey; re: RegExp; names: string[] }[] = [];
   const listeners = new Set<(language: Language) => void>();
   const changed = () => {
     for (const l of listeners) l(current);
@@ -87,13 +88,32 @@ export function createCatalogue(load: TextsLoader = loadTexts): Catalogue {
     return englishComplete;
   }
 
-  function keyOfEnglish(text: string): TextKey | undefined {
+  /** The text in the chosen language by its English form; a composed one ("3 donors have…") by its template. */
+  function byItsEnglish(text: string): string | undefined {
     if (!byEnglish) {
       byEnglish = new Map();
-      for (const [key, value] of Object.entries(english) as [TextKey, string][])
-        if (!byEnglish.has(value)) byEnglish.set(value, key);
+      patterns = [];
+      for (const [key, value] of Object.entries(english) as [TextKey, string][]) {
+        const names = [...value.matchAll(/\{(\w+)\}/g)].map((m) => m[1]);
+        if (names.length === 0) {
+          if (!byEnglish.has(value)) byEnglish.set(value, key);
+          continue;
+        }
+        const source = value
+          .split(/\{\w+\}/)
+          .map((part) => part.replace(/[.*+?^${}()|[\]\\]/g, '\\$&'))
+          .join('(.+?)');
+        patterns.push({ key, re: new RegExp(`^${source}$`), names });
+      }
     }
-    return byEnglish.get(text);
+    const key = byEnglish.get(text);
+    if (key) return texts[key];
+    for (const p of patterns) {
+      const m = p.re.exec(text);
+      const template = m && texts[p.key];
+      if (template) return fill(template, Object.fromEntries(p.names.map((n, i) => [n, m[i + 1]])));
+    }
+    return undefined;
   }
 
   return {
@@ -102,8 +122,7 @@ export function createCatalogue(load: TextsLoader = loadTexts): Catalogue {
     language: () => current,
     shown(text) {
       if (text === undefined) return '';
-      const key = current === 'en' ? undefined : keyOfEnglish(text);
-      return (key && texts[key]) || text;
+      return (current !== 'en' && byItsEnglish(text)) || text;
     },
     async use(language) {
       asked = language;

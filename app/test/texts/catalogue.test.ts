@@ -100,6 +100,18 @@ describe('createCatalogue', () => {
   });
 
   it.each([
+    ['3 donors have been alerted so far.', 'अब तक 3 डोनर को सूचना दी गई है।'],
+    ['1 donor has been alerted so far.', 'अब तक 1 डोनर को सूचना दी गई है।'],
+    ['You can donate again from 05-Mar-2026. Thank you!', 'आप 05-Mar-2026 से फिर रक्तदान कर सकते हैं। धन्यवाद!'],
+    ['Req. No. SV000012', 'अनुरोध नंबर SV000012'],
+    ['A (donor) [text] with signs.*', 'A (donor) [text] with signs.*'],
+  ])('shows a composed English text by its template: %s', async (english, hindi) => {
+    const c = createCatalogue(loader());
+    await c.use('hi');
+    expect(c.shown(english)).toBe(hindi);
+  });
+
+  it.each([
     ['the Hindi texts', loader(new Error('offline'))],
     ['the rest of the English texts', loader(hi, new Error('offline'))],
   ])('keeps the language when %s cannot be loaded', async (_what, l) => {
