@@ -11,6 +11,8 @@ export type DialogSpec =
       props?: Record<string, unknown>;
       backdropDismiss?: boolean;
       cssClass?: string;
+      /** Names a dialog that has no heading of its own, for screen readers. */
+      label?: string;
     };
 
 /** What the view side does to put a dialog on screen. */
@@ -42,7 +44,11 @@ export interface DialogHost {
 export function showingIn(presenter: DialogPresenter, shown: (text: string) => string): DialogPresenter {
   return {
     present(dialogRequest, done) {
-      if (dialogRequest.kind === 'modal') return presenter.present(dialogRequest, done);
+      if (dialogRequest.kind === 'modal')
+        return presenter.present(
+          dialogRequest.label ? { ...dialogRequest, label: shown(dialogRequest.label) } : dialogRequest,
+          done,
+        );
       const texts = { title: shown(dialogRequest.title), message: shown(dialogRequest.message) };
       // Button names are set only where they differ from the presenter's own English ones.
       const named = (field: string, english: string) => {

@@ -96,7 +96,8 @@ export function createCatalogue(load: TextsLoader = loadTexts): Catalogue {
       for (const [key, value] of Object.entries(english) as [TextKey, string][]) {
         const names = [...value.matchAll(/\{(\w+)\}/g)].map((m) => m[1]);
         if (names.length === 0) {
-          if (!byEnglish.has(value)) byEnglish.set(value, key);
+          // A screen's title is the form a title takes ("साइन इन", not the button's "साइन इन करें").
+          if (!byEnglish.has(value) || key.startsWith('screen.')) byEnglish.set(value, key);
           continue;
         }
         const source = value

@@ -85,6 +85,8 @@ describe('createCatalogue', () => {
       'A detail from the server',
     ]);
     expect(c.shown(undefined)).toBe('');
+    // A title shared with a button reads as a title.
+    expect([c.shown('Sign In'), c.t('sign-in.button')]).toEqual(['साइन इन', 'साइन इन करें']);
     expect(seen.at(-1)).toBe('hi');
   });
 
