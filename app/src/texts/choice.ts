@@ -39,10 +39,12 @@ export function createLanguageChoice(d: LanguageChoiceDeps): LanguageChoice {
       const stored = d.storage.getData(LANGUAGE_KEY);
       const language = isLanguage(stored) ? stored : preferredLanguage(d.phoneLanguages());
       await d.catalogue.use(language);
-      // A record that says otherwise (a choice made offline, or the server's default) is brought in line.
+      // A record that says otherwise (a choice made offline, or the server's default) is brought in line;
+      // a record that names no language comes from a server that keeps none, and is left alone.
       d.events.on('user-fetched', () => {
         const now = d.catalogue.language();
-        if (d.user.isSignedIn === true && d.user.language !== now) tellServer(now);
+        const recorded = d.user.language;
+        if (d.user.isSignedIn === true && typeof recorded === 'string' && recorded !== now) tellServer(now);
       });
       return d.catalogue.language();
     },

@@ -44,6 +44,7 @@ describe('the language', () => {
   it.each([
     ['a record in another language is brought in line', 'en', ['hi']],
     ['a record in the same language is left', 'hi', []],
+    ['a record that names no language is left', undefined, []],
   ])('after the refresh: %s', async (_case, recordLanguage, sent) => {
     const t = testApp({ persistent: { language: 'hi', user: storedUser({ language: recordLanguage }) }, token: 'tok' });
     t.services.$httpService.setAuthToken('tok');
