@@ -170,3 +170,33 @@ test('a Hindi phone: tour, sign-up, OTP, first login, map and a request, every s
   const stored = await page.evaluate(() => JSON.parse(localStorage.getItem('user') ?? '{}'));
   expect(stored.language).toBe('hi');
 });
+
+test.describe('an English phone', () => {
+  test.use({ locale: 'en-IN' });
+
+  test('chooses Hindi on the tour, and the choice stays after a reload', async ({ page }) => {
+    await page.goto(`${baseUrl()}/`);
+    const tour = page.locator('[data-screen="tour"]');
+    await expect(tour.getByRole('button', { name: 'Get Started' })).toBeVisible();
+    await tour.getByTestId('tour-language').click();
+    const choice = page.getByTestId('language-choice');
+    await check(page, '12-language-choice');
+    await choice.getByTestId('language-hi').click();
+    await expect(choice).toHaveCount(0);
+    await expect(tour.getByRole('button', { name: 'शुरू करें' })).toBeVisible();
+    await expect(page.locator('html')).toHaveAttribute('lang', 'hi');
+
+    await page.reload();
+    await expect(page.locator('[data-screen="tour"]').getByRole('button', { name: 'शुरू करें' })).toBeVisible();
+    await page.locator('[data-screen="tour"]').getByRole('button', { name: 'शुरू करें' }).click();
+    await expect(page.locator('[data-screen="sign-in"] ion-title')).toHaveText('साइन इन');
+
+    await page.locator('[data-screen="sign-in"]').getByTestId('sign-up-link').click();
+    const signUp = page.locator('[data-screen="sign-up"]');
+    // The form's own rules speak Hindi too.
+    await input(signUp, 'name').fill('Arjun Mehta');
+    await input(signUp, 'mobile-number').fill('12');
+    await input(signUp, 'mobile-number').blur();
+    await expect(signUp.getByTestId('mobile-number-message')).toHaveText('कृपया सही मोबाइल नंबर डालें।');
+  });
+});
