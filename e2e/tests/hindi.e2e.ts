@@ -166,6 +166,28 @@ test('a Hindi phone: tour, sign-up, OTP, first login, map and a request, every s
   await expect(board.locator('ion-title')).toHaveText('मेरा अनुरोध');
   await check(page, '11-my-request');
 
+  // The side menu's other screens, in Hindi as well.
+  const menuScreens: [string, string, string][] = [
+    ['प्रोफ़ाइल', 'side-menu.display-profile', '12-profile'],
+    ['मेरा इतिहास', 'side-menu.my-history', '13-history'],
+    ['आपातकालीन संपर्क', 'side-menu.emergency-contact', '14-contacts'],
+    ['सवाल-जवाब', 'side-menu.faqs', '15-faqs'],
+    ['सूचनाएँ', 'side-menu.notification', '16-notifications'],
+    ['सहायता', 'side-menu.support', '17-support'],
+    ['कानूनी जानकारी', 'side-menu.term&condition', '18-terms'],
+  ];
+  for (const [label, name, shot] of menuScreens) {
+    await page.locator(`[data-screen]:not(.ion-page-hidden) [data-testid="menu-button"]`).first().click();
+    await menu.locator('ion-item', { hasText: label }).click();
+    // A screen's page is marked with its screen name or with its template's.
+    const shownScreen = page.locator(
+      [name, name.replace(/^side-menu\./, '')].map((n) => `[data-screen="${n}"]:not(.ion-page-hidden)`).join(', '),
+    );
+    await expect(shownScreen.locator('ion-title')).toHaveText(/[\u0900-\u097F]/);
+    await expect(page.getByTestId('loader')).toHaveCount(0);
+    await check(page, shot);
+  }
+
   // The server keeps the choice: the record says Hindi.
   const stored = await page.evaluate(() => JSON.parse(localStorage.getItem('user') ?? '{}'));
   expect(stored.language).toBe('hi');
@@ -180,7 +202,7 @@ test.describe('an English phone', () => {
     await expect(tour.getByRole('button', { name: 'Get Started' })).toBeVisible();
     await tour.getByTestId('tour-language').click();
     const choice = page.getByTestId('language-choice');
-    await check(page, '12-language-choice');
+    await check(page, '20-language-choice');
     await choice.getByTestId('language-hi').click();
     await expect(choice).toHaveCount(0);
     await expect(tour.getByRole('button', { name: 'शुरू करें' })).toBeVisible();
