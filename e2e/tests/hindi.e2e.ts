@@ -188,6 +188,20 @@ test('a Hindi phone: tour, sign-up, OTP, first login, map and a request, every s
     await check(page, shot);
   }
 
+  // From the profile: its menu, then the profile form.
+  await page.locator(`[data-screen]:not(.ion-page-hidden) [data-testid="menu-button"]`).first().click();
+  await menu.locator('ion-item', { hasText: 'प्रोफ़ाइल' }).click();
+  const profile = page.locator('[data-screen="side-menu.display-profile"]:not(.ion-page-hidden)');
+  await profile.getByTestId('profile-menu').click();
+  await expect(page.getByTestId('menu-delete-account')).toHaveText('मेरा खाता हटाएँ');
+  await check(page, '19-profile-menu');
+  await page.getByTestId('menu-edit-profile').click();
+  const edit = page.locator('[data-screen="side-menu.edit-profile"]:not(.ion-page-hidden)');
+  await expect(edit.locator('ion-title')).toHaveText('प्रोफ़ाइल बदलें');
+  await expect(edit.getByTestId('edit-cancel')).toHaveText('रद्द करें');
+  await expect(page.getByTestId('loader')).toHaveCount(0);
+  await check(page, '19-edit-profile');
+
   // The server keeps the choice: the record says Hindi.
   const stored = await page.evaluate(() => JSON.parse(localStorage.getItem('user') ?? '{}'));
   expect(stored.language).toBe('hi');
