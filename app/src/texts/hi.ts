@@ -15,7 +15,7 @@ export const hi: Texts = {
   'common.loading': 'लोड हो रहा है',
   'common.menu': 'मेन्यू',
   'common.back': 'वापस',
-  'common.more': 'और',
+  'common.more': 'और विकल्प',
   'common.name': 'नाम',
   'common.mobileNo': 'मोबाइल नंबर',
   'common.code': 'कोड',
