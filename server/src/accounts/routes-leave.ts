@@ -123,10 +123,18 @@ export async function leaveRoutes(app: FastifyInstance): Promise<void> {
   });
 
   // For people without the app (or without the phone it was on).
-  app.get('/account/delete', async (_request, reply) =>
-    reply.type('text/html; charset=utf-8').header('cache-control', 'no-cache').send(deletePageHtml()),
+  app.get('/account/delete', async (request, reply) =>
+    reply
+      .type('text/html; charset=utf-8')
+      .header('cache-control', 'no-cache')
+      .header('vary', 'Accept-Language')
+      .send(deletePageHtml(requestLanguage(request))),
   );
-  app.get('/account/delete.js', async (_request, reply) =>
-    reply.type('text/javascript; charset=utf-8').header('cache-control', 'no-cache').send(deletePageScript()),
+  app.get('/account/delete.js', async (request, reply) =>
+    reply
+      .type('text/javascript; charset=utf-8')
+      .header('cache-control', 'no-cache')
+      .header('vary', 'Accept-Language')
+      .send(deletePageScript(requestLanguage(request))),
   );
 }

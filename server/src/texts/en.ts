@@ -191,6 +191,21 @@ export const en = {
   'detail.queryInvalid': 'Invalid query parameters.',
   'detail.paramOnce': 'Give this parameter once.',
   'detail.addressInvalid': 'The address is not valid.',
+  // The account-deletion web page
+  'page.title': 'Delete my account',
+  'page.intro':
+    "This erases your Sangvio account: your profile, picture, number, e-mail address, places, emergency contacts, messages and chats. Your open blood request is closed. Donations you took part in stay only as an anonymous count in the other person's history. This cannot be undone.",
+  'page.inApp':
+    'You can also do this in the app: Profile, then the menu, then "Delete my account". "Download my data" there gives you a copy of your records first.',
+  'page.number': 'Mobile number, with the country code',
+  'page.withPassword': 'Confirm with my password',
+  'page.withOtp': 'Confirm with an OTP sent to my number',
+  'page.password': 'Password',
+  'page.sendOtp': 'Send OTP',
+  'page.otp': 'OTP',
+  'page.sending': 'Sending...',
+  'page.deleting': 'Deleting...',
+  'page.confirm': 'Delete your Sangvio account and all your data? This cannot be undone.',
 } as const;
 
 export type TextKey = keyof typeof en;

@@ -138,4 +138,31 @@ describe("replies, messages and notices in the person's language", () => {
       /^John ने आपका ब्लड अनुरोध नंबर SV\d{6} स्वीकार किया है। अब आप चैट कर सकते हैं।$/,
     );
   });
+
+  it.each([
+    [
+      'hi-IN,hi;q=0.9',
+      'lang="hi"',
+      '<h1>मेरा खाता हटाएँ</h1>',
+      'window.confirm("अपना Sangvio खाता और अपना सारा डेटा हटाएँ?',
+    ],
+    [
+      'en-GB',
+      'lang="en"',
+      '<h1>Delete my account</h1>',
+      'window.confirm("Delete your Sangvio account and all your data?',
+    ],
+  ])('the account-deletion web page for %s', async (language, lang, heading, confirm) => {
+    const headers = { 'accept-language': language };
+    const page = await t.app.inject({ method: 'GET', url: '/account/delete', headers });
+    const script = await t.app.inject({ method: 'GET', url: '/account/delete.js', headers });
+    expect([page.body.includes(lang), page.body.includes(heading), script.body.includes(confirm)]).toEqual([
+      true,
+      true,
+      true,
+    ]);
+    expect([page.headers.vary, script.headers.vary]).toEqual(['Accept-Language', 'Accept-Language']);
+    // The script still parses: no text broke out of its quotes.
+    expect(() => new Function(script.body)).not.toThrow();
+  });
 });
