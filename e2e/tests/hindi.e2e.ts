@@ -3,6 +3,7 @@ import path from 'node:path';
 import { AxeBuilder } from '@axe-core/playwright';
 import { expect, test, type Locator, type Page } from '@playwright/test';
 import { baseUrl } from '../support/app.js';
+import { makePerson, openChat, sendRequest, type Place } from '../support/twoPhones.js';
 
 // Kept by CI with the other results: one picture per screen of the journey, as a Hindi reader sees it.
 const SHOTS = path.join(import.meta.dirname, '..', 'test-results', 'hindi');
@@ -235,4 +236,55 @@ test.describe('an English phone', () => {
     await input(signUp, 'mobile-number').blur();
     await expect(signUp.getByTestId('mobile-number-message')).toHaveText('कृपया सही मोबाइल नंबर डालें।');
   });
+});
+
+// Far from the demo donors, so the request reaches only this donor.
+const HOSPITAL: Place = { lat: 18.5308, lng: 73.8774 };
+const DONOR_HOME: Place = { lat: 18.5362, lng: 73.8821 };
+
+test('a Hindi donor: the request, its acceptance and the chat, in Hindi', async ({ browser }) => {
+  test.setTimeout(120_000);
+  const base = baseUrl();
+  const requester = await makePerson(base, 'Riya Sen', HOSPITAL);
+  const donor = await makePerson(base, 'Kabir Rao', DONOR_HOME);
+  await sendRequest(base, requester, HOSPITAL);
+
+  const context = await browser.newContext({
+    locale: 'hi-IN',
+    viewport: { width: 360, height: 780 },
+    geolocation: { latitude: DONOR_HOME.lat, longitude: DONOR_HOME.lng },
+    permissions: ['geolocation'],
+    serviceWorkers: 'block',
+  });
+  const page = await context.newPage();
+  await page.goto(`${base}/closed.html`);
+  await page.evaluate(
+    ([user]) => {
+      localStorage.setItem('hasTourVisted', 'true');
+      localStorage.setItem('user', user);
+    },
+    [JSON.stringify({ ...donor.record, isSignedIn: true, authToken: donor.token })] as const,
+  );
+  await page.goto(`${base}/`);
+
+  const board = page.locator('[data-screen="side-menu.donner-dashboard"]');
+  await expect(board.locator('ion-title')).toHaveText('रक्तदान के अनुरोध');
+  const card = board.getByTestId('request-card');
+  await expect(card.getByTestId('hours-left')).toHaveText(/\b\d+:\d\d घंटे बाकी$/);
+  await expect(card.getByTestId('accept')).toHaveText('स्वीकार करें');
+  await check(page, '21-donor-requests');
+
+  await card.getByTestId('accept').click();
+  const confirm = page.locator('ion-alert');
+  await expect(confirm).toContainText('क्या आप सच में यह रक्तदान अनुरोध स्वीकार करना चाहते हैं?');
+  await check(page, '22-accept');
+  await confirm.getByRole('button', { name: 'हाँ' }).click();
+  await expect(card.getByTestId('requester-chat')).toBeVisible();
+  await check(page, '23-donor-accepted');
+
+  await openChat(page, 'side-menu.donner-dashboard');
+  const chat = page.locator('[data-screen="side-menu.chat"]');
+  await expect(chat.getByTestId('chat-input').locator('textarea')).toHaveAttribute('placeholder', 'संदेश लिखें');
+  await check(page, '24-chat');
+  await context.close();
 });
