@@ -20,6 +20,7 @@ import { buildSettings } from './config/settings';
 import { createPlatform, detectPlatformKind } from './platform';
 import { warmFirstUseFacilities } from './platform/onFirstUse';
 import { registerServiceWorker } from './sw/updates';
+import { textsPlugin } from './texts/vue';
 
 /** The composition root: picks the adapters, builds every service once, mounts the app, starts it. */
 async function main() {
@@ -45,6 +46,7 @@ async function main() {
     for (const screen of [import('./templates/pages/side-menu.vue'), import('./templates/pages/map.vue')])
       void screen.catch(() => undefined);
     platform.maps.preload?.();
+    void services.texts.completeEnglish();
   }
   // Code and files the first screen does not need (the dialogs, the adapters it never calls, the sound) are fetched once it is up
   // (the splash screen goes SPLASH_DELAY_MS after the first refresh), not alongside its own.
@@ -54,10 +56,15 @@ async function main() {
       // The offline alert must work offline too: the dialogs' code is fetched while the network is there.
       presenter.preload();
       warmFirstUseFacilities();
+      void services.texts.completeEnglish();
       platform.audio.warm?.();
     }, SPLASH_DELAY_MS);
   });
   router.afterEach((to) => platform.lifecycle.showAddress(to.fullPath));
+  // The first screen is drawn in the chosen language, never in English first.
+  await services.language.start();
+  document.documentElement.lang = services.texts.language();
+  services.texts.onChange((language) => (document.documentElement.lang = language));
   await router.push('/');
   // Building the services and drawing the app are separate tasks, so the phone can paint and take
   // input between them instead of sitting through one long one.
@@ -66,6 +73,7 @@ async function main() {
   createApp(App)
     .use(IonicVue, { mode: 'md', hardwareBackButton: false })
     .use(router)
+    .use(textsPlugin(services.texts))
     .provide(SERVICES, services)
     .mount('#app');
   returnAfterRestart(services.events, services.$storage, services.$user, services.navigator);

@@ -13,7 +13,7 @@ import { createLiveStream, createNoticeRelay } from '@/services/liveNotices';
 import { BACK_PRIORITY, createBackButtonHandler } from './backButton';
 import type { ChoiceLists } from './choiceLists';
 import type { AppServices } from './context';
-import { createDialogHost, type DialogHost, type DialogPresenter } from './dialogs';
+import { createDialogHost, showingIn, type DialogHost, type DialogPresenter } from './dialogs';
 import { createEventBus } from './events';
 import { createWhereToGo } from './landing';
 import { createLoader } from './loader';
@@ -23,6 +23,8 @@ import { createRestart } from './restart';
 import { createSignOut } from './session';
 import { startApp, type StartupDeps } from './startup';
 import { createToaster } from './toast';
+import { createCatalogue } from '@/texts/catalogue';
+import { createLanguageChoice } from '@/texts/choice';
 
 /** The longest a restart waits for the stores' writes. */
 export const RESTART_WAIT_MS = 2000;
@@ -38,6 +40,8 @@ export interface ComposeDeps {
   reload?: () => void;
   /** The option lists of the view's choice lists, for the back button. */
   choiceLists?: ChoiceLists;
+  /** The phone's languages, most wanted first; the web's navigator.languages by default. */
+  phoneLanguages?: () => readonly string[] | undefined;
   /** Start-up hooks that later facilities plug in. */
   hooks?: Pick<StartupDeps, 'reportLocation' | 'startPush'>;
 }
@@ -72,13 +76,15 @@ export function composeServices({
   hooks,
   choiceLists,
   reload = () => globalThis.location.reload(),
+  phoneLanguages = () => globalThis.navigator?.languages,
 }: ComposeDeps) {
   const $configApp = createConfigApp(settings, debug);
+  const texts = createCatalogue();
   const $storage = createStorage(platform.persistentStore, platform.temporaryStore);
   const $user = createUser($storage, platform.secureStorage);
   const events = createEventBus();
   const loader = createLoader();
-  const dialogs = createDialogHost(presenter);
+  const dialogs = createDialogHost(showingIn(presenter, (text) => texts.shown(text)));
   const navigator = closingDialogs(screens, dialogs);
   const toaster = createToaster(platform.clock);
   const whereToGo = createWhereToGo($storage, $user);
@@ -96,6 +102,7 @@ export function composeServices({
     log,
     imagePicker: platform.imagePicker,
     imageDownloader: platform.imageDownloader,
+    language: () => texts.language(),
     datePickerView: defineAsyncComponent(() => import('@/templates/popups/date-picker.vue')),
   });
   const $httpService = createHttpService({
@@ -105,6 +112,7 @@ export function composeServices({
     network: platform.network,
     ui: $utils,
     log,
+    language: () => texts.language(),
     providers: { facebookGraph: settings.facebookGraph, googlePeople: settings.googlePeople },
   });
   const $oAuth = createOAuth({
@@ -144,7 +152,18 @@ export function composeServices({
     isAndroid: () => $configApp.data.isDiviceAndroid === true,
   });
 
+  const language = createLanguageChoice({
+    catalogue: texts,
+    storage: $storage,
+    user: $user,
+    http: $httpService,
+    events,
+    phoneLanguages,
+  });
+
   const services: AppServices = {
+    texts,
+    language,
     settings,
     $configApp,
     $storage,

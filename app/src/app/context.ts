@@ -15,9 +15,14 @@ import type { Loader } from './loader';
 import type { Navigator } from './navigator';
 import type { SharedActions, SharedData, SideMenuSlot } from './shared';
 import type { Toaster } from './toast';
+import type { Catalogue } from '@/texts/catalogue';
+import type { LanguageChoice } from '@/texts/choice';
 
 /** Everything the composition root builds, as views receive it. */
 export interface AppServices {
+  /** The app's texts in the chosen language. */
+  texts: Catalogue;
+  language: LanguageChoice;
   settings: Settings;
   $configApp: ConfigApp;
   $storage: AppStorage;

@@ -3,7 +3,7 @@ import type { Component } from 'vue';
 export type DialogSpec =
   /** `okText` names its one button ("OK" unless given). */
   | { kind: 'alert'; title: string; message: string; okText?: string }
-  | { kind: 'confirm'; title: string; message: string }
+  | { kind: 'confirm'; title: string; message: string; yesText?: string; noText?: string }
   /** A dialog of its own: the component gets `props` and a `close(value?)` prop to finish with. */
   | {
       kind: 'modal';
@@ -11,6 +11,8 @@ export type DialogSpec =
       props?: Record<string, unknown>;
       backdropDismiss?: boolean;
       cssClass?: string;
+      /** Names a dialog that has no heading of its own, for screen readers. */
+      label?: string;
     };
 
 /** What the view side does to put a dialog on screen. */
@@ -33,6 +35,34 @@ export interface DialogHost {
    * it only informs and is often opened just before the move it tells of.
    */
   closeScreenDialog(): boolean;
+}
+
+/**
+ * Alerts and confirms in the chosen language: their senders write the catalogue's English texts, and a
+ * text from elsewhere (a server's detail, already in the language asked for) goes through unchanged.
+ */
+export function showingIn(presenter: DialogPresenter, shown: (text: string) => string): DialogPresenter {
+  return {
+    present(dialogRequest, done) {
+      if (dialogRequest.kind === 'modal')
+        return presenter.present(
+          dialogRequest.label ? { ...dialogRequest, label: shown(dialogRequest.label) } : dialogRequest,
+          done,
+        );
+      const texts = { title: shown(dialogRequest.title), message: shown(dialogRequest.message) };
+      // Button names are set only where they differ from the presenter's own English ones.
+      const named = (field: string, english: string) => {
+        const text = shown(english);
+        return text === english ? {} : { [field]: text };
+      };
+      return presenter.present(
+        dialogRequest.kind === 'alert'
+          ? { ...dialogRequest, ...texts, ...named('okText', dialogRequest.okText ?? 'OK') }
+          : { ...dialogRequest, ...texts, ...named('yesText', 'Yes'), ...named('noText', 'No') },
+        done,
+      );
+    },
+  };
 }
 
 export function createDialogHost(presenter: DialogPresenter): DialogHost {

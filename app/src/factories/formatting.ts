@@ -3,6 +3,18 @@ export const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'June', 'July', 'Aug',
 const LIST_MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'] as const;
 
 export type DateInput = Date | string | number | null | undefined;
+/** The languages dates are shown in; English keeps the app's own forms. */
+export type DateLanguage = 'en' | 'hi';
+
+// Hindi dates from the platform's calendar data, with Western digits.
+const HINDI = 'hi-IN-u-nu-latn';
+const formats = new Map<string, Intl.DateTimeFormat>();
+function hindi(d: Date, options: Intl.DateTimeFormatOptions): string {
+  const id = JSON.stringify(options);
+  let f = formats.get(id);
+  if (!f) formats.set(id, (f = new Intl.DateTimeFormat(HINDI, options)));
+  return f.format(d);
+}
 
 /** A valid local date, or undefined. A bare "YYYY-MM-DD" names that calendar day, not UTC midnight. */
 export function toDate(value: DateInput): Date | undefined {
@@ -30,29 +42,33 @@ export function getISODate(value: DateInput): string {
 }
 
 /** "9 Sept," */
-export function getDate(value: DateInput): string {
+export function getDate(value: DateInput, language: DateLanguage = 'en'): string {
   const d = toDate(value);
+  if (d && language === 'hi') return `${hindi(d, { day: 'numeric', month: 'short' })},`;
   return d ? `${d.getDate()} ${MONTHS[d.getMonth()]},` : '';
 }
 
 /** "1:07 pm" */
-export function formatAMPM(value: DateInput): string {
+export function formatAMPM(value: DateInput, language: DateLanguage = 'en'): string {
   const d = toDate(value);
   if (!d) return '';
+  if (language === 'hi') return hindi(d, { hour: 'numeric', minute: '2-digit', hour12: true });
   const h = d.getHours();
   return `${h % 12 === 0 ? 12 : h % 12}:${two(d.getMinutes())} ${h < 12 ? 'am' : 'pm'}`;
 }
 
 /** "Sep 9, 2016" */
-export function listDate(value: DateInput): string {
+export function listDate(value: DateInput, language: DateLanguage = 'en'): string {
   const d = toDate(value);
+  if (d && language === 'hi') return hindi(d, { day: 'numeric', month: 'short', year: 'numeric' });
   return d ? `${LIST_MONTHS[d.getMonth()]} ${d.getDate()}, ${d.getFullYear()}` : '';
 }
 
 /** "01:07 PM" */
-export function listTime(value: DateInput): string {
+export function listTime(value: DateInput, language: DateLanguage = 'en'): string {
   const d = toDate(value);
   if (!d) return '';
+  if (language === 'hi') return hindi(d, { hour: '2-digit', minute: '2-digit', hour12: true });
   const h = d.getHours();
   return `${two(h % 12 === 0 ? 12 : h % 12)}:${two(d.getMinutes())} ${h < 12 ? 'AM' : 'PM'}`;
 }

@@ -12,10 +12,20 @@ export interface UiUtilsDeps {
   externalApps: ExternalApps;
   clock: Clock;
   random?: () => number;
+  /** The language dates are shown in. */
+  language?: () => fmt.DateLanguage;
 }
 
 /** The user-interface and formatting half of `$utils`. */
-export function createUiUtils({ loader, dialogs, audio, externalApps, clock, random = Math.random }: UiUtilsDeps) {
+export function createUiUtils({
+  loader,
+  dialogs,
+  audio,
+  externalApps,
+  clock,
+  random = Math.random,
+  language = () => 'en',
+}: UiUtilsDeps) {
   return {
     showLoader: () => loader.show(),
     hideLoader: () => loader.hide(),
@@ -34,10 +44,10 @@ export function createUiUtils({ loader, dialogs, audio, externalApps, clock, ran
     },
     getHumanDate: fmt.getHumanDate,
     getISODate: fmt.getISODate,
-    getDate: fmt.getDate,
-    formatAMPM: fmt.formatAMPM,
-    listDate: fmt.listDate,
-    listTime: fmt.listTime,
+    getDate: (value: fmt.DateInput) => fmt.getDate(value, language()),
+    formatAMPM: (value: fmt.DateInput) => fmt.formatAMPM(value, language()),
+    listDate: (value: fmt.DateInput) => fmt.listDate(value, language()),
+    listTime: (value: fmt.DateInput) => fmt.listTime(value, language()),
     timeLeft: (requestDate: fmt.DateInput, fulfilmentTime: number | string) =>
       fmt.timeLeft(requestDate, fulfilmentTime, clock.now()),
     playSound: (name: string) => audio.play(name),

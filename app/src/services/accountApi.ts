@@ -59,8 +59,14 @@ export const FB_FIELDS = 'id,name,email,birthday,picture.width(480).height(480){
 
 const query = (params: Record<string, string>) => new URLSearchParams(params).toString();
 
-export function createAccountApi(core: RequestCore, providers: ProviderAddresses = DEFAULT_PROVIDERS) {
+export function createAccountApi(
+  core: RequestCore,
+  providers: ProviderAddresses = DEFAULT_PROVIDERS,
+  language: () => string = () => 'en',
+) {
   const url = core.url;
+  // The FAQs ship with the app in each language; English is the file at the top.
+  const faqs = (file: string) => (language() === 'hi' ? `json/hi/${file}` : `json/${file}`);
   return {
     // Account creation and sign-in: sent without a token.
     registerUser: (data: RegisterBody) =>
@@ -147,8 +153,8 @@ export function createAccountApi(core: RequestCore, providers: ProviderAddresses
 
     // The app's own data files.
     getCountryCodes: () => core.hitGetAPI<CountryCode[]>('json/countryCodes.json', true, false, false),
-    donationRelatedFaqsApi: () => core.hitGetAPI('json/donation-related-faqs.json'),
-    appRelatedFaqsApi: () => core.hitGetAPI('json/app-related-faqs.json'),
+    donationRelatedFaqsApi: () => core.hitGetAPI(faqs('donation-related-faqs.json')),
+    appRelatedFaqsApi: () => core.hitGetAPI(faqs('app-related-faqs.json')),
   };
 }
 

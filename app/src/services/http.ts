@@ -14,6 +14,8 @@ export interface HttpDeps {
   ui: { alert(title: string, message: string): void; hideLoader(): void };
   /** Debug log: method and address only, never a body or a token. */
   log?: (line: string) => void;
+  /** The chosen language, sent to our server so its messages come in it. */
+  language?: () => string;
   /** Addresses of the outside profile services of social sign-in. */
   providers?: ProviderAddresses;
 }
@@ -25,7 +27,7 @@ export const OFFLINE_MESSAGE = 'You are Offline. Please check your Internet Conn
 const isAbsolute = (address: string) => /^[a-z][a-z\d+.-]*:/i.test(address);
 
 /** The four request operations, the token and the cache: what every server operation is built on. */
-export function createRequestCore({ host, chatHost, client, network, ui, log = () => undefined }: HttpDeps) {
+export function createRequestCore({ host, chatHost, client, network, ui, log = () => undefined, language }: HttpDeps) {
   let authorization: string | undefined;
   let chatToken = '';
   const cache = new Map<string, Answer>();
@@ -37,9 +39,10 @@ export function createRequestCore({ host, chatHost, client, network, ui, log = (
 
   async function send<T>(method: HttpMethod, address: string, body?: unknown): Promise<Answer<T>> {
     const headers: Record<string, string> = {};
-    // Only our own server sees the token: never the app's data files or outside services.
-    if (authorization && isAbsolute(address) && (address === host || address.startsWith(`${host}/`)))
-      headers.Authorization = authorization;
+    // Only our own server sees the token (and the language): never the app's data files or outside services.
+    const ours = isAbsolute(address) && (address === host || address.startsWith(`${host}/`));
+    if (authorization && ours) headers.Authorization = authorization;
+    if (language && ours) headers['Accept-Language'] = language();
     const raw = await client.send({ method, url: address, headers, body });
     const answer: Answer<T> =
       raw.status === undefined ? { data: (raw.data ?? {}) as T } : { status: raw.status, data: raw.data as T };
@@ -143,7 +146,7 @@ export function createHttpService(deps: HttpDeps) {
   return {
     ...core,
     ...createSignedInApi(core),
-    ...createAccountApi(core, deps.providers),
+    ...createAccountApi(core, deps.providers, deps.language),
     ...createDonationApi(core),
   };
 }

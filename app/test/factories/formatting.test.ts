@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { formatAMPM, getDate, getHumanDate, getISODate, listDate, listTime, timeLeft } from '@/factories/formatting';
+import { testApp } from '../support/app';
 
 const at = (y: number, m: number, d: number, h = 0, min = 0) => new Date(y, m - 1, d, h, min);
 
@@ -35,5 +36,33 @@ describe('timeLeft', () => {
     ['an unreadable request date', 'not a date', 24, '0:00'],
   ])('%s', (_case, requestDate, hours, want) => {
     expect(timeLeft(requestDate, hours, now)).toBe(want);
+  });
+});
+
+describe('date forms in each language', () => {
+  const afternoon = new Date(2016, 8, 9, 13, 7);
+  const midnight = new Date(2016, 0, 5, 0, 5);
+  it.each([
+    ['getDate', 'en', afternoon, getDate, '9 Sept,'],
+    ['getDate', 'hi', afternoon, getDate, '9 सित॰,'],
+    ['formatAMPM', 'en', afternoon, formatAMPM, '1:07 pm'],
+    ['formatAMPM', 'hi', afternoon, formatAMPM, '1:07 pm'],
+    ['formatAMPM', 'en', midnight, formatAMPM, '12:05 am'],
+    ['formatAMPM', 'hi', midnight, formatAMPM, '12:05 am'],
+    ['listDate', 'en', afternoon, listDate, 'Sep 9, 2016'],
+    ['listDate', 'hi', afternoon, listDate, '9 सित॰ 2016'],
+    ['listDate', 'hi', midnight, listDate, '5 जन॰ 2016'],
+    ['listTime', 'en', afternoon, listTime, '01:07 PM'],
+    ['listTime', 'hi', afternoon, listTime, '01:07 pm'],
+    ['listDate', 'hi', null, listDate, ''],
+  ] as const)('%s in %s of %s', (_name, language, value, form, shown) => {
+    expect(form(value, language)).toBe(shown);
+  });
+
+  it('$utils shows dates in the chosen language', async () => {
+    const t = testApp();
+    expect(t.services.$utils.listDate(new Date(2016, 8, 9))).toBe('Sep 9, 2016');
+    await t.services.texts.use('hi');
+    expect(t.services.$utils.listDate(new Date(2016, 8, 9))).toBe('9 सित॰ 2016');
   });
 });

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { createHttpService, type HttpService } from '@/services/http';
 import { FakeNetwork, FakeServer, HOST } from '../support/fakes';
-import { testApp } from '../support/app';
+import { storedUser, testApp } from '../support/app';
 
 type Call = (h: HttpService) => Promise<unknown>;
 
@@ -212,5 +212,17 @@ describe('account operations', () => {
     }
     expect(t.platform.http.requests.map((r) => r.url)).toEqual(['json/countryCodes.json']);
     expect(t.services.$httpService.getLocationUpdateEndPoint()).toBe(`${HOST}/auth/v1/update-location.json`);
+  });
+
+  it.each([
+    ['en', ['json/donation-related-faqs.json', 'json/app-related-faqs.json']],
+    ['hi', ['json/hi/donation-related-faqs.json', 'json/hi/app-related-faqs.json']],
+  ] as const)('the FAQ files in %s', async (language, files) => {
+    const t = testApp({ persistent: { user: storedUser() }, token: 'tok' });
+    t.services.$httpService.setAuthToken('tok');
+    await t.services.texts.use(language);
+    await t.services.$httpService.donationRelatedFaqsApi().catch(() => undefined);
+    await t.services.$httpService.appRelatedFaqsApi().catch(() => undefined);
+    expect(t.platform.http.requests.map((r) => r.url)).toEqual(files);
   });
 });

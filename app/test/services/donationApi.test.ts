@@ -80,7 +80,9 @@ describe('donation operations', () => {
     const t = testApp({ persistent: { user: storedUser() }, token: 'tok' });
     t.services.$httpService.setAuthToken('tok');
     await call(t.services.$httpService).catch(() => undefined);
-    expect(t.platform.http.requests).toEqual([{ method, url, headers: { Authorization: 'Token tok' }, body }]);
+    expect(t.platform.http.requests).toEqual([
+      { method, url, headers: { Authorization: 'Token tok', 'Accept-Language': 'en' }, body },
+    ]);
   });
 
   it('a key that is not a plain number stays inside its path segment', async () => {

@@ -29,6 +29,17 @@ describe('request layer', () => {
     expect(t.platform.http.requests.map((r) => r.headers.Authorization)).toEqual(['Token tok-9', undefined]);
   });
 
+  it('tells our server the chosen language, and no one else', async () => {
+    const t = signedIn();
+    t.platform.http.on('GET', `${HOST}/auth/v1/user-details.json`, { status: 200, data: {} });
+    t.platform.http.on('GET', 'json/countryCodes.json', { status: 200, data: [] });
+    await t.services.$httpService.userDetails();
+    await t.services.texts.use('hi');
+    await t.services.$httpService.userDetails();
+    await t.services.$httpService.hitGetAPI('json/countryCodes.json', true, false);
+    expect(t.platform.http.requests.map((r) => r.headers['Accept-Language'])).toEqual(['en', 'hi', undefined]);
+  });
+
   it('offline POST: alert, loader hidden, nothing sent, failure with an empty body', async () => {
     const t = signedIn();
     t.platform.network.connected = false;

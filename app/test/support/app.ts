@@ -12,6 +12,8 @@ export interface TestAppOptions {
   device?: DeviceRecord;
   choiceLists?: ChoiceLists;
   reload?: () => void;
+  /** The phone's languages, most wanted first. */
+  phoneLanguages?: readonly string[];
 }
 
 /** A fresh set of services on fakes, wired as the composition root wires them. */
@@ -28,6 +30,7 @@ export function testApp(opts: TestAppOptions = {}) {
     log: (l) => logged.push(l),
     choiceLists: opts.choiceLists,
     reload: opts.reload ?? (() => undefined),
+    phoneLanguages: () => opts.phoneLanguages ?? ['en-US'],
   });
   return { platform, presenter, navigator, services, backButton, start, logged };
 }

@@ -2,15 +2,17 @@
  * The web page that deletes an account for someone without the app: the number, then the
  * password or an OTP sent to that number. It speaks to the same API as the app.
  */
+import { text, type Language, type TextKey } from '../texts/index.js';
 
-export function deletePageHtml(): string {
+export function deletePageHtml(language: Language = 'en'): string {
+  const t = (key: TextKey) => text(key, language);
   return `<!doctype html>
-<html lang="en">
+<html lang="${language}">
 <head>
 <meta charset="utf-8">
 <meta name="viewport" content="width=device-width, initial-scale=1">
 <meta name="robots" content="noindex">
-<title>Delete my account · Sangvio</title>
+<title>${t('page.title')} · Sangvio</title>
 <style>
   body { font-family: system-ui, sans-serif; max-width: 32rem; margin: 2rem auto; padding: 0 1rem; color: #222; line-height: 1.45; }
   h1 { color: #c62828; font-size: 1.5rem; }
@@ -28,34 +30,31 @@ export function deletePageHtml(): string {
 </head>
 <body>
 <main>
-<h1>Delete my account</h1>
-<p>This erases your Sangvio account: your profile, picture, number, e-mail address, places, emergency
-contacts, messages and chats. Your open blood request is closed. Donations you took part in stay only
-as an anonymous count in the other person's history. This cannot be undone.</p>
-<p>You can also do this in the app: Profile, then the menu, then "Delete my account". "Download my data"
-there gives you a copy of your records first.</p>
+<h1>${t('page.title')}</h1>
+<p>${t('page.intro')}</p>
+<p>${t('page.inApp')}</p>
 <form id="delete-form" novalidate>
-  <label for="mobile_number">Mobile number, with the country code</label>
+  <label for="mobile_number">${t('page.number')}</label>
   <input id="mobile_number" name="mobile_number" type="tel" autocomplete="tel" placeholder="+91 98765 43210" required>
   <p class="error" data-for="mobile_number"></p>
   <fieldset>
-    <label><input type="radio" name="proof" value="password" checked> Confirm with my password</label>
-    <label><input type="radio" name="proof" value="otp"> Confirm with an OTP sent to my number</label>
+    <label><input type="radio" name="proof" value="password" checked> ${t('page.withPassword')}</label>
+    <label><input type="radio" name="proof" value="otp"> ${t('page.withOtp')}</label>
   </fieldset>
   <div id="by-password">
-    <label for="password">Password</label>
+    <label for="password">${t('page.password')}</label>
     <input id="password" name="password" type="password" autocomplete="current-password">
     <p class="error" data-for="password"></p>
   </div>
   <div id="by-otp" hidden>
-    <button type="button" class="plain" id="send-otp">Send OTP</button>
+    <button type="button" class="plain" id="send-otp">${t('page.sendOtp')}</button>
     <p class="note" id="otp-note" role="status"></p>
-    <label for="otp">OTP</label>
+    <label for="otp">${t('page.otp')}</label>
     <input id="otp" name="otp" type="text" inputmode="numeric" maxlength="4" autocomplete="one-time-code">
     <p class="error" data-for="otp"></p>
   </div>
   <p class="error" data-for="detail" role="alert"></p>
-  <button type="submit" class="danger" id="delete">Delete my account</button>
+  <button type="submit" class="danger" id="delete">${t('page.title')}</button>
 </form>
 <p id="done" role="status"></p>
 </main>
@@ -65,7 +64,9 @@ there gives you a copy of your records first.</p>
 `;
 }
 
-export function deletePageScript(): string {
+export function deletePageScript(language: Language = 'en'): string {
+  // Texts go in as JSON strings, so no quote in them can end the script's own.
+  const t = (key: TextKey) => JSON.stringify(text(key, language));
   return `'use strict';
 (function () {
   var form = document.getElementById('delete-form');
@@ -86,7 +87,7 @@ export function deletePageScript(): string {
       at.textContent = Array.isArray(body[key]) ? body[key][0] : String(body[key]);
       shown = true;
     });
-    if (!shown) form.querySelector('.error[data-for=detail]').textContent = 'Something went wrong. Please try again.';
+    if (!shown) form.querySelector('.error[data-for=detail]').textContent = ${t('detail.somethingWrong')};
   }
   function post(path, body, button, label) {
     clear();
@@ -95,27 +96,27 @@ export function deletePageScript(): string {
     button.textContent = label;
     return fetch(path, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) })
       .then(function (res) { return res.json().catch(function () { return {}; }).then(function (b) { return { ok: res.ok, body: b }; }); })
-      .catch(function () { return { ok: false, body: { detail: 'No connection. Please check your network and try again.' } }; })
+      .catch(function () { return { ok: false, body: { detail: ${t('detail.noConnection')} } }; })
       .finally(function () { button.disabled = false; button.textContent = was; });
   }
   function number() { return document.getElementById('mobile_number').value.replace(/[\\s()-]/g, ''); }
   send.addEventListener('click', function () {
-    post('/api/auth/v1/delete-account-otp.json', { mobile_number: number() }, send, 'Sending...').then(function (r) {
+    post('/api/auth/v1/delete-account-otp.json', { mobile_number: number() }, send, ${t('page.sending')}).then(function (r) {
       if (!r.ok) return errors(r.body);
-      document.getElementById('otp-note').textContent = 'The OTP has been sent. It is valid for 10 minutes.';
+      document.getElementById('otp-note').textContent = ${t('detail.otpSent')};
     });
   });
   form.addEventListener('submit', function (event) {
     event.preventDefault();
-    if (!window.confirm('Delete your Sangvio account and all your data? This cannot be undone.')) return;
+    if (!window.confirm(${t('page.confirm')})) return;
     var body = { mobile_number: number() };
     if (proof() === 'password') body.password = document.getElementById('password').value;
     else body.otp = document.getElementById('otp').value.trim();
-    post('/api/auth/v1/delete-account.json', body, submit, 'Deleting...').then(function (r) {
+    post('/api/auth/v1/delete-account.json', body, submit, ${t('page.deleting')}).then(function (r) {
       if (!r.ok) return errors(r.body);
       form.hidden = true;
       done.style.display = 'block';
-      done.textContent = r.body.detail || 'Your account has been deleted.';
+      done.textContent = r.body.detail || ${t('detail.accountDeleted')};
     });
   });
 })();

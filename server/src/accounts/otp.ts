@@ -1,3 +1,4 @@
+import { text, type Language } from '../texts/index.js';
 import crypto from 'node:crypto';
 import { sql } from 'kysely';
 import { dialectOf, type Db } from '../db/index.js';
@@ -153,14 +154,11 @@ export async function consumeOtp(
   if (Number(spent.numUpdatedRows) !== 1) throw new OtpRefusal(OTP_MESSAGES.none, false);
 }
 
-/** Texts of the messages that carry a code. */
-export function otpSmsText(code: string): string {
-  return `${code} is your Sangvio OTP. It is valid for 10 minutes. Do not share it with anyone.`;
+/** Texts of the messages that carry a code, in the language of the person who asked. */
+export function otpSmsText(code: string, language: Language = 'en'): string {
+  return text('otp.sms', language, { code });
 }
 
-export function otpEmail(code: string): { subject: string; text: string } {
-  return {
-    subject: 'Your Sangvio verification code',
-    text: `Your Sangvio verification code is ${code}.\n\nIt is valid for 10 minutes. If you did not ask for it, you can ignore this e-mail.`,
-  };
+export function otpEmail(code: string, language: Language = 'en'): { subject: string; text: string } {
+  return { subject: text('otp.emailSubject', language), text: text('otp.emailText', language, { code }) };
 }

@@ -1,3 +1,4 @@
+import { requestLanguage } from '../texts/index.js';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { ZodTypeProvider } from 'fastify-type-provider-zod';
 import { z } from 'zod';
@@ -75,8 +76,10 @@ export async function leaveRoutes(server: FastifyInstance): Promise<void> {
         db,
         { target: to.target, purpose: 'D', clientIp: request.ip, gapMs: app.config.otpGapMs },
         async (code) => {
-          if (to.channel === 'sms') await app.senders.sms.send({ to: to.target, text: otpSmsText(code), otp: code });
-          else await app.senders.email.send({ to: to.target, ...otpEmail(code), otp: code });
+          const language = requestLanguage(request);
+          if (to.channel === 'sms')
+            await app.senders.sms.send({ to: to.target, text: otpSmsText(code, language), otp: code });
+          else await app.senders.email.send({ to: to.target, ...otpEmail(code, language), otp: code });
         },
       );
     } catch (err) {
@@ -138,10 +141,18 @@ export async function leaveRoutes(server: FastifyInstance): Promise<void> {
   const text = (description: string, type: string) => ({
     schema: { response: { 200: { description, content: { [type]: { schema: z.string() } } } } },
   });
-  app.get('/account/delete', text('The page to delete an account', 'text/html'), async (_request, reply) =>
-    reply.type('text/html; charset=utf-8').header('cache-control', 'no-cache').send(deletePageHtml()),
+  app.get('/account/delete', text('The page to delete an account', 'text/html'), async (request, reply) =>
+    reply
+      .type('text/html; charset=utf-8')
+      .header('cache-control', 'no-cache')
+      .header('vary', 'Accept-Language')
+      .send(deletePageHtml(requestLanguage(request))),
   );
-  app.get('/account/delete.js', text("The page's script", 'text/javascript'), async (_request, reply) =>
-    reply.type('text/javascript; charset=utf-8').header('cache-control', 'no-cache').send(deletePageScript()),
+  app.get('/account/delete.js', text("The page's script", 'text/javascript'), async (request, reply) =>
+    reply
+      .type('text/javascript; charset=utf-8')
+      .header('cache-control', 'no-cache')
+      .header('vary', 'Accept-Language')
+      .send(deletePageScript(requestLanguage(request))),
   );
 }

@@ -1,3 +1,4 @@
+import { requestLanguage } from '../texts/index.js';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { ZodTypeProvider } from 'fastify-type-provider-zod';
 import { z } from 'zod';
@@ -41,8 +42,9 @@ export async function otpRoutes(server: FastifyInstance): Promise<void> {
   async function send(request: FastifyRequest, target: string, p: OtpPurpose, channel: 'sms' | 'email'): Promise<void> {
     try {
       await issueOtp(db, { target, purpose: p, clientIp: request.ip, gapMs: app.config.otpGapMs }, async (code) => {
-        if (channel === 'sms') await app.senders.sms.send({ to: target, text: otpSmsText(code), otp: code });
-        else await app.senders.email.send({ to: target, ...otpEmail(code), otp: code });
+        const language = requestLanguage(request);
+        if (channel === 'sms') await app.senders.sms.send({ to: target, text: otpSmsText(code, language), otp: code });
+        else await app.senders.email.send({ to: target, ...otpEmail(code, language), otp: code });
       });
     } catch (err) {
       if (err instanceof SendError) {

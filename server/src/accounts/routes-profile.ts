@@ -1,3 +1,4 @@
+import { LANGUAGES } from '../texts/index.js';
 import type { FastifyInstance } from 'fastify';
 import type { ZodTypeProvider } from 'fastify-type-provider-zod';
 import type { Updateable } from 'kysely';
@@ -38,6 +39,7 @@ const updateUserBody = z.object({
   first_coords: keep(pointRule),
   tz_offset: keep(strictNumber(-720, 840).transform(Math.round)),
   last_donation_date: keep(z.unknown()),
+  language: keep(z.enum(LANGUAGES)),
   // Also sent and deliberately not read: `is_email_verified` (the server decides it), `dateOfBirth`
   // (the same date as shown), `location` (the same place as `first_coords`), `registration_midout`, `first_login`.
 });
@@ -87,6 +89,7 @@ export async function profileRoutes(server: FastifyInstance): Promise<void> {
     if (body.first_coords)
       Object.assign(changes, { first_lat: body.first_coords.lat, first_lng: body.first_coords.lng });
     if (typeof body.tz_offset === 'number') changes.tz_offset = body.tz_offset;
+    if (body.language && body.language !== user.language) changes.language = body.language;
     if (body.last_donation_date)
       Object.assign(changes, app.wellbeing.donatedElsewhere(user, body.last_donation_date, changes.date_of_birth, now));
     // The picture last: nothing is stored for an update that is refused for another field.

@@ -1,3 +1,4 @@
+import { requestLanguage } from '../texts/index.js';
 import type { FastifyInstance } from 'fastify';
 import type { ZodTypeProvider } from 'fastify-type-provider-zod';
 import { z } from 'zod';
@@ -78,6 +79,8 @@ export async function signInRoutes(server: FastifyInstance): Promise<void> {
           password_hash: await hashPassword(body.password),
           reference_code: body.reference_code || null,
           registration_source: 'M',
+          // The language the phone asked in: the first notices are in it before any choice is sent.
+          language: requestLanguage(request),
           created_at: now,
           updated_at: now,
         })
@@ -168,6 +171,7 @@ export async function signInRoutes(server: FastifyInstance): Promise<void> {
           is_email_verified: vouched ? 1 : 0,
           registration_source: body.registration_source,
           social_profile: socialProfile,
+          language: requestLanguage(request),
           created_at: now,
           updated_at: now,
         })

@@ -38,6 +38,7 @@ export interface UserRecord extends UserExtraFields {
   registration_city: string | null;
   registration_coords: Point | null;
   first_coords: Point | null;
+  language: string;
 }
 
 export type UserFieldsProvider = (
@@ -93,6 +94,7 @@ export class UserRecords {
       registration_city: user.registration_city,
       registration_coords: point(user.registration_lat, user.registration_lng),
       first_coords: point(user.first_lat, user.first_lng),
+      language: user.language ?? 'en',
     };
   }
 }

@@ -46,6 +46,8 @@ export interface UsersTable {
   /** "fb-<id>" or "gp-<id>"; unique when present. */
   social_profile: string | null;
   is_demo: Generated<Flag>;
+  /** "en" or "hi": the language of the person's notices, pushes and messages. */
+  language: Generated<string>;
   created_at: number;
   updated_at: number;
 }

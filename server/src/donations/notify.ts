@@ -1,5 +1,6 @@
 import type { FastifyBaseLogger } from 'fastify';
 import type { Db } from '../db/index.js';
+import { isLanguage, translate, type Language } from '../texts/index.js';
 
 export interface Notice {
   title: string;
@@ -9,6 +10,11 @@ export interface Notice {
 }
 
 const PUSH_CONCURRENCY = 16;
+
+/** A notice written in English, as one person reads it. */
+function inLanguage(notice: Notice, language: Language): Notice {
+  return { ...notice, title: translate(notice.title, language), message: translate(notice.message, language) };
+}
 
 /** Delivers a notice to one user's phones; resolves when every phone has been tried. */
 export type PushToUser = (userId: number, notice: Notice) => Promise<void>;
@@ -22,18 +28,25 @@ export class Notices {
 
   async add(db: Db, userIds: number[], notice: Notice, now: number): Promise<void> {
     if (userIds.length === 0) return;
-    // In slices: a request can reach a few hundred donors.
+    // In slices: a request can reach a few hundred donors. Each person gets it in their own language.
     for (let i = 0; i < userIds.length; i += 200) {
-      await db
-        .insertInto('notifications')
-        .values(
-          userIds
-            .slice(i, i + 200)
-            .map((user_id) => ({ user_id, title: notice.title, message: notice.message, created_at: now })),
-        )
-        .execute();
+      const slice = userIds.slice(i, i + 200);
+      const rows = await db.selectFrom('users').select(['id', 'language']).where('id', 'in', slice).execute();
+      const languageOf = new Map(rows.map((r) => [Number(r.id), isLanguage(r.language) ? r.language : 'en']));
+      const byLanguage = new Map<Language, number[]>();
+      for (const id of slice) {
+        const language = languageOf.get(id) ?? 'en';
+        byLanguage.set(language, [...(byLanguage.get(language) ?? []), id]);
+      }
+      for (const [language, ids] of byLanguage) {
+        const shown = inLanguage(notice, language);
+        await db
+          .insertInto('notifications')
+          .values(ids.map((user_id) => ({ user_id, title: shown.title, message: shown.message, created_at: now })))
+          .execute();
+        this.queued.push({ userIds: ids, notice: shown });
+      }
     }
-    this.queued.push({ userIds, notice });
   }
 
   /**

@@ -1,3 +1,4 @@
+import { requestLanguage, translateBody } from '../texts/index.js';
 import cors from '@fastify/cors';
 import type { FastifyInstance } from 'fastify';
 import type { ServerConfig } from '../config.js';
@@ -96,6 +97,10 @@ export async function setupCore(
 
   app.setErrorHandler(errorHandler);
   useZodSchemas(app, strictAnswers);
+  // Details are written in English where they arise; they reach the caller in the language asked for.
+  app.addHook('preSerialization', async (request, reply, payload) =>
+    translateBody(payload, requestLanguage(request), reply.statusCode >= 400),
+  );
 
   // The app sends some updates with a JSON content type and no body: that means "change nothing".
   const parseJson = app.getDefaultJsonParser('error', 'error');

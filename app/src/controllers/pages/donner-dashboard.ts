@@ -1,3 +1,5 @@
+import type { Translate } from '@/texts/catalogue';
+import { englishT } from '@/texts/english';
 import { ShownListener, type EventBus } from '@/app/events';
 import type { Navigator } from '@/app/navigator';
 import type { SharedData } from '@/app/shared';
@@ -32,6 +34,8 @@ export type DenyOutcome = 'cancel' | 'denied';
 export type SelfieOutcome = 'submitted';
 
 export interface DonnerDeps {
+  /** Texts in the chosen language; English when not given. */
+  t?: Translate;
   http: Pick<
     HttpService,
     'donationRequestApi' | 'donationAcceptApi' | 'donationDenytApi' | 'imageUploadApi' | 'checkInternet'
@@ -123,7 +127,7 @@ export class donnerDashboard {
 
   /** The first five characters of the time left, as the card shows them. */
   hoursLeft(pk: DonerRequest['pk']): string {
-    return `${(this.hour_diff[key(pk)] ?? '').slice(0, 5)} Hrs left`;
+    return (this.d.t ?? englishT)('donner-dashboard.hoursLeft', { time: (this.hour_diff[key(pk)] ?? '').slice(0, 5) });
   }
 
   /** Cut on a collapsed card, whole on an expanded one (the hospital's full name and locality). */

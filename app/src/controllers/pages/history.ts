@@ -1,4 +1,4 @@
-import { listDate } from '@/factories/formatting';
+import { listDate, type DateInput } from '@/factories/formatting';
 import { mapLink } from '@/factories/mapLink';
 import { truncate } from '@/factories/truncate';
 import type { InAppBrowser } from '@/platform/inAppBrowser';
@@ -14,7 +14,8 @@ export interface HistoryDeps {
     donationHistoryApi(): Promise<Answer<DonationHistoryEntry[]>>;
     requestHistoryApi(): Promise<Answer<RequestHistoryEntry[]>>;
   };
-  ui: { showLoader(): void; hideLoader(): void; dialer(number: string): void };
+  /** `listDate` shows dates in the chosen language; the English form without it. */
+  ui: { showLoader(): void; hideLoader(): void; dialer(number: string): void; listDate?(value: DateInput): string };
   browser: InAppBrowser;
   webMapsPage: string;
 }
@@ -56,7 +57,7 @@ export class historyController {
   }
 
   date(value: string | undefined): string {
-    return listDate(value);
+    return this.d.ui.listDate ? this.d.ui.listDate(value) : listDate(value);
   }
 
   openMap(longitude: number | string | undefined, latitude: number | string | undefined): void {

@@ -1,4 +1,4 @@
-import { listDate, listTime } from '@/factories/formatting';
+import { listDate, listTime, type DateInput } from '@/factories/formatting';
 import type { Answer } from '@/services/answer';
 import { loadList } from '@/services/screenCalls';
 import type { NotificationEntry } from '@/services/donationApi';
@@ -6,7 +6,13 @@ import { ShownListener, type EventBus } from '@/app/events';
 
 export interface NotificationDeps {
   http: { notificationApi(): Promise<Answer<NotificationEntry[]>> };
-  ui: { showLoader(): void; hideLoader(): void };
+  /** `listDate` and `listTime` show dates in the chosen language; the English forms without them. */
+  ui: {
+    showLoader(): void;
+    hideLoader(): void;
+    listDate?(value: DateInput): string;
+    listTime?(value: DateInput): string;
+  };
   /** While the list is shown, each new notice reloads it. */
   events?: Pick<EventBus, 'on'>;
 }
@@ -40,6 +46,7 @@ export class notificationController {
 
   /** "Nov 21, 2016 04:05 PM", in the phone's time zone. */
   stamp(n: NotificationEntry): string {
-    return `${listDate(n.timestamp)} ${listTime(n.timestamp)}`;
+    const { ui } = this.d;
+    return `${(ui.listDate ?? listDate)(n.timestamp)} ${(ui.listTime ?? listTime)(n.timestamp)}`;
   }
 }

@@ -7,6 +7,8 @@ import { truncate } from '@/factories/truncate';
 import type { User, UserFields } from '@/factories/user';
 import type { ShareSheet } from '@/platform/share';
 import type { HttpService } from '@/services/http';
+import type { TextKey, Translate } from '@/texts/catalogue';
+import { englishT } from '@/texts/english';
 
 export const SHARE_MESSAGE =
   "Sangvio is a Mobile App to connect the needy to the most eligible Blood Donor around. Download to save someone's life";
@@ -22,10 +24,15 @@ export interface SideMenuDeps {
   downloadPage: string;
   sharedActions: SharedActions;
   sideMenu: SideMenuSlot;
+  /** The menu's texts in the chosen language; English when not given. */
+  t?: Translate;
+  /** Opens the language dialog. */
+  chooseLanguage?: () => void;
 }
 
 export interface MenuEntry {
   label: string;
+  key: TextKey;
   icon: string;
   operation:
     | 'home'
@@ -36,19 +43,21 @@ export interface MenuEntry {
     | 'notification'
     | 'support'
     | 'tC'
-    | 'shareApp';
+    | 'shareApp'
+    | 'language';
 }
 
 export const MENU_ENTRIES: readonly MenuEntry[] = [
-  { label: 'Home', icon: 'home', operation: 'home' },
-  { label: 'Profile', icon: 'person', operation: 'displayProfile' },
-  { label: 'My History', icon: 'history', operation: 'myHistory' },
-  { label: 'Emergency Contacts', icon: 'contact', operation: 'emergencyContact' },
-  { label: 'FAQs', icon: 'help', operation: 'faqs' },
-  { label: 'Notifications', icon: 'bell', operation: 'notification' },
-  { label: 'Support', icon: 'mail', operation: 'support' },
-  { label: 'Legal', icon: 'building', operation: 'tC' },
-  { label: 'Share', icon: 'share', operation: 'shareApp' },
+  { label: 'Home', key: 'side-menu.home', icon: 'home', operation: 'home' },
+  { label: 'Profile', key: 'side-menu.profile', icon: 'person', operation: 'displayProfile' },
+  { label: 'My History', key: 'side-menu.history', icon: 'history', operation: 'myHistory' },
+  { label: 'Emergency Contacts', key: 'side-menu.contacts', icon: 'contact', operation: 'emergencyContact' },
+  { label: 'FAQs', key: 'side-menu.faqs', icon: 'help', operation: 'faqs' },
+  { label: 'भाषा / Language', key: 'language.choice', icon: 'language', operation: 'language' },
+  { label: 'Notifications', key: 'side-menu.notifications', icon: 'bell', operation: 'notification' },
+  { label: 'Support', key: 'side-menu.support', icon: 'mail', operation: 'support' },
+  { label: 'Legal', key: 'side-menu.legal', icon: 'building', operation: 'tC' },
+  { label: 'Share', key: 'side-menu.share', icon: 'share', operation: 'shareApp' },
 ];
 
 /** The side-menu frame: the drawer, its header from the stored user, and `toggleSideMenu`. */
@@ -56,7 +65,11 @@ export class SideMenuController {
   isOpen = false;
   record: Partial<UserFields> = {};
   locality = '';
-  readonly entries = MENU_ENTRIES;
+  /** The entries, labelled in the chosen language. */
+  get entries(): readonly MenuEntry[] {
+    const t = this.d.t ?? englishT;
+    return MENU_ENTRIES.map((e) => ({ ...e, label: t(e.key) }));
+  }
   private slot?: SideMenuState;
   private toggle?: () => void;
 
@@ -133,8 +146,11 @@ export class SideMenuController {
   tC = () => this.d.navigator.go('side-menu.term&condition');
 
   shareApp(): void {
-    void this.d.share.share({ message: SHARE_MESSAGE, url: this.d.downloadPage });
+    const message = this.d.t ? this.d.t('side-menu.shareText') : SHARE_MESSAGE;
+    void this.d.share.share({ message, url: this.d.downloadPage });
   }
+
+  language = () => this.d.chooseLanguage?.();
 
   tooltipClick(): void {
     this.d.navigator.go('side-menu.display-profile');

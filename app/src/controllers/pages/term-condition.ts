@@ -6,7 +6,15 @@ export class termConditionController {
   showSideMenuBtn = false;
   documents: TermsDocument[] = [];
 
-  constructor(private readonly d: { navigator: Navigator; operator: OperatorDetails }) {}
+  constructor(
+    private readonly d: {
+      navigator: Navigator;
+      operator: OperatorDetails;
+      /** The chosen language; the Hindi documents are fetched only for it. */
+      language?: () => string;
+      hindi?: () => Promise<Pick<typeof import('@/content/terms.hi'), 'termsOfUse' | 'privacyPolicy'>>;
+    },
+  ) {}
 
   /** Outside the side menu the screen has no menu: its back control returns to where it came from. */
   get showBackBtn(): boolean {
@@ -18,8 +26,16 @@ export class termConditionController {
     if (!this.d.navigator.back()) this.d.navigator.go('sign-up');
   }
 
-  enter(): void {
+  enter(): Promise<void> {
     this.showSideMenuBtn = this.d.navigator.current() === 'side-menu.term&condition';
-    this.documents = [termsOfUse(this.d.operator), privacyPolicy(this.d.operator)];
+    const { hindi, language, operator } = this.d;
+    if (hindi && language?.() === 'hi')
+      return hindi().then(
+        (m) => void (this.documents = [m.termsOfUse(operator), m.privacyPolicy(operator)]),
+        // Without the Hindi file (offline, say) the English terms are shown rather than none.
+        () => void (this.documents = [termsOfUse(operator), privacyPolicy(operator)]),
+      );
+    this.documents = [termsOfUse(operator), privacyPolicy(operator)];
+    return Promise.resolve();
   }
 }

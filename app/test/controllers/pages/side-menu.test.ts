@@ -72,6 +72,39 @@ describe('side menu', () => {
     expect(ctrl.isOpen).toBe(false);
   });
 
+  it('"भाषा / Language" sits below "FAQs", opens the language choice, and the labels follow the language', async () => {
+    const { t } = frame();
+    const s = t.services;
+    let opened = 0;
+    const ctrl = new SideMenuController({
+      storage: s.$storage,
+      user: s.$user,
+      http: s.$httpService,
+      navigator: s.navigator,
+      whereToGo: () => s.$utils.whereToGo(),
+      share: t.platform.share,
+      downloadPage: s.settings.downloadPage,
+      sharedActions: s.sharedActions,
+      sideMenu: s.sideMenu,
+      t: s.texts.t,
+      chooseLanguage: () => (opened += 1),
+    });
+    await s.texts.completeEnglish();
+    const labels = () => ctrl.entries.map((e) => e.label);
+    expect(labels().slice(4, 6)).toEqual(['FAQs', 'भाषा / Language']);
+    ctrl.select(ctrl.entries[5]);
+    expect(opened).toBe(1);
+    await s.texts.use('hi');
+    expect(labels().slice(0, 6)).toEqual([
+      'होम',
+      'प्रोफ़ाइल',
+      'मेरा इतिहास',
+      'आपातकालीन संपर्क',
+      'सवाल-जवाब',
+      'भाषा / Language',
+    ]);
+  });
+
   it('"Home" saves the fresh user and lands; with the server unreachable the screen stays', async () => {
     const { t, ctrl } = frame();
     t.navigator.go('side-menu.faqs');

@@ -6,6 +6,7 @@ import * as nearPgFunctions from './0004_near_pg_functions.js';
 import * as sharedStores from './0006_shared_stores.js';
 import * as places from './0009_places.js';
 import * as wellbeing from './0012_wellbeing.js';
+import * as language from './0018_language.js';
 
 /**
  * Every migration, in order. A new migration is a file in this folder and one line here;
@@ -19,4 +20,5 @@ export const migrations: Record<string, Migration> = {
   '0006_shared_stores': sharedStores,
   '0009_places': places,
   '0012_wellbeing': wellbeing,
+  '0018_language': language,
 };
