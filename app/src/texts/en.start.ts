@@ -9,6 +9,7 @@ export const enStart = {
   'common.mobileNo': 'Mobile No.',
   'common.code': 'Code',
   'common.codeShown': 'Code, {code}',
+  'common.appName': 'Sangvio',
   'common.search': 'Search',
   'common.password': 'Password',
   'common.generateOtp': 'Generate OTP',

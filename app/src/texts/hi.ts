@@ -20,6 +20,7 @@ export const hi: Texts = {
   'common.mobileNo': 'मोबाइल नंबर',
   'common.code': 'कोड',
   'common.codeShown': 'कोड, {code}',
+  'common.appName': 'Sangvio',
   'common.search': 'खोजें',
   'common.email': 'ईमेल',
   'common.password': 'पासवर्ड',

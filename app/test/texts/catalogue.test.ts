@@ -5,7 +5,7 @@ import { enMore } from '@/texts/en.more';
 import { hi } from '@/texts/hi';
 
 /** Texts that read the same in both: names, the language item itself, and the code words people use as they are. */
-const SAME_IN_HINDI = new Set(['language.choice', 'language.en', 'language.hi']);
+const SAME_IN_HINDI = new Set(['language.choice', 'language.en', 'language.hi', 'common.appName']);
 const places = (text: string) => [...text.matchAll(/\{(\w+)\}/g)].map((m) => m[1]).sort();
 
 describe('the catalogue', () => {
