@@ -29,7 +29,6 @@ import { createWebStore } from './keyValueStore.web';
 import { createWebLifecycle } from './lifecycle.web';
 import { createWebNetwork } from './network.web';
 import { createWebPermissions } from './permissions.web';
-import { createWebPush, vapidKeyFromServer } from './push.web';
 import { createWebSecureStorage } from './secureStorage.web';
 import { createWebSocketFacility } from './webSocket.web';
 import { onFirstUse } from './onFirstUse';
@@ -99,7 +98,11 @@ function createWebFacilities(http: HttpClient, settings: Settings): OwnFacilitie
     imagePicker: onFirstUse(() => import('./pictures.web').then((m) => m.createWebImagePicker()), ['pick']),
     imageDownloader: onFirstUse(() => import('./pictures.web').then((m) => m.createWebImageDownloader()), ['download']),
     fileSaver: onFirstUse(() => import('./fileSaver.web').then((m) => m.createWebFileSaver()), ['save']),
-    push: createWebPush(undefined, vapidKeyFromServer(http, settings.host)),
+    // A signed-out phone never registers for pushes: the first screen does not carry the code.
+    push: onFirstUse(
+      () => import('./push.web').then((m) => m.createWebPush(undefined, m.vapidKeyFromServer(http, settings.host))),
+      ['isEnabled', 'start'],
+    ),
     signInBrowser: createWebSignInBrowser(),
     googleSignIn: onFirstUse(
       () => import('./googleSignIn.web').then((m) => m.createWebGoogleSignIn(createWebSignInBrowser())),
