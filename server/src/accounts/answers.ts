@@ -1,4 +1,5 @@
 import { z } from 'zod';
+import { LANGUAGES } from '../texts/index.js';
 
 /*
  * The accounts routes' answers, as the app reads them and the interface document publishes them.
@@ -33,6 +34,8 @@ export const userRecordAnswer = z.object({
   registration_city: z.string().nullable(),
   registration_coords: point.nullable(),
   first_coords: point.nullable(),
+  // The language notices, OTP texts and e-mails go out in.
+  language: z.enum(LANGUAGES),
 });
 
 export const signInAnswerSchema = userRecordAnswer.extend({ token: z.string() });

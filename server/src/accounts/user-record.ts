@@ -1,3 +1,4 @@
+import type { Language } from '../texts/index.js';
 import type { FastifyRequest } from 'fastify';
 import type { Db } from '../db/index.js';
 import { baseUrl, type UserRow } from '../http/context.js';
@@ -38,7 +39,7 @@ export interface UserRecord extends UserExtraFields {
   registration_city: string | null;
   registration_coords: Point | null;
   first_coords: Point | null;
-  language: string;
+  language: Language;
 }
 
 export type UserFieldsProvider = (
@@ -94,7 +95,7 @@ export class UserRecords {
       registration_city: user.registration_city,
       registration_coords: point(user.registration_lat, user.registration_lng),
       first_coords: point(user.first_lat, user.first_lng),
-      language: user.language ?? 'en',
+      language: user.language === 'hi' ? 'hi' : 'en',
     };
   }
 }
