@@ -69,6 +69,13 @@ function resolve(url: string, base: string): string {
   return url.startsWith('/') ? `${new URL(base).origin}${url}` : url;
 }
 
+/** protomaps-leaflet makes a Leaflet grid layer, though its declaration does not say so: checked, not cast. */
+function asLayer(layer: object): L.Layer {
+  const leaflet = (globalThis as { L?: typeof L }).L;
+  if (!leaflet || !(layer instanceof leaflet.Layer)) throw new Error('The basemap is not a Leaflet layer.');
+  return layer;
+}
+
 /** The layer of the server's own basemap, or undefined when the server does not say what to draw. */
 export async function ownBasemapLayer(address: string, http: HttpClient): Promise<L.Layer | undefined> {
   const answer = await http.send({ method: 'GET', url: address, headers: {} });
@@ -78,21 +85,25 @@ export async function ownBasemapLayer(address: string, http: HttpClient): Promis
   const attribution = typeof d.attribution === 'string' ? d.attribution : '';
   const maxDataZoom = typeof d.maxDataZoom === 'number' ? d.maxDataZoom : undefined;
   if (d.kind === 'pmtiles')
-    return leafletLayer({
+    return asLayer(
+      leafletLayer({
+        url,
+        flavor: 'light',
+        lang: 'en',
+        attribution,
+        maxZoom: 19,
+        maxDataZoom: maxDataZoom ?? 15,
+      }),
+    );
+  return asLayer(
+    leafletLayer({
       url,
-      flavor: 'light',
-      lang: 'en',
-      attribution,
+      maxDataZoom: maxDataZoom ?? 12,
       maxZoom: 19,
-      maxDataZoom: maxDataZoom ?? 15,
-    }) as unknown as L.Layer;
-  return leafletLayer({
-    url,
-    maxDataZoom: maxDataZoom ?? 12,
-    maxZoom: 19,
-    paintRules: PAINT,
-    labelRules: LABELS,
-    backgroundColor: WATER,
-    attribution,
-  }) as unknown as L.Layer;
+      paintRules: PAINT,
+      labelRules: LABELS,
+      backgroundColor: WATER,
+      attribution,
+    }),
+  );
 }

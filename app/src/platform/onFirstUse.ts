@@ -30,10 +30,15 @@ export function onFirstUse<T extends AsyncFacility<T>>(
       throw err;
     }));
   warmers.push(() => void facility().catch(() => undefined));
-  const out: Partial<Record<keyof T, (...args: unknown[]) => Promise<unknown>>> = {};
-  for (const name of methods) {
-    out[name] = (...args) =>
-      facility().then((f) => (f[name] as unknown as (...a: unknown[]) => Promise<unknown>)(...args));
-  }
-  return out as unknown as T;
+  const call =
+    (name: keyof T) =>
+    async (...args: unknown[]): Promise<unknown> => {
+      const f = await facility();
+      const method: unknown = f[name];
+      if (typeof method !== 'function') throw new Error(`The facility has no ${String(name)}.`);
+      return method.apply(f, args);
+    };
+  const out: Partial<T> = {};
+  for (const name of methods) Object.assign(out, { [name]: call(name) });
+  return out as T;
 }
