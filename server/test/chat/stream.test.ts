@@ -230,7 +230,7 @@ describe('chat stream', () => {
   it('answers frames beyond the budget of a minute with a rate refusal for each, naming its id', async () => {
     const donor = await join(room.donor.token);
     for (let i = 0; i < 130; i++) donor.message(`m-${i}`, `n ${i}`);
-    await donor.until((f) => f.length >= 130);
+    await donor.until(() => donor.messages().length >= 120 && donor.notices().length >= 10);
     // Nothing more is on its way: an acknowledgement published after every echo reaches the donor after them.
     const requester = await join(room.requester.token);
     requester.ackOf('m-0');
