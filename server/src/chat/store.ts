@@ -1,3 +1,4 @@
+import { donationsWithRequests } from '../donations/queries.js';
 import crypto from 'node:crypto';
 import { CompiledQuery, type Kysely } from 'kysely';
 import type { Database } from '../db/schema.js';
@@ -21,9 +22,7 @@ export interface Room {
 type Db = Kysely<Database>;
 
 export async function findRoom(db: Db, slug: string): Promise<Room | null> {
-  const row = await db
-    .selectFrom('donations')
-    .innerJoin('donation_requests', 'donation_requests.id', 'donations.request_id')
+  const row = await donationsWithRequests(db)
     .select([
       'donations.chat_room as slug',
       'donations.doner_id',
@@ -42,9 +41,7 @@ export async function findRoom(db: Db, slug: string): Promise<Room | null> {
  * Asked for every message, since the request can close while a socket is open.
  */
 export async function roomIsOpen(db: Db, slug: string, now: number): Promise<boolean> {
-  const row = await db
-    .selectFrom('donations')
-    .innerJoin('donation_requests', 'donation_requests.id', 'donations.request_id')
+  const row = await donationsWithRequests(db)
     .select(['donation_requests.status', 'donation_requests.deadline_at'])
     .where('donations.chat_room', '=', slug)
     .executeTakeFirst();
@@ -70,9 +67,7 @@ const PARTY_B = -1_000_002;
 const admissionQueries = new WeakMap<Db, CompiledQuery>();
 
 function compileAdmission(db: Db): CompiledQuery {
-  return db
-    .selectFrom('donations')
-    .innerJoin('donation_requests', 'donation_requests.id', 'donations.request_id')
+  return donationsWithRequests(db)
     .select((eb) => [
       'donation_requests.status',
       'donation_requests.deadline_at',
