@@ -1,3 +1,4 @@
+import { donationsWithRequests } from '../donations/queries.js';
 import type { Db } from '../db/index.js';
 import { deviceLabel } from '../push/log.js';
 import type {} from '../donations/tables.js';
@@ -76,9 +77,7 @@ export async function eraseAccount(
 
     // Notices the other parties received name the person at their start ("Asha accepted ...").
     const others = [...new Set(onOwn.map((d) => d.doner_id))];
-    const asDonorRequests = await trx
-      .selectFrom('donations')
-      .innerJoin('donation_requests', 'donation_requests.id', 'donations.request_id')
+    const asDonorRequests = await donationsWithRequests(trx)
       .select('donation_requests.requester_id')
       .where('donations.doner_id', '=', userId)
       .execute();

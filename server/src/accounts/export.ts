@@ -1,3 +1,4 @@
+import { donationsWithRequests } from '../donations/queries.js';
 import type { FastifyRequest } from 'fastify';
 import type { Db } from '../db/index.js';
 import type {} from '../donations/tables.js';
@@ -62,9 +63,7 @@ export async function exportAccount(db: Db, userId: number, request: FastifyRequ
         .orderBy('id')
         .execute()
     : [];
-  const donations = await db
-    .selectFrom('donations')
-    .innerJoin('donation_requests', 'donation_requests.id', 'donations.request_id')
+  const donations = await donationsWithRequests(db)
     .select([
       'donations.id',
       'donations.doner_status',

@@ -1,4 +1,4 @@
-import { requestLanguage } from '../texts/index.js';
+import { requestLanguage, type Language } from '../texts/index.js';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { ZodTypeProvider } from 'fastify-type-provider-zod';
 import { z } from 'zod';
@@ -138,21 +138,18 @@ export async function leaveRoutes(server: FastifyInstance): Promise<void> {
   });
 
   // For people without the app (or without the phone it was on).
-  const text = (description: string, type: string) => ({
-    schema: { response: { 200: { description, content: { [type]: { schema: z.string() } } } } },
-  });
-  app.get('/account/delete', text('The page to delete an account', 'text/html'), async (request, reply) =>
-    reply
-      .type('text/html; charset=utf-8')
-      .header('cache-control', 'no-cache')
-      .header('vary', 'Accept-Language')
-      .send(deletePageHtml(requestLanguage(request))),
-  );
-  app.get('/account/delete.js', text("The page's script", 'text/javascript'), async (request, reply) =>
-    reply
-      .type('text/javascript; charset=utf-8')
-      .header('cache-control', 'no-cache')
-      .header('vary', 'Accept-Language')
-      .send(deletePageScript(requestLanguage(request))),
-  );
+  // Both follow the reader's language, and a changed page reaches them without a stale copy.
+  const page = (path: string, description: string, type: string, body: (language: Language) => string) =>
+    app.get(
+      path,
+      { schema: { response: { 200: { description, content: { [type]: { schema: z.string() } } } } } },
+      async (request, reply) =>
+        reply
+          .type(`${type}; charset=utf-8`)
+          .header('cache-control', 'no-cache')
+          .header('vary', 'Accept-Language')
+          .send(body(requestLanguage(request))),
+    );
+  page('/account/delete', 'The page to delete an account', 'text/html', deletePageHtml);
+  page('/account/delete.js', "The page's script", 'text/javascript', deletePageScript);
 }

@@ -1,3 +1,4 @@
+import { donationsWithRequests } from '../donations/queries.js';
 import crypto from 'node:crypto';
 import { CompiledQuery, type Kysely } from 'kysely';
 import type { Database } from '../db/schema.js';
@@ -21,9 +22,7 @@ export interface Room {
 type Db = Kysely<Database>;
 
 export async function findRoom(db: Db, slug: string): Promise<Room | null> {
-  const row = await db
-    .selectFrom('donations')
-    .innerJoin('donation_requests', 'donation_requests.id', 'donations.request_id')
+  const row = await donationsWithRequests(db)
     .select([
       'donations.chat_room as slug',
       'donations.doner_id',
@@ -42,9 +41,7 @@ export async function findRoom(db: Db, slug: string): Promise<Room | null> {
  * Asked for every message, since the request can close while a socket is open.
  */
 export async function roomIsOpen(db: Db, slug: string, now: number): Promise<boolean> {
-  const row = await db
-    .selectFrom('donations')
-    .innerJoin('donation_requests', 'donation_requests.id', 'donations.request_id')
+  const row = await donationsWithRequests(db)
     .select(['donation_requests.status', 'donation_requests.deadline_at'])
     .where('donations.chat_room', '=', slug)
     .executeTakeFirst();
@@ -70,9 +67,7 @@ const PARTY_B = -1_000_002;
 const admissionQueries = new WeakMap<Db, CompiledQuery>();
 
 function compileAdmission(db: Db): CompiledQuery {
-  return db
-    .selectFrom('donations')
-    .innerJoin('donation_requests', 'donation_requests.id', 'donations.request_id')
+  return donationsWithRequests(db)
     .select((eb) => [
       'donation_requests.status',
       'donation_requests.deadline_at',
@@ -380,13 +375,8 @@ async function rowIdOf(db: Db, room: string, msgId: string | undefined): Promise
   return row?.id;
 }
 
-/**
- * What a (re)joining phone is sent, oldest first, a page at a time: every message of the other
- * party that the viewer has not acknowledged, however old (so nothing counted as unread is left
- * out), and the room's latest messages for context, from the phone's last stored one on when it
- * named one. A phone that reconnects often is so sent what it lacks, not the same context again.
- */
-export async function* replayPages(db: Db, room: string, viewerId: number, resume: ResumePoint = {}) {
+/** The row id where the room's latest messages kept for context begin; none while the room holds fewer. */
+async function contextEdge(db: Db, room: string): Promise<number | undefined> {
   const edge = await db
     .selectFrom('chat_messages')
     .select('id')
@@ -395,8 +385,19 @@ export async function* replayPages(db: Db, room: string, viewerId: number, resum
     .offset(CHAT_LIMITS.contextMessages - 1)
     .limit(1)
     .executeTakeFirst();
+  return edge?.id;
+}
+
+/**
+ * What a (re)joining phone is sent, oldest first, a page at a time: every message of the other
+ * party that the viewer has not acknowledged, however old (so nothing counted as unread is left
+ * out), and the room's latest messages for context, from the phone's last stored one on when it
+ * named one. A phone that reconnects often is so sent what it lacks, not the same context again.
+ */
+export async function* replayPages(db: Db, room: string, viewerId: number, resume: ResumePoint = {}) {
+  const edge = await contextEdge(db, room);
   const stored = await rowIdOf(db, room, resume.after);
-  const contextFrom = Math.max(edge?.id ?? 0, stored === undefined ? 0 : stored + 1);
+  const contextFrom = Math.max(edge ?? 0, stored === undefined ? 0 : stored + 1);
   let after = 0;
   for (;;) {
     const rows = await db
@@ -424,15 +425,7 @@ export async function* replayPages(db: Db, room: string, viewerId: number, resum
 export async function ownAcked(db: Db, room: string, viewerId: number, resume: ResumePoint = {}): Promise<string[]> {
   let from = await rowIdOf(db, room, resume.acksAfter);
   if (from === undefined) {
-    const edge = await db
-      .selectFrom('chat_messages')
-      .select('id')
-      .where('room', '=', room)
-      .orderBy('id', 'desc')
-      .offset(CHAT_LIMITS.contextMessages - 1)
-      .limit(1)
-      .executeTakeFirst();
-    from = (edge?.id ?? 0) - 1;
+    from = ((await contextEdge(db, room)) ?? 0) - 1;
   }
   const rows = await db
     .selectFrom('chat_messages')

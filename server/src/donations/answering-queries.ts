@@ -1,3 +1,4 @@
+import { donationsWithRequests } from './queries.js';
 import crypto from 'node:crypto';
 import type { Db } from '../db/index.js';
 import type { DonerStatus } from './states.js';
@@ -23,9 +24,7 @@ export interface EntryToUpdate {
 }
 
 export async function entryToUpdate(db: Db, id: number): Promise<EntryToUpdate | undefined> {
-  const row = await db
-    .selectFrom('donations')
-    .innerJoin('donation_requests', 'donation_requests.id', 'donations.request_id')
+  const row = await donationsWithRequests(db)
     .select(['donations.id', 'donations.doner_id', 'donations.doner_status', 'donations.requester_status'])
     .select(['donation_requests.id as request_id', 'donation_requests.requester_id'])
     .select(['donation_requests.status', 'donation_requests.deadline_at'])

@@ -1,5 +1,9 @@
 import type { Db } from '../db/index.js';
 
+/** Each donation entry beside the request it answers, the join that most reads of entries start from. */
+export const donationsWithRequests = (db: Db) =>
+  db.selectFrom('donations').innerJoin('donation_requests', 'donation_requests.id', 'donations.request_id');
+
 /** Marks every request past its deadline as no longer open; one indexed statement. */
 export async function expireDue(db: Db, now: number): Promise<void> {
   await db
@@ -24,9 +28,7 @@ export async function hasOpenRequest(db: Db, userId: number, now: number): Promi
 
 /** The donor's entries still waiting for an answer or a donation, of requests still open. */
 export async function waitingEntryCount(db: Db, userId: number, now: number): Promise<number> {
-  const row = await db
-    .selectFrom('donations')
-    .innerJoin('donation_requests', 'donation_requests.id', 'donations.request_id')
+  const row = await donationsWithRequests(db)
     .select(db.fn.countAll<number | string>().as('n'))
     .where('donations.doner_id', '=', userId)
     .where('donations.doner_status', 'in', ['NW', 'AC'])

@@ -1,3 +1,4 @@
+import { donationsWithRequests } from './queries.js';
 import type { FastifyRequest } from 'fastify';
 import type { Db } from '../db/index.js';
 import { unreadCounts } from '../chat/store.js';
@@ -34,9 +35,7 @@ export function requestById(db: Db, id: number): Promise<RequestRow | undefined>
 }
 
 export function donerView(db: Db) {
-  return db
-    .selectFrom('donations')
-    .innerJoin('donation_requests', 'donation_requests.id', 'donations.request_id')
+  return donationsWithRequests(db)
     .innerJoin('users as requester', 'requester.id', 'donation_requests.requester_id')
     .select(['donations.id', 'donations.doner_status', 'donations.requester_status', 'donations.deny_reason'])
     .select(['donations.chat_room', 'donations.request_id', 'donations.updated_at'])

@@ -193,6 +193,30 @@ export function offer(
 }
 
 /**
+ * Ranks what was typed: the part before the first comma is the name, the parts after it the context
+ * that narrows it. "karol bagh delhi": when the whole text names nothing, its last words are read as
+ * the context.
+ */
+export function rankText(
+  text: string,
+  options: SearchOptions,
+  rank: (name: string, context: string[], options: SearchOptions) => Ranked[],
+): Ranked[] {
+  const [first, ...rest] = text.split(',');
+  const name = fold(first);
+  if (!name) return [];
+  const context = rest.flatMap((part) => fold(part).split(' ')).filter(Boolean);
+  let top = rank(name, context, options);
+  if (top.length === 0 && context.length === 0) {
+    const words = name.split(' ');
+    for (let cut = words.length - 1; cut >= 1 && top.length === 0; cut--) {
+      top = rank(words.slice(0, cut).join(' '), words.slice(cut), options);
+    }
+  }
+  return top;
+}
+
+/**
  * Everything the gazetteer answers from, worked out once: numbers in typed arrays and names in string
  * tables, so that it can be written to a file and read back without building it again.
  */
@@ -565,19 +589,7 @@ export function gazetteerFromTables(t: GazetteerTables): Gazetteer {
   }
 
   function searchScored(text: string, options: SearchOptions): ScoredFeature[] {
-    const [first, ...rest] = text.split(',');
-    const name = fold(first);
-    if (!name) return [];
-    const context = rest.flatMap((part) => fold(part).split(' ')).filter(Boolean);
-    let top = rank(name, context, options);
-    // "karol bagh delhi": when the whole text names nothing, read its last words as the context.
-    if (top.length === 0 && context.length === 0) {
-      const words = name.split(' ');
-      for (let cut = words.length - 1; cut >= 1 && top.length === 0; cut--) {
-        top = rank(words.slice(0, cut).join(' '), words.slice(cut), options);
-      }
-    }
-    return top.map((r) => ({ feature: feature(r.place), score: r.score }));
+    return rankText(text, options, rank).map((r) => ({ feature: feature(r.place), score: r.score }));
   }
 
   return {

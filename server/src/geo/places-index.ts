@@ -4,6 +4,7 @@ import {
   lowerBound,
   nearBonus,
   offer,
+  rankText,
   stableId,
   type Gazetteer,
   type PlaceFeature,
@@ -145,18 +146,9 @@ export function buildPlaceIndex(
   }
 
   function searchScored(text: string, options: SearchOptions): ScoredFeature[] {
-    const [first, ...rest] = text.split(',');
-    const name = fold(first);
-    if (!name || n === 0) return [];
-    const context = rest.flatMap((part) => fold(part).split(' ')).filter(Boolean);
-    let top = rank(name, context, options);
-    // "aiims delhi": the last words as the context, as for cities.
-    if (top.length === 0 && context.length === 0) {
-      const words = name.split(' ');
-      for (let cut = words.length - 1; cut >= 1 && top.length === 0; cut--)
-        top = rank(words.slice(0, cut).join(' '), words.slice(cut), options);
-    }
-    return top.map((r) => ({ feature: feature(r.place), score: r.score }));
+    // "aiims delhi" reads as for cities: the last words as the context.
+    if (n === 0) return [];
+    return rankText(text, options, rank).map((r) => ({ feature: feature(r.place), score: r.score }));
   }
 
   return {

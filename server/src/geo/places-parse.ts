@@ -59,6 +59,12 @@ export function kindOf(tags: Tags): PlaceKind | undefined {
 }
 
 /** Checks and shapes one place; a message when it cannot be imported. */
+/** A coordinate as a file may hold it: a number, or a number written as text; NaN for anything else. */
+function coordinate(v: unknown): number {
+  if (typeof v === 'number') return v;
+  return typeof v === 'string' && v.trim() !== '' ? Number(v) : NaN;
+}
+
 function checkRow(
   line: number,
   fields: {
@@ -91,18 +97,8 @@ function checkRow(
         : 'not a hospital, blood bank or clinic',
     };
   }
-  const lat =
-    typeof fields.lat === 'number'
-      ? fields.lat
-      : typeof fields.lat === 'string' && fields.lat.trim() !== ''
-        ? Number(fields.lat)
-        : NaN;
-  const lng =
-    typeof fields.lng === 'number'
-      ? fields.lng
-      : typeof fields.lng === 'string' && fields.lng.trim() !== ''
-        ? Number(fields.lng)
-        : NaN;
+  const lat = coordinate(fields.lat);
+  const lng = coordinate(fields.lng);
   if (!Number.isFinite(lat) || !Number.isFinite(lng)) return { line, message: 'no position' };
   if (Math.abs(lat) > 90 || Math.abs(lng) > 180) return { line, message: `position out of range (${lat}, ${lng})` };
   return {

@@ -1,3 +1,4 @@
+import { donationsWithRequests } from '../donations/queries.js';
 import type { FastifyInstance } from 'fastify';
 import type { ZodTypeProvider } from 'fastify-type-provider-zod';
 import { z } from 'zod';
@@ -72,10 +73,7 @@ export async function reportRoutes(server: FastifyInstance, settings: WellbeingS
   app.post('/api/request/v1/report.json', report, async (req, reply) => {
     const user = currentUser(req);
     const body = req.body;
-    let q = db
-      .selectFrom('donations')
-      .innerJoin('donation_requests', 'donation_requests.id', 'donations.request_id')
-      .select(['donations.id', 'donations.doner_id', 'donation_requests.requester_id']);
+    let q = donationsWithRequests(db).select(['donations.id', 'donations.doner_id', 'donation_requests.requester_id']);
     q =
       body.donation !== undefined
         ? q.where('donations.id', '=', body.donation)
