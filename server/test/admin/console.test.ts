@@ -52,6 +52,9 @@ describe('operators console', () => {
     for (const url of ['/admin', '/admin/reports', '/admin/accounts', '/admin/today']) {
       const res = await t.app.inject({ method: 'GET', url });
       expect([url, res.statusCode, res.headers.location]).toEqual([url, 303, '/admin/sign-in']);
+      // A cookie that is not valid percent-encoding is no session either, and no server failure.
+      const damaged = await t.app.inject({ method: 'GET', url, headers: { cookie: 'sangvio_admin=%; x=%E0%A4' } });
+      expect([url, damaged.statusCode]).toEqual([url, 303]);
     }
     const someone = await person(t.app);
     expect(await signIn(someone.mobile_number!)).toBe('');
