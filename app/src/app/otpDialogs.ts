@@ -12,10 +12,10 @@ export interface OtpDialogViews {
   email: Component;
 }
 
-export const OTP_VIEWS: OtpDialogViews = {
-  mobile: defineAsyncComponent(() => import('@/templates/popups/ask-otp.vue')),
-  email: defineAsyncComponent(() => import('@/templates/popups/ask-otp-email.vue')),
-};
+// One view draws every variant: it reads the kind from its controller.
+const OTP_VIEW = defineAsyncComponent(() => import('@/templates/popups/ask-otp.vue'));
+
+export const OTP_VIEWS: OtpDialogViews = { mobile: OTP_VIEW, email: OTP_VIEW };
 
 export interface OpenOtpDeps extends OtpDialogDeps {
   dialogs: DialogHost;

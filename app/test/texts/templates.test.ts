@@ -44,7 +44,6 @@ const FIRST_VIEWS = [
   'templates/pages/sign-in.vue',
   'templates/pages/sign-up.vue',
   'templates/popups/ask-otp.vue',
-  'templates/popups/ask-otp-email.vue',
   'templates/popups/ask-mobile.vue',
   'templates/popups/forgot-password.vue',
   'templates/popups/set-password.vue',

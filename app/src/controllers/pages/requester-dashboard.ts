@@ -1,3 +1,4 @@
+import type { AppServices } from '@/app/context';
 import { ShownListener, type EventBus } from '@/app/events';
 import type { Navigator } from '@/app/navigator';
 import type { SharedData } from '@/app/shared';
@@ -27,6 +28,19 @@ export interface RequesterDeps {
   navigator: Navigator;
   events: Pick<EventBus, 'on'>;
   sharedData: SharedData;
+}
+
+/** What both requester screens are built from. */
+export function requesterDeps(s: AppServices): RequesterDeps {
+  return {
+    http: s.$httpService,
+    ui: s.$utils,
+    storage: s.$storage,
+    user: s.$user,
+    navigator: s.navigator,
+    events: s.events,
+    sharedData: s.sharedData,
+  };
 }
 
 /** The requester's open request: the donors who answered, their confirmations, and closing it. */
