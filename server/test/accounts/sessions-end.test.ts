@@ -1,7 +1,7 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { createTestApp, type TestApp } from '../support/app.js';
 import { auth, signIn, TEST_PASSWORD } from '../support/factories.js';
-import { Client, listen, openRoom, type Room } from '../chat/fixture.js';
+import { Client, listen, openRoom, useChatRoom, type Room } from '../chat/fixture.js';
 
 /** Watches the socket from now on: `closed` resolves with the close code the server sent; `now` is it or 'open'. */
 function closeOf(client: Client): { closed: Promise<number>; now(): number | 'open' } {
@@ -41,25 +41,12 @@ async function resetByOtp(t: TestApp, mobile: string): Promise<string> {
 type Outcome = 'stays' | 'ends';
 
 describe('sessions that end', () => {
+  const chat = useChatRoom();
+  const { join } = chat;
   let t: TestApp;
   let base: string;
   let room: Room;
-  const clients: Client[] = [];
-  const join = async (token: string) => {
-    const c = await Client.open(base, room.slug, token);
-    clients.push(c);
-    return c;
-  };
-
-  beforeEach(async () => {
-    t = await createTestApp();
-    room = await openRoom(t);
-    base = await listen(t);
-  });
-  afterEach(async () => {
-    await Promise.all(clients.splice(0).map((c) => c.close()));
-    await t.close();
-  });
+  beforeEach(() => void ({ t, base, room } = chat));
 
   // The requester has two sessions, "this" (that acts) and "other", each with a chat socket open.
   it.each<[string, Outcome, Outcome, (thisToken: string) => Promise<unknown>]>([

@@ -1,7 +1,8 @@
 import type { AddressInfo } from 'node:net';
 import WebSocket from 'ws';
 import type { Timers } from '../../src/chat/heartbeat.js';
-import type { TestApp } from '../support/app.js';
+import { afterEach, beforeEach } from 'vitest';
+import { createTestApp, type TestApp } from '../support/app.js';
 import { donorAt, entryOf, person, sendRequest, update, type Person } from '../donations/fixture.js';
 
 export interface Room {
@@ -25,6 +26,39 @@ export async function openRoom(t: TestApp): Promise<Room> {
 export async function listen(t: TestApp): Promise<string> {
   await t.app.listen({ host: '127.0.0.1', port: 0 });
   return `ws://127.0.0.1:${(t.app.server.address() as AddressInfo).port}`;
+}
+
+/**
+ * A fresh app with an open room, listening, for each test of the calling `describe`; `join` opens a socket that
+ * is closed after the test. Read the fields inside tests (they are replaced before each one).
+ */
+export interface ChatRoomContext {
+  t: TestApp;
+  base: string;
+  room: Room;
+  join(token: string, slug?: string, query?: Record<string, string>): Promise<Client>;
+}
+
+export function useChatRoom(): ChatRoomContext {
+  const clients: Client[] = [];
+  const ctx = {
+    base: '',
+    async join(token: string, slug = ctx.room.slug, query: Record<string, string> = {}) {
+      const c = await Client.open(ctx.base, slug, token, query);
+      clients.push(c);
+      return c;
+    },
+  } as ChatRoomContext;
+  beforeEach(async () => {
+    ctx.t = await createTestApp();
+    ctx.room = await openRoom(ctx.t);
+    ctx.base = await listen(ctx.t);
+  });
+  afterEach(async () => {
+    await Promise.all(clients.splice(0).map((c) => c.close()));
+    await ctx.t.close();
+  });
+  return ctx;
 }
 
 export interface Frame {

@@ -1,28 +1,15 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { createTestApp, type TestApp } from '../support/app.js';
+import { beforeEach, describe, expect, it } from 'vitest';
+import type { TestApp } from '../support/app.js';
 import { get, person } from '../donations/fixture.js';
-import { Client, listen, openRoom, Transcript, type Room } from './fixture.js';
+import { Client, openRoom, Transcript, useChatRoom, type Room } from './fixture.js';
 
 describe('chat stream', () => {
+  const chat = useChatRoom();
+  const { join } = chat;
   let t: TestApp;
   let base: string;
   let room: Room;
-  const clients: Client[] = [];
-  const join = async (token: string, slug = room.slug, query: Record<string, string> = {}) => {
-    const c = await Client.open(base, slug, token, query);
-    clients.push(c);
-    return c;
-  };
-
-  beforeEach(async () => {
-    t = await createTestApp();
-    room = await openRoom(t);
-    base = await listen(t);
-  });
-  afterEach(async () => {
-    await Promise.all(clients.splice(0).map((c) => c.close()));
-    await t.close();
-  });
+  beforeEach(() => void ({ t, base, room } = chat));
 
   it('relays a message to both parties with the sender taken from the token; the other party never sees the number', async () => {
     const requester = await join(room.requester.token);

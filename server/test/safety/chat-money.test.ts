@@ -1,28 +1,14 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { createTestApp, type TestApp } from '../support/app.js';
+import { beforeEach, describe, expect, it } from 'vitest';
+import type { TestApp } from '../support/app.js';
 import { person, sendRequest } from '../donations/fixture.js';
-import { Client, listen, openRoom, type Room } from '../chat/fixture.js';
+import { useChatRoom, type Room } from '../chat/fixture.js';
 
 describe('money demands in chat', () => {
+  const chat = useChatRoom();
+  const { join } = chat;
   let t: TestApp;
-  let base: string;
   let room: Room;
-  const clients: Client[] = [];
-  const join = async (token: string) => {
-    const c = await Client.open(base, room.slug, token);
-    clients.push(c);
-    return c;
-  };
-
-  beforeEach(async () => {
-    t = await createTestApp();
-    room = await openRoom(t);
-    base = await listen(t);
-  });
-  afterEach(async () => {
-    await Promise.all(clients.splice(0).map((c) => c.close()));
-    await t.close();
-  });
+  beforeEach(() => void ({ t, room } = chat));
 
   it('warns the other party, live and on replay, and leaves the sender and plain messages alone', async () => {
     const requester = await join(room.requester.token);
