@@ -1,23 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import { flushPromises, mount } from '@vue/test-utils';
-import { SERVICES } from '@/app/context';
-import ChatPage from '@/templates/pages/chat.vue';
-import { storedUser, testApp } from '../support/app';
-
-const ME = '+919812345678';
+import { flushPromises } from '@vue/test-utils';
+import { openChatPage } from './chatPage';
 
 describe('chat page, money warning', () => {
   it('shows the warning once, above the first flagged message of the other party', async () => {
-    const t = testApp({
-      persistent: { hasTourVisted: 'true', user: storedUser({ mobile_number: ME, first_name: 'Asha' }) },
-      token: 'tok',
-      screen: 'side-menu.chat',
-    });
-    t.services.$httpService.setAuthToken('tok');
-    Object.assign(t.services.sharedData, { chatSlug: 'r1', chatUserName: 'Ravi Kumar' });
-    const wrapper = mount(ChatPage, { global: { provide: { [SERVICES as symbol]: t.services } } });
-    await flushPromises();
-    const conn = t.platform.webSocket.last!;
+    const { t, wrapper, conn } = await openChatPage();
     const at = (m: number) => `2026-01-15T10:0${m}:00Z`;
     conn.receive({ id: 'a', chat: 'hello', sender: '+91800', ack: null, sender_name: 'Ravi', created: at(0) });
     t.platform.clock.advance(20);

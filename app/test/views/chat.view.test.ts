@@ -1,24 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { flushPromises, mount } from '@vue/test-utils';
-import { SERVICES } from '@/app/context';
+import { flushPromises } from '@vue/test-utils';
 import { IonTextarea } from '@ionic/vue';
-import ChatPage from '@/templates/pages/chat.vue';
-import { storedUser, testApp } from '../support/app';
-
-const ME = '+919812345678';
+import { ME, openChatPage } from './chatPage';
 
 describe('chat page', () => {
   it('shows markup as text, own messages on the right with a tick that turns blue', async () => {
-    const t = testApp({
-      persistent: { hasTourVisted: 'true', user: storedUser({ mobile_number: ME, first_name: 'Asha' }) },
-      token: 'tok',
-      screen: 'side-menu.chat',
-    });
-    t.services.$httpService.setAuthToken('tok');
-    Object.assign(t.services.sharedData, { chatSlug: 'r1', chatUserName: 'Ravi Kumar' });
-    const wrapper = mount(ChatPage, { global: { provide: { [SERVICES as symbol]: t.services } } });
-    await flushPromises();
-    const conn = t.platform.webSocket.last!;
+    const { t, wrapper, conn } = await openChatPage();
     conn.receive({
       id: 'a',
       chat: '<img src=x onerror="alert(1)"><b>hi</b>',
@@ -57,16 +44,7 @@ describe('chat page', () => {
   });
 
   it('a message waiting shows a clock; a refused one a retry that sends it again; a closed room disables the input', async () => {
-    const t = testApp({
-      persistent: { hasTourVisted: 'true', user: storedUser({ mobile_number: ME, first_name: 'Asha' }) },
-      token: 'tok',
-      screen: 'side-menu.chat',
-    });
-    t.services.$httpService.setAuthToken('tok');
-    Object.assign(t.services.sharedData, { chatSlug: 'r1', chatUserName: 'Ravi Kumar' });
-    const wrapper = mount(ChatPage, { global: { provide: { [SERVICES as symbol]: t.services } } });
-    await flushPromises();
-    const conn = t.platform.webSocket.last!;
+    const { wrapper, conn } = await openChatPage();
     wrapper.findComponent(IonTextarea).vm.$emit('update:modelValue', 'are you near?');
     await flushPromises();
     await wrapper.find('[data-testid="chat-send"]').trigger('click');
