@@ -97,7 +97,10 @@ async function run(target: Target, size: number): Promise<void> {
         .join(' ');
     const loadBefore = load();
 
-    const app = await buildApp({ config: { ...loadConfig({}), staticDir: undefined }, db, logger: false });
+    // One caller walks the whole country here: the per-account map limits would refuse it after a few areas,
+    // and they are not what this measures.
+    const unlimited = { SANGVIO_LIMIT_NEAR_ACCOUNT: '1000000/1d', SANGVIO_LIMIT_NEAR_AREAS: '1000000/1d' };
+    const app = await buildApp({ config: { ...loadConfig(unlimited), staticDir: undefined }, db, logger: false });
     await app.ready();
     const caller = await db.selectFrom('users').select('id').orderBy('id').limit(1).executeTakeFirstOrThrow();
     const token = await issueToken(db, caller.id, 'password');
