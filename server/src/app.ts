@@ -147,9 +147,11 @@ export async function buildApp({
 
   if (config.staticDir && fs.existsSync(path.join(config.staticDir, 'index.html'))) {
     // The build writes .br/.gz copies of its text files; sending them saves the phone most of the bytes.
+    // Files are found when asked for: one route per file would cost every start a walk of the folder and
+    // some eight hundred routes.
     await app.register(fastifyStatic, {
       root: config.staticDir,
-      wildcard: false,
+      wildcard: true,
       index: ['index.html'],
       preCompressed: true,
     });

@@ -1,7 +1,7 @@
 import type { Insertable } from 'kysely';
 import type { Db } from '../db/index.js';
 import type { UsersTable } from '../db/schema.js';
-import { hashPassword } from './passwords.js';
+import { demoPasswordHash } from './demo-hash.js';
 import { BLOOD_GROUPS } from './rules.js';
 import { splitName } from './user-record.js';
 
@@ -73,7 +73,7 @@ export async function demoAccounts(db: Db): Promise<DemoAccount[]> {
 export async function seedDemoData(db: Db, password: string): Promise<boolean> {
   const any = await db.selectFrom('users').select('id').limit(1).executeTakeFirst();
   if (any) return false;
-  const hash = await hashPassword(password);
+  const hash = await demoPasswordHash(password);
   const random = sequence(20240611);
   const now = Date.now();
   const person = (i: number, mobile: string, blood: string, lat: number, lng: number): Insertable<UsersTable> => {

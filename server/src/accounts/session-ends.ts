@@ -3,6 +3,9 @@ import { loadIoredis } from '../lazy-require.js';
 /** Rows that sessions are read from changed: some users' and some sessions' (token ids), or any. */
 export type SessionChange = 'all' | { users: number[]; tokens: number[] };
 
+/** Users whose record's donation counts may have changed, or anyone's. */
+export type CountsChange = 'all' | number[];
+
 /**
  * News of ended sessions (token row ids), for whatever holds a session open beyond one request: the
  * chat's sockets. Every process hears every end, its own included; across processes through Redis.
@@ -14,6 +17,9 @@ export interface SessionEnds {
   listen(listener: (tokenIds: number[]) => void): () => void;
   announceChange(change: SessionChange): Promise<void>;
   listenChanges(listener: (change: SessionChange) => void): () => void;
+  /** News that some users' donation counts (kept by the donations part) may have changed. */
+  announceCounts(change: CountsChange): Promise<void>;
+  listenCounts(listener: (change: CountsChange) => void): () => void;
   /** Resolves once news from other processes is heard (at once without Redis), or after `waitMs` at most. */
   ready(waitMs?: number): Promise<void>;
   close(): Promise<void>;
@@ -33,10 +39,12 @@ class Listeners<T> {
 }
 
 const isEmpty = (change: SessionChange) => change !== 'all' && change.users.length === 0 && change.tokens.length === 0;
+const noCounts = (change: CountsChange) => change !== 'all' && change.length === 0;
 
 export function createLocalSessionEnds(): SessionEnds {
   const listeners = new Listeners<number[]>();
   const changes = new Listeners<SessionChange>();
+  const counts = new Listeners<CountsChange>();
   return {
     async announce(tokenIds) {
       if (tokenIds.length > 0) listeners.deliver(tokenIds);
@@ -46,6 +54,10 @@ export function createLocalSessionEnds(): SessionEnds {
       if (!isEmpty(change)) changes.deliver(change);
     },
     listenChanges: (listener) => changes.add(listener),
+    async announceCounts(change) {
+      if (!noCounts(change)) counts.deliver(change);
+    },
+    listenCounts: (listener) => counts.add(listener),
     async ready() {},
     async close() {},
   };
@@ -74,6 +86,16 @@ function changeOf(message: string): SessionChange {
   }
 }
 
+/** Reads published counts news; anything unreadable counts as everyone's, to be safe. */
+function countsOf(message: string): CountsChange {
+  try {
+    const value: unknown = JSON.parse(message);
+    return Array.isArray(value) ? value.filter((v): v is number => Number.isSafeInteger(v)) : 'all';
+  } catch {
+    return 'all';
+  }
+}
+
 /** `onError` hears a failed publication: the sessions have ended, but other processes were not told. */
 export function createRedisSessionEnds(
   url: string,
@@ -83,21 +105,28 @@ export function createRedisSessionEnds(
   const CHANNEL = `${prefix}sessions:ended`;
   const { Redis } = loadIoredis();
   const CHANGED = `${prefix}sessions:changed`;
+  const COUNTS = `${prefix}counts:changed`;
   const pub = new Redis(url, { maxRetriesPerRequest: 3 });
   const sub = new Redis(url, { maxRetriesPerRequest: 3 });
   const listeners = new Listeners<number[]>();
   const changes = new Listeners<SessionChange>();
+  const counts = new Listeners<CountsChange>();
   // The subscription is made once, at start; an announcement made before it is live still reaches
   // this process's own listeners, since they are told directly too.
-  const subscribed = sub.subscribe(CHANNEL, CHANGED).then(
+  const subscribed = sub.subscribe(CHANNEL, CHANGED, COUNTS).then(
     () => {},
     (err: unknown) => onError(err),
   );
   const origin = `${process.pid}:${Math.random().toString(36).slice(2)}`;
   sub.on('message', (channel: string, message: string) => {
-    if (channel !== CHANNEL && channel !== CHANGED) return;
+    if (channel !== CHANNEL && channel !== CHANGED && channel !== COUNTS) return;
     const sep = message.indexOf('|');
     if (sep < 0 || message.slice(0, sep) === origin) return;
+    if (channel === COUNTS) {
+      const change = countsOf(message.slice(sep + 1));
+      if (!noCounts(change)) counts.deliver(change);
+      return;
+    }
     if (channel === CHANGED) {
       const change = changeOf(message.slice(sep + 1));
       if (!isEmpty(change)) changes.deliver(change);
@@ -122,6 +151,12 @@ export function createRedisSessionEnds(
       await pub.publish(CHANGED, `${origin}|${JSON.stringify(change)}`).catch(onError);
     },
     listenChanges: (listener) => changes.add(listener),
+    async announceCounts(change) {
+      if (noCounts(change)) return;
+      counts.deliver(change);
+      await pub.publish(COUNTS, `${origin}|${JSON.stringify(change)}`).catch(onError);
+    },
+    listenCounts: (listener) => counts.add(listener),
     async ready(waitMs = 2000) {
       let timer: NodeJS.Timeout | undefined;
       await Promise.race([subscribed, new Promise<void>((r) => (timer = setTimeout(r, waitMs)))]);

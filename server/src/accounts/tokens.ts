@@ -11,7 +11,8 @@ export const TOKEN_IDLE_LIMIT_MS = 90 * 24 * 60 * 60 * 1000;
 const TOUCH_EVERY_MS = 10 * 60 * 1000;
 
 export function hashToken(token: string): string {
-  return crypto.createHash('sha256').update(token, 'utf8').digest('hex');
+  // The one-shot form: reached on every signed-in request, and a third of the cost of a Hash object.
+  return crypto.hash('sha256', token, 'hex');
 }
 
 /** A new session for the user: 256 random bits, of which only the hash is kept. */

@@ -7,6 +7,8 @@ import { shareRaw } from './raw.js';
 export interface Write {
   table: string;
   keys: { column: string; values: unknown[] } | null;
+  /** Set on new rows (told only to watchers that ask for inserts); the keys are then the new rows' values. */
+  inserted?: true;
 }
 
 /** The node kinds read here; Kysely's node types are matched by their `kind`. */
@@ -59,10 +61,38 @@ function keysOf(node: Node | undefined, columns: string[]): Write['keys'] {
   return values ? { column, values } : null;
 }
 
-/** The write a query makes to one of the watched tables, or null. */
-export function writeOf(node: RootOperationNode, watched: Record<string, string[]>): Write | null {
+/** The new rows' values of the first of `columns` that an insert gives for every row; null if none. */
+function insertedKeysOf(n: Node, columns: string[]): Write['keys'] {
+  // An upsert or a replace may change a row other than the one described; INSERT ... SELECT names none.
+  if (n.onConflict || n.onDuplicateKey || n.replace || n.orAction) return null;
+  const values = n.values as Node | undefined;
+  if (!values || values.kind !== 'ValuesNode') return null;
+  const given = ((n.columns as Node[] | undefined) ?? []).map(columnName);
+  const column = columns.find((c) => given.includes(c));
+  if (!column) return null;
+  const at = given.indexOf(column);
+  const out: unknown[] = [];
+  for (const row of values.values as Node[]) {
+    if (row.kind === 'PrimitiveValueListNode') out.push((row.values as unknown[])[at]);
+    else if (row.kind === 'ValueListNode') {
+      const v = (row.values as Node[])[at];
+      if (v?.kind !== 'ValueNode') return null;
+      out.push(v.value);
+    } else return null;
+  }
+  return { column, values: out };
+}
+
+/** The write a query makes to one of the watched tables, or null; inserts only when `inserts` asks. */
+export function writeOf(node: RootOperationNode, watched: Record<string, string[]>, inserts = false): Write | null {
   const n = node as unknown as Node;
   let table: string | null;
+  if (n.kind === 'InsertQueryNode') {
+    if (!inserts) return null;
+    table = tableName(n.into);
+    if (!table || !(table in watched)) return null;
+    return { table, keys: insertedKeysOf(n, watched[table]), inserted: true };
+  }
   if (n.kind === 'UpdateQueryNode') table = tableName(n.table);
   else if (n.kind === 'DeleteQueryNode') {
     const froms = ((n.from as Node | undefined)?.froms as Node[] | undefined) ?? [];
@@ -82,40 +112,57 @@ export function writeOf(node: RootOperationNode, watched: Record<string, string[
 
 const unwatched = new WeakMap<Db, Db>();
 
+interface Watcher {
+  watched: Record<string, string[]>;
+  inserts: boolean;
+  onWrite: (write: Write) => void;
+}
+type Seen = [Watcher, Write][];
+const watchersOf = new WeakMap<Db, Watcher[]>();
+
 /**
  * The database, telling `onWrite` of every update and delete of the watched tables once it has landed:
  * after the statement, or inside a transaction after its commit (and after a rollback too, so that
  * whatever was read from the transaction meanwhile is not kept). `watched` names, per table, the key
- * columns by which a write's rows can be told.
+ * columns by which a write's rows can be told. More watchers join with `alsoWatchWrites`.
  */
 export function watchWrites(given: Db, watched: Record<string, string[]>, onWrite: (write: Write) => void): Db {
   // One watcher per app: an app given another's database watches the database itself, not the other's watch.
   const db = unwatched.get(given) ?? given;
-  const seen = new WeakMap<QueryId, Write>();
+  const watchers: Watcher[] = [{ watched, inserts: false, onWrite }];
+  const seen = new WeakMap<QueryId, Seen>();
+  const tell = (found: Seen) => {
+    for (const [watcher, write] of found) watcher.onWrite(write);
+  };
   const plugin: KyselyPlugin = {
     transformQuery({ node, queryId }) {
-      if (node.kind === 'UpdateQueryNode' || node.kind === 'DeleteQueryNode') {
-        const write = writeOf(node, watched);
-        if (write) seen.set(queryId, write);
+      const kind = node.kind;
+      if (kind === 'UpdateQueryNode' || kind === 'DeleteQueryNode' || kind === 'InsertQueryNode') {
+        let found: Seen | undefined;
+        for (const watcher of watchers) {
+          const write = writeOf(node, watcher.watched, watcher.inserts);
+          if (write) (found ??= []).push([watcher, write]);
+        }
+        if (found) seen.set(queryId, found);
       }
       return node;
     },
     async transformResult({ queryId, result }) {
-      const write = seen.get(queryId);
-      if (write) {
+      const found = seen.get(queryId);
+      if (found) {
         seen.delete(queryId);
-        onWrite(write);
+        tell(found);
       }
       return result;
     },
   };
   // Inside a transaction a second plugin, after the first, takes its writes to be told at the end.
-  const collecting = (pending: Write[]): KyselyPlugin => ({
+  const collecting = (pending: Seen): KyselyPlugin => ({
     transformQuery({ node, queryId }) {
-      const write = seen.get(queryId);
-      if (write) {
+      const found = seen.get(queryId);
+      if (found) {
         seen.delete(queryId);
-        pending.push(write);
+        pending.push(...found);
       }
       return node;
     },
@@ -129,11 +176,11 @@ export function watchWrites(given: Db, watched: Record<string, string[]>, onWrit
         const value = Reflect.get(target, key, target) as unknown;
         if (key === 'execute') {
           return async <T>(work: (trx: Transaction<Database>) => Promise<T>): Promise<T> => {
-            const pending: Write[] = [];
+            const pending: Seen = [];
             try {
               return await target.execute((trx) => work(trx.withPlugin(collecting(pending))));
             } finally {
-              for (const write of pending) onWrite(write);
+              tell(pending);
             }
           };
         }
@@ -173,5 +220,26 @@ export function watchWrites(given: Db, watched: Record<string, string[]>, onWrit
   });
   shareRaw(db, watchedDb);
   unwatched.set(watchedDb, db);
+  watchersOf.set(watchedDb, watchers);
   return watchedDb;
+}
+
+/**
+ * One more watcher on a database that `watchWrites` answered (the app's), told in the same way; with
+ * `inserts`, of new rows too. Answers the way to stop.
+ */
+export function alsoWatchWrites(
+  db: Db,
+  watched: Record<string, string[]>,
+  onWrite: (write: Write) => void,
+  { inserts = false }: { inserts?: boolean } = {},
+): () => void {
+  const watchers = watchersOf.get(db);
+  if (!watchers) throw new Error('alsoWatchWrites: the database is not watched (use the one watchWrites answered)');
+  const watcher: Watcher = { watched, inserts, onWrite };
+  watchers.push(watcher);
+  return () => {
+    const at = watchers.indexOf(watcher);
+    if (at >= 0) watchers.splice(at, 1);
+  };
 }

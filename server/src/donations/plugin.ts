@@ -8,7 +8,9 @@ import {
 } from '../push/index.js';
 import { pushRoutes } from '../push/routes.js';
 import type { Db } from '../db/index.js';
-import { recordCounts } from './user-fields.js';
+import { alsoWatchWrites } from '../db/writes.js';
+import { cachedRecordCounts } from './user-fields.js';
+import { COUNTED_TABLES, CountsCache, countsChangeOf } from './counts-cache.js';
 import type { PushToUser } from './notify.js';
 import { donationRoutes } from './routes.js';
 import { withLiveEvents } from '../events/index.js';
@@ -49,7 +51,21 @@ export function pushToUser(db: Db, sender: PushSender, warn: (msg: string) => vo
 
 /** Blood requests, donations, the nearby search and notifications. */
 export async function donationsPlugin(app: FastifyInstance, opts: DonationsPluginOptions): Promise<void> {
-  app.userRecords.addFields((user, db) => recordCounts(db, user.id, Date.now()));
+  // The counts are kept per user and go when a write to the donation tables lands, here at once and on
+  // other processes through the session news' Redis.
+  const counts = new CountsCache();
+  const news = app.sessionEnds;
+  const stopListening = news.listenCounts((change) => counts.forget(change));
+  const stopWatching = alsoWatchWrites(
+    app.db,
+    COUNTED_TABLES,
+    (write) => void news.announceCounts(countsChangeOf(write)),
+    {
+      inserts: true,
+    },
+  );
+  app.addHook('onClose', async () => (stopListening(), stopWatching()));
+  app.userRecords.addFields((user, db) => cachedRecordCounts(db, counts, user.id, Date.now()));
   const outbox = app.outbox;
   const settings = opts.pushSettings ?? loadPushSettings(process.env);
   await app.register(pushRoutes, { settings });

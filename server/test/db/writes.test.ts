@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { RootOperationNode } from 'kysely';
+import { sql, type RootOperationNode } from 'kysely';
 import { createDb, migrateToLatest, type Db } from '../../src/db/index.js';
-import { watchWrites, writeOf, type Write } from '../../src/db/writes.js';
+import { alsoWatchWrites, watchWrites, writeOf, type Write } from '../../src/db/writes.js';
 
 const watched = { users: ['id'], tokens: ['id', 'user_id'] };
 
@@ -50,6 +50,42 @@ describe('which rows a write touches', () => {
     ['an insert', () => db.insertInto('users').values({ name: 'x' } as never), null],
   ])('%s', (_name, query, expected) => {
     expect(writeOf(node(query()), watched)).toEqual(expected);
+  });
+
+  const entry = (donerId: unknown) => ({ request_id: 1, doner_id: donerId, created_at: 0 }) as never;
+  it.each<[string, () => { toOperationNode(): unknown }, Write | null]>([
+    [
+      'rows with their keys',
+      () => db.insertInto('donations').values([entry(4), entry(5)]),
+      { table: 'donations', keys: { column: 'doner_id', values: [4, 5] }, inserted: true },
+    ],
+    [
+      'a row without the key column',
+      () => db.insertInto('donations').values({ request_id: 1 } as never),
+      { table: 'donations', keys: null, inserted: true },
+    ],
+    [
+      'a key that is an expression',
+      () => db.insertInto('donations').values(entry(sql`1 + 1`)),
+      { table: 'donations', keys: null, inserted: true },
+    ],
+    [
+      'an upsert, which may change another row',
+      () =>
+        db
+          .insertInto('donations')
+          .values(entry(4))
+          .onConflict((oc) => oc.column('id').doUpdateSet({ doner_id: 9 })),
+      { table: 'donations', keys: null, inserted: true },
+    ],
+    [
+      'insert from a select',
+      () => db.insertInto('donations').columns(['doner_id']).expression(db.selectFrom('users').select('id')),
+      { table: 'donations', keys: null, inserted: true },
+    ],
+    ['a table not watched', () => db.insertInto('users').values({ name: 'x' } as never), null],
+  ])('an insert, when asked for: %s', (_name, query, expected) => {
+    expect(writeOf(node(query()), { donations: ['doner_id'] }, true)).toEqual(expected);
   });
 });
 
@@ -107,6 +143,33 @@ describe('writes are told once they land', () => {
     ).rejects.toThrow('no');
     expect(told).toEqual([mine()]);
     expect((await db.selectFrom('users').select('name').where('id', '=', userId).executeTakeFirst())?.name).toBe('A');
+  });
+
+  it('a second watcher hears its own tables, inserts too, after the commit', async () => {
+    const heard: Write[] = [];
+    const stop = alsoWatchWrites(db, { users: ['id'] }, (w) => heard.push(w), { inserts: true });
+    await db.transaction().execute(async (trx) => {
+      await rename(trx, 'B');
+      await trx
+        .insertInto('users')
+        .values({
+          id: userId + 1,
+          name: 'C',
+          first_name: 'C',
+          last_name: '',
+          registration_source: 'M',
+          created_at: 0,
+          updated_at: 0,
+        } as never)
+        .execute();
+      expect(heard).toEqual([]);
+    });
+    expect(heard).toEqual([mine(), { table: 'users', keys: { column: 'id', values: [userId + 1] }, inserted: true }]);
+    // The first watcher did not ask for inserts.
+    expect(told).toEqual([mine()]);
+    stop();
+    await rename(db, 'D');
+    expect(heard).toHaveLength(2);
   });
 
   it("a write that failed is not told, and the query builder's helpers still work", async () => {
