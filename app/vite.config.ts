@@ -3,6 +3,7 @@ import { defineConfig } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import type { NodeTransform } from '@vue/compiler-core';
 import { ionicElementsPerChunk } from './vite.ionic-elements.ts';
+import { ionicIdleAfterFirstScreen } from './vite.ionic-idle.ts';
 import { iconsPerChunk } from './vite.icons.ts';
 import { pwa } from './vite.pwa.ts';
 import { landingPreload } from './vite.landing-preload.ts';
@@ -34,6 +35,7 @@ export default defineConfig({
   plugins: [
     vue({ template: { compilerOptions: { nodeTransforms: [hideUnnamedIcons] } } }),
     ionicElementsPerChunk(),
+    ionicIdleAfterFirstScreen(),
     iconsPerChunk(),
     ...pwa(),
     cspSources(),

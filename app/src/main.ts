@@ -12,6 +12,7 @@ import { createChoiceLists } from './app/choiceLists';
 import { composeServices } from './app/compose';
 import { SERVICES } from './app/context';
 import { createLazyIonicPresenter } from './app/dialogs';
+import { afterFirstScreen, firstScreen } from './app/firstScreen';
 import { returnAfterRestart } from './app/restart';
 import { createRouterNavigator } from './app/routerNavigator';
 import { buildRoutes } from './app/routes';
@@ -37,6 +38,7 @@ async function main() {
     presenter,
     navigator: createRouterNavigator(router),
     choiceLists: createChoiceLists(),
+    afterFirstScreen,
     log: import.meta.env.DEV ? (line) => console.debug(line) : undefined,
   });
 
@@ -61,6 +63,13 @@ async function main() {
     }, SPLASH_DELAY_MS);
   });
   router.afterEach((to) => platform.lifecycle.showAddress(to.fullPath));
+  // The first screen is drawn in the frame after the first move away from the empty address; what
+  // waited for it starts in the frame after that one, once the screen has been painted.
+  const stopFirstScreen = router.afterEach((to, _from, failure) => {
+    if (failure || to.path === '/') return;
+    stopFirstScreen();
+    requestAnimationFrame(() => requestAnimationFrame(() => firstScreen.drawn()));
+  });
   // The first screen is drawn in the chosen language, never in English first.
   await services.language.start();
   document.documentElement.lang = services.texts.language();
