@@ -20,7 +20,6 @@ import { SPLASH_DELAY_MS } from './app/startup';
 import { buildSettings } from './config/settings';
 import { createPlatform, detectPlatformKind } from './platform';
 import { warmFirstUseFacilities } from './platform/onFirstUse';
-import { registerServiceWorker } from './sw/updates';
 import { textsPlugin } from './texts/vue';
 
 /** The composition root: picks the adapters, builds every service once, mounts the app, starts it. */
@@ -87,7 +86,15 @@ async function main() {
     .mount('#app');
   returnAfterRestart(services.events, services.$storage, services.$user, services.navigator);
   await start();
-  if (import.meta.env.PROD && detectPlatformKind() === 'web') registerServiceWorker(services);
+  // The worker's registration (and its update question) is not part of the first screen's download.
+  if (import.meta.env.PROD && detectPlatformKind() === 'web')
+    afterFirstScreen(
+      () =>
+        void import('./sw/updates').then(
+          (m) => m.registerServiceWorker(services),
+          () => undefined,
+        ),
+    );
 }
 
 void main();
