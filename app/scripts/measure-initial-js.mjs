@@ -13,7 +13,7 @@ import { fileURLToPath } from 'node:url';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const dist = path.join(here, '..', 'dist');
-const BUDGET = 124 * 1024; // as in scripts/bench.mjs
+const BUDGET = 120 * 1024; // as in scripts/bench.mjs
 
 /** Each screen: the storage that leads to it, and its main control (visible = the screen is usable). */
 const SCREENS = {
