@@ -46,10 +46,13 @@ export default defineConfig({
     ...pwa(),
     cspSources(),
     operatorFile(),
-    // A returning user's landing screen: the side menu, and the donor map unless a dashboard is due.
+    // The landing screen: the tour at a first start, sign-in when signed out; for a signed-in user the
+    // side menu, and the donor map unless a dashboard is due.
     landingPreload({
       signedIn: ['src/templates/pages/side-menu.vue'],
       map: ['src/platform/maps.leaflet.ts', 'src/templates/pages/map.vue'],
+      tour: ['src/templates/pages/tour.vue'],
+      signIn: ['src/templates/pages/sign-in.vue'],
     }),
   ],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
