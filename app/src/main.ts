@@ -53,13 +53,16 @@ async function main() {
   // (the splash screen goes SPLASH_DELAY_MS after the first refresh), not alongside its own.
   const stopWaiting = services.events.on('user-fetched', () => {
     stopWaiting();
-    setTimeout(() => {
-      // The offline alert must work offline too: the dialogs' code is fetched while the network is there.
-      presenter.preload();
-      warmFirstUseFacilities();
-      void services.texts.completeEnglish();
-      platform.audio.warm?.();
-    }, SPLASH_DELAY_MS);
+    // On a slow network the first screen's code may still be on its way: this waits for it to be drawn too.
+    afterFirstScreen(() =>
+      setTimeout(() => {
+        // The offline alert must work offline too: the dialogs' code is fetched while the network is there.
+        presenter.preload();
+        warmFirstUseFacilities();
+        void services.texts.completeEnglish();
+        platform.audio.warm?.();
+      }, SPLASH_DELAY_MS),
+    );
   });
   router.afterEach((to) => platform.lifecycle.showAddress(to.fullPath));
   // The first screen is drawn in the frame after the first move away from the empty address; what
