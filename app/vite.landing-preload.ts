@@ -11,12 +11,16 @@ type OutputChunk = {
 };
 type Bundle = NonNullable<IndexHtmlTransformContext['bundle']>;
 
-/** What a returning user's phone fetches for the screen it will most likely land on. */
+/** What a phone fetches for the screen it will most likely land on. */
 export interface LandingGuess {
   /** Source files (relative to the app's root) whose chunks a complete, signed-in user needs. */
   signedIn: string[];
   /** Those needed only when the stored record points to the donor map rather than a dashboard. */
   map: string[];
+  /** A first start's screen (no tour seen yet). */
+  tour: string[];
+  /** A signed-out user's screen. */
+  signIn: string[];
 }
 
 const chunksOf = (bundle: Bundle) =>
@@ -69,7 +73,7 @@ function entryClosure(bundle: Bundle): Set<string> {
 /**
  * The app's code for the landing screen only loads once the framework has loaded and run; on a slow
  * network that is a second wait of a second or more. A few lines in index.html guess the landing
- * screen from the stored record and ask for its code at once, right after the first paint (so the
+ * screen from the stored record (the tour, sign-in, or a signed-in user's screen) and ask for its code at once, right after the first paint (so the
  * splash screen is not slowed down). The app's own start still decides where to land; a wrong guess
  * only costs the bytes.
  */
@@ -89,10 +93,13 @@ export function landingPreload(guess: LandingGuess): Plugin {
         const signedIn = chunkClosure(ctx.bundle, config.root, guess.signedIn, already);
         const map = chunkClosure(ctx.bundle, config.root, guess.map, new Set([...already, ...signedIn.js]));
         const href = (f: string) => config.base + f;
+        const files = ({ js, css }: { js: string[]; css: string[] }) => [...js.map(href), ...css.map(href)];
         const lists = {
           // The largest file first: it takes longest, and the others fit beside it.
           map: [...map.js.map(href), ...map.css.filter((f) => !signedIn.css.includes(f)).map(href)],
-          signedIn: [...signedIn.js.map(href), ...signedIn.css.map(href)],
+          signedIn: files(signedIn),
+          tour: files(chunkClosure(ctx.bundle, config.root, guess.tour, already)),
+          signIn: files(chunkClosure(ctx.bundle, config.root, guess.signIn, already)),
         };
         return [{ tag: 'script', injectTo: 'head', children: landingScript(lists) }];
       },
@@ -105,12 +112,15 @@ export function landingPreload(guess: LandingGuess): Plugin {
  * go out once the splash screen has painted (first contentful paint), or after the next frame where
  * the browser does not report paints.
  */
-export function landingScript(lists: { signedIn: string[]; map: string[] }): string {
+export function landingScript(lists: { signedIn: string[]; map: string[]; tour: string[]; signIn: string[] }): string {
   return `(function(){try{
-var s=localStorage,u=JSON.parse(s.getItem('user')||'null');
-if(!s.getItem('hasTourVisted')||!u||u.isSignedIn!==true||u.is_complete_user!==true)return;
-var f=${JSON.stringify(lists.signedIn)};
-if(u.is_requester!==true&&!(Number(u.new_accepted_donation_request_count)>0))f=${JSON.stringify(lists.map)}.concat(f);
+var s=localStorage,f;
+if(!s.getItem('hasTourVisted'))f=${JSON.stringify(lists.tour)};
+else{var u=JSON.parse(s.getItem('user')||'null');
+if(!u||u.isSignedIn!==true)f=${JSON.stringify(lists.signIn)};
+else if(u.is_complete_user!==true)return;
+else{f=${JSON.stringify(lists.signedIn)};
+if(u.is_requester!==true&&!(Number(u.new_accepted_donation_request_count)>0))f=${JSON.stringify(lists.map)}.concat(f)}}
 var sent=false,go=function(){if(sent)return;sent=true;f.forEach(function(h){var l=document.createElement('link');
 if(/\\.css$/.test(h)){l.rel='preload';l.as='style'}else l.rel='modulepreload';l.href=h;l.crossOrigin='';document.head.appendChild(l)})};
 var P=window.PerformanceObserver;

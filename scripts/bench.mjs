@@ -19,10 +19,10 @@ import { createRequire } from 'node:module';
 import { ensureDeps, findChromium, root, run } from './lib.mjs';
 import { makeSelfSignedCert } from './tls-cert.mjs';
 
-// The first screen's JavaScript before its main control is visible, gzip. The goal is 120 KiB; the run fails
-// above 124: sign-in measures 120–123 KiB with its text catalogue, and about 2 KiB of it (three small Ionic
-// files fetched in idle time) comes and goes from run to run with when they arrive.
-const BUDGET = { performance: 95, accessibility: 95, 'best-practices': 95, firstScreenKiB: 124 };
+// The first screen's JavaScript before its main control is visible, gzip: at most 120 KiB (sign-in, the
+// larger of the two, measures about 117 with its text catalogue, the same at every run, since what waits
+// for the first screen, Ionic's input helpers among it, starts only once that screen is drawn).
+const BUDGET = { performance: 95, accessibility: 95, 'best-practices': 95, firstScreenKiB: 120 };
 const GEO = { latitude: 28.6315, longitude: 77.2167 };
 const LIGHTHOUSE_RUNS = 5;
 const DEMO_DONOR = { mobile_number: '+919000000001', password: 'sangvio-demo' };

@@ -3,7 +3,8 @@
 // counted (static and dynamic imports alike), then what it asked for by network idle.
 // Sizes are the files' gzip at level 9, so the figure does not depend on how a server compresses.
 // Usage: node scripts/measure-initial-js.mjs [screen ...]   (after `npm run build -w app`; Debian's Chromium,
-// or CHROME_PATH / CHROMIUM_PATH)
+// or CHROME_PATH / CHROMIUM_PATH). MEASURE_LIST=1 lists the files; MEASURE_SLOW=1 measures as on a slow phone
+// (CPU 6× slower, 400 ms round trips, 1.6 Mbit/s), where what waits for the first screen must still wait.
 import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
@@ -13,7 +14,7 @@ import { fileURLToPath } from 'node:url';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const dist = path.join(here, '..', 'dist');
-const BUDGET = 124 * 1024; // as in scripts/bench.mjs
+const BUDGET = 120 * 1024; // as in scripts/bench.mjs
 
 /** Each screen: the storage that leads to it, and its main control (visible = the screen is usable). */
 const SCREENS = {
@@ -101,6 +102,17 @@ try {
       serviceWorkers: 'block',
     });
     const page = await context.newPage();
+    if (process.env.MEASURE_SLOW) {
+      const cdp = await context.newCDPSession(page);
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate: 6 });
+      await cdp.send('Network.enable');
+      await cdp.send('Network.emulateNetworkConditions', {
+        offline: false,
+        latency: 400,
+        downloadThroughput: 1.6e6 / 8,
+        uploadThroughput: 0.75e6 / 8,
+      });
+    }
     // In the page, from its first instant: the first animation frame in which the main control has a box.
     await page.addInitScript(
       ({ storage, css, text }) => {

@@ -12,6 +12,7 @@ import { createChoiceLists } from './app/choiceLists';
 import { composeServices } from './app/compose';
 import { SERVICES } from './app/context';
 import { createLazyIonicPresenter } from './app/dialogs';
+import { afterFirstScreen, firstScreen } from './app/firstScreen';
 import { returnAfterRestart } from './app/restart';
 import { createRouterNavigator } from './app/routerNavigator';
 import { buildRoutes } from './app/routes';
@@ -19,7 +20,6 @@ import { SPLASH_DELAY_MS } from './app/startup';
 import { buildSettings } from './config/settings';
 import { createPlatform, detectPlatformKind } from './platform';
 import { warmFirstUseFacilities } from './platform/onFirstUse';
-import { registerServiceWorker } from './sw/updates';
 import { textsPlugin } from './texts/vue';
 
 /** The composition root: picks the adapters, builds every service once, mounts the app, starts it. */
@@ -37,6 +37,7 @@ async function main() {
     presenter,
     navigator: createRouterNavigator(router),
     choiceLists: createChoiceLists(),
+    afterFirstScreen,
     log: import.meta.env.DEV ? (line) => console.debug(line) : undefined,
   });
 
@@ -52,15 +53,25 @@ async function main() {
   // (the splash screen goes SPLASH_DELAY_MS after the first refresh), not alongside its own.
   const stopWaiting = services.events.on('user-fetched', () => {
     stopWaiting();
-    setTimeout(() => {
-      // The offline alert must work offline too: the dialogs' code is fetched while the network is there.
-      presenter.preload();
-      warmFirstUseFacilities();
-      void services.texts.completeEnglish();
-      platform.audio.warm?.();
-    }, SPLASH_DELAY_MS);
+    // On a slow network the first screen's code may still be on its way: this waits for it to be drawn too.
+    afterFirstScreen(() =>
+      setTimeout(() => {
+        // The offline alert must work offline too: the dialogs' code is fetched while the network is there.
+        presenter.preload();
+        warmFirstUseFacilities();
+        void services.texts.completeEnglish();
+        platform.audio.warm?.();
+      }, SPLASH_DELAY_MS),
+    );
   });
   router.afterEach((to) => platform.lifecycle.showAddress(to.fullPath));
+  // The first screen is drawn in the frame after the first move away from the empty address; what
+  // waited for it starts in the frame after that one, once the screen has been painted.
+  const stopFirstScreen = router.afterEach((to, _from, failure) => {
+    if (failure || to.path === '/') return;
+    stopFirstScreen();
+    requestAnimationFrame(() => requestAnimationFrame(() => firstScreen.drawn()));
+  });
   // The first screen is drawn in the chosen language, never in English first.
   await services.language.start();
   document.documentElement.lang = services.texts.language();
@@ -78,7 +89,15 @@ async function main() {
     .mount('#app');
   returnAfterRestart(services.events, services.$storage, services.$user, services.navigator);
   await start();
-  if (import.meta.env.PROD && detectPlatformKind() === 'web') registerServiceWorker(services);
+  // The worker's registration (and its update question) is not part of the first screen's download.
+  if (import.meta.env.PROD && detectPlatformKind() === 'web')
+    afterFirstScreen(
+      () =>
+        void import('./sw/updates').then(
+          (m) => m.registerServiceWorker(services),
+          () => undefined,
+        ),
+    );
 }
 
 void main();

@@ -44,6 +44,8 @@ export interface ComposeDeps {
   phoneLanguages?: () => readonly string[] | undefined;
   /** Start-up hooks that later facilities plug in. */
   hooks?: Pick<StartupDeps, 'reportLocation' | 'startPush'>;
+  /** Holds work the first screen does not need until it has been drawn; by default it runs at once. */
+  afterFirstScreen?: (task: () => void) => void;
 }
 
 /**
@@ -74,6 +76,7 @@ export function composeServices({
   debug = false,
   log,
   hooks,
+  afterFirstScreen = (task) => task(),
   choiceLists,
   reload = () => globalThis.location.reload(),
   phoneLanguages = () => globalThis.navigator?.languages,
@@ -214,7 +217,8 @@ export function composeServices({
       signOut,
       backButton,
       backButtonPriority: BACK_PRIORITY,
-      startPush: () => void pushRegistration.startPush(),
+      // The push code is not part of the first screen's download.
+      startPush: () => afterFirstScreen(() => void pushRegistration.startPush()),
       // The position report at start; a test or a build may plug in its own.
       reportLocation: createLocationReport({
         isLocationAllowed: () => platform.location.isLocationAuthorized(),

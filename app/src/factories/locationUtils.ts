@@ -1,7 +1,7 @@
 import type { ConfigApp, Position } from '@/config/configApp';
 import type { Clock } from '@/platform/clock';
 import type { LocationFacility } from '@/platform/location';
-import type { MapMarker, MapView, Maps, PlaceDetail, WorldPoint } from '@/platform/maps';
+import type { MapView, Maps, PlaceDetail } from '@/platform/maps';
 import type { AndroidPermission, RuntimePermissions } from '@/platform/permissions';
 
 /** 1: no position (refused, unanswerable, no fix); 2: location services switched off. */
@@ -37,7 +37,7 @@ export function localityText(area: Area): string {
   return area.city ?? area.locality ?? '';
 }
 
-/** The location, permission and map half of `$utils`. */
+/** The location and permission half of `$utils`, and the map's place look-ups: all answer promises. */
 export function createLocationUtils(d: LocationUtilsDeps) {
   const log = d.log ?? (() => undefined);
   const timeoutMs = d.positionTimeoutMs ?? POSITION_TIMEOUT_MS;
@@ -135,22 +135,7 @@ export function createLocationUtils(d: LocationUtilsDeps) {
     return answer.result;
   }
 
-  function setMarker(map: MapView, lat?: number, lng?: number, isPriMarker = false): MapMarker {
-    const icon = isPriMarker ? d.config.objects.markerPriIcon : d.config.objects.markerSecIcon;
-    return map.addMarker(icon, lat !== undefined && lng !== undefined ? { lat, lng } : undefined);
-  }
-
-  /** Pixels from the left and top edges of the map's view. */
-  function latLng2Point(p: Position, map: MapView): WorldPoint {
-    const { northEast, southWest } = map.getBounds();
-    const topRight = map.fromLatLngToPoint(northEast);
-    const bottomLeft = map.fromLatLngToPoint(southWest);
-    const scale = 2 ** map.getZoom();
-    const world = map.fromLatLngToPoint(p);
-    return { x: (world.x - bottomLeft.x) * scale, y: (world.y - topRight.y) * scale };
-  }
-
-  return { requestPermission, getCurrentLocation, getAddress, getCity, getPlaceDetail, setMarker, latLng2Point };
+  return { requestPermission, getCurrentLocation, getAddress, getCity, getPlaceDetail };
 }
 
 export type LocationUtils = ReturnType<typeof createLocationUtils>;

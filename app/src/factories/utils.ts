@@ -4,10 +4,25 @@ import type { ConfigApp } from '@/config/configApp';
 import type { LocationFacility } from '@/platform/location';
 import type { Maps } from '@/platform/maps';
 import type { RuntimePermissions } from '@/platform/permissions';
-import { createLocationUtils } from './locationUtils';
+import { onFirstUse } from '@/platform/onFirstUse';
+import type { LocationUtils } from './locationUtils';
+import { createMapMarks } from './mapMarks';
 import type { ImageDownloader, ImagePicker } from '@/platform/pictures';
 import { createPickers } from './pickers';
 import { createUiUtils, type UiUtilsDeps } from './uiUtils';
+
+const LOCATION_METHODS = [
+  'requestPermission',
+  'getCurrentLocation',
+  'getAddress',
+  'getCity',
+  'getPlaceDetail',
+] as const satisfies readonly (keyof LocationUtils)[];
+// Every operation of the module is listed above, or the build stops here.
+const everyLocationMethod: Exclude<keyof LocationUtils, (typeof LOCATION_METHODS)[number]> extends never
+  ? true
+  : never = true;
+void everyLocationMethod;
 
 export interface UtilsDeps extends UiUtilsDeps {
   /** The landing rule; it lives with the start-up code. */
@@ -32,7 +47,12 @@ export function createUtils(deps: UtilsDeps) {
   const utils = {
     ...ui,
     whereToGo: deps.whereToGo,
-    ...createLocationUtils({ ...deps, ui: createUiUtils(deps) }),
+    // The position and place look-ups are code the first screen never runs: fetched at first use.
+    ...onFirstUse<LocationUtils>(
+      () => import('./locationUtils').then((m) => m.createLocationUtils({ ...deps, ui: createUiUtils(deps) })),
+      LOCATION_METHODS,
+    ),
+    ...createMapMarks(deps),
     ...createPickers({
       ...deps,
       alert: ui.alert,

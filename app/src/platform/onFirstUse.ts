@@ -24,20 +24,31 @@ export function onFirstUse<T extends AsyncFacility<T>>(
   warmers: (() => void)[] = defaultWarmers,
 ): T {
   let loading: Promise<T> | undefined;
+  // Once the code is here, calls go straight through, with no wait of their own: a popup opened
+  // from a tap still counts as opened by that tap.
+  let loaded: T | undefined;
   const facility = () =>
-    (loading ??= load().catch((err: unknown) => {
-      loading = undefined;
-      throw err;
-    }));
+    (loading ??= load().then(
+      (f) => (loaded = f),
+      (err: unknown) => {
+        loading = undefined;
+        throw err;
+      },
+    ));
   warmers.push(() => void facility().catch(() => undefined));
-  const call =
-    (name: keyof T) =>
-    async (...args: unknown[]): Promise<unknown> => {
-      const f = await facility();
+  const invoke = (f: T, name: keyof T, args: unknown[]): Promise<unknown> => {
+    try {
       const method: unknown = f[name];
       if (typeof method !== 'function') throw new Error(`The facility has no ${String(name)}.`);
-      return method.apply(f, args);
-    };
+      return Promise.resolve(method.apply(f, args));
+    } catch (err) {
+      return Promise.reject(err);
+    }
+  };
+  const call =
+    (name: keyof T) =>
+    (...args: unknown[]): Promise<unknown> =>
+      loaded ? invoke(loaded, name, args) : facility().then((f) => invoke(f, name, args));
   const out: Partial<T> = {};
   for (const name of methods) Object.assign(out, { [name]: call(name) });
   return out as T;

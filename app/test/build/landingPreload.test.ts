@@ -5,6 +5,8 @@ import { chunkClosure, landingScript } from '../../vite.landing-preload';
 const lists = {
   signedIn: ['/assets/side-menu-1.js', '/assets/side-menu-1.css'],
   map: ['/assets/maps.leaflet-2.js', '/assets/map-3.js'],
+  tour: ['/assets/tour-4.js'],
+  signIn: ['/assets/sign-in-5.js', '/assets/screen-parts-6.js'],
 };
 
 /** Runs the inline script against a given store and reports which hints it adds, and when. */
@@ -48,8 +50,10 @@ const user = (fields: Record<string, unknown>) =>
 
 describe('the landing screen code hinted from index.html', () => {
   it.each([
-    ['a first start (no tour seen)', { user: user({}) }, []],
-    ['a signed-out user', { hasTourVisted: 'true' }, []],
+    ['a first start (no tour seen)', {}, lists.tour],
+    ['a stored user who has not seen the tour', { user: user({}) }, lists.tour],
+    ['a signed-out user', { hasTourVisted: 'true' }, lists.signIn],
+    ['a signed-out record', { hasTourVisted: 'true', user: JSON.stringify({ isSignedIn: false }) }, lists.signIn],
     ['a stored record that is not JSON', { hasTourVisted: 'true', user: '{oops' }, []],
     ['a user who has not finished the profile', { hasTourVisted: 'true', user: user({ is_complete_user: false }) }, []],
     [

@@ -61,4 +61,28 @@ describe('a facility fetched at its first use', () => {
     expect(await facility.count()).toBe(1);
     expect(load).toHaveBeenCalledTimes(2);
   });
+
+  it('once its code is here, calls the method in the same task (a popup still belongs to the tap)', async () => {
+    const pick = vi.fn((w: number, h: number) => Promise.resolve(`${w}x${h}`));
+    const facility = onFirstUse(() => Promise.resolve({ pick, count: () => Promise.resolve(0) }), ['pick', 'count']);
+    await facility.count();
+    const picked = facility.pick(7, 8);
+    expect(pick).toHaveBeenCalledWith(7, 8);
+    expect(await picked).toBe('7x8');
+  });
+
+  it('answers a method that throws at once with a refusal, as an async method would', async () => {
+    const facility = onFirstUse(
+      () =>
+        Promise.resolve({
+          pick: (_w: number, _h: number): Promise<string> => {
+            throw new Error('no camera');
+          },
+          count: () => Promise.resolve(0),
+        }),
+      ['pick', 'count'],
+    );
+    await facility.count();
+    await expect(facility.pick(1, 1)).rejects.toThrow('no camera');
+  });
 });

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import {
   COMPLETION_MESSAGE,
   EMAIL_INVALID,
@@ -94,8 +94,8 @@ describe('first login: entry', () => {
     t.platform.imageDownloader.files.set('https://graph.example/p.jpg', dataUrl('fb'));
     ctrl.enter();
     expect(t.services.loader.visible).toBe(true);
-    await flush();
-    expect(ctrl.record.display_picture).toBe(dataUrl('fb'));
+    // The permission check's code is fetched at its first use.
+    await vi.waitFor(() => expect(ctrl.record.display_picture).toBe(dataUrl('fb')));
     expect(t.services.loader.visible).toBe(false);
   });
 
