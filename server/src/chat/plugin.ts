@@ -21,9 +21,9 @@ import type { ChatHub } from './hub.js';
 import type { SessionSockets } from './sessions.js';
 import { guardFrame } from '../safety/chat-warning.js';
 import { CHAT_CLOSED_TEXT, chatAllowed } from '../safety/reports.js';
+import { RoomVerdicts, verdictAt, type RoomNews } from './verdicts.js';
 import {
   ackEnvelope,
-  admission,
   findRoom,
   MessageWriter,
   messageEnvelope,
@@ -32,6 +32,7 @@ import {
   replayPages,
   recordAck,
   roomIsOpen,
+  roomState,
   type ChatParty,
   type Envelope,
   type ResumePoint,
@@ -54,6 +55,11 @@ export interface ChatOptions {
   parties: (ids: number[]) => Promise<ChatParty[]>;
   /** The heartbeat's timers (tests drive them by hand). */
   timers?: Timers;
+  /**
+   * News of rows that decide rooms' verdicts, from this process and the others: the verdicts kept
+   * of the rooms named are read again.
+   */
+  roomNews: (listener: (news: RoomNews) => void) => () => void;
 }
 
 interface Joined {
@@ -75,8 +81,14 @@ export async function chatRoutes(app: FastifyInstance, opts: ChatOptions): Promi
   const heartbeat = createHeartbeat(CHAT_LIMITS.pingEveryMs, opts.timers);
   const writer = new MessageWriter(opts.db);
   app.addHook('onClose', async () => writer.settled());
+  const read = (room: Room) => roomState(opts.db, room);
+  const verdicts = new RoomVerdicts(read);
+  const stopNews = opts.roomNews((news) => verdicts.forget(news));
+  app.addHook('onClose', async () => stopNews());
+  // News published while the link to the other processes was down may be lost.
+  opts.hub.onRecover(() => verdicts.forget('all'));
   const roomWatch = createRoomWatch(
-    async (room: Room) => (await admission(opts.db, room, '', opts.now().getTime())).verdict,
+    async (room: Room) => verdictAt(await read(room), opts.now().getTime()),
     CHAT_LIMITS.roomCheckMs,
     opts.timers,
   );
@@ -120,7 +132,7 @@ export async function chatRoutes(app: FastifyInstance, opts: ChatOptions): Promi
       if (join.tokenId !== undefined) opts.sessionSockets?.add(join.tokenId, socket);
       sockets.add(socket);
       socket.on('close', () => sockets.delete(socket));
-      await serveConnection(socket, join, opts, writer, roomWatch.watch, req);
+      await serveConnection(socket, join, opts, writer, roomWatch.watch, req, verdicts);
     },
   );
 }
@@ -132,8 +144,10 @@ async function serveConnection(
   writer: MessageWriter,
   watchRoom: (room: Room, listener: (v: Verdict) => void) => () => void,
   req: FastifyRequest,
+  verdicts: RoomVerdicts,
 ): Promise<void> {
   const { db, hub, now } = opts;
+  socket.on('close', verdicts.hold(room));
   // The other party's message that asks for money reaches this connection with a warning; the
   // sender's own echo (which carries their own number) passes unchanged.
   const sendText = (frame: string) => {
@@ -162,8 +176,9 @@ async function serveConnection(
   const handle = async (frame: Inbound): Promise<void> => {
     const at = now().getTime();
     if (frame.kind === 'message') {
-      // A report or a hold closes the room for sockets already open, too.
-      const { verdict, known } = await admission(db, room, frame.id, at);
+      // A report or a hold closes the room for sockets already open, too. The verdict is kept in
+      // memory and forgotten on every change, so a message is admitted without a read.
+      const verdict = await verdicts.verdict(room, at);
       if (verdict === 'barred') return void socket.close(1008, CHAT_CLOSED_TEXT);
       if (verdict === 'closed') return refuse('closed', frame.id);
       // The other party gets a new message at once; the write follows within a few milliseconds,
@@ -173,7 +188,9 @@ async function serveConnection(
       // phone drops the repeat by its id). Once stored the message goes to the whole room: a
       // connection that joined between the relay and the write, too late for the one and too
       // early for its replay to read it, gets it so; the others have it and are not sent it again.
-      if (!known) {
+      // A resend of a recent message is not relayed again; an older one is, and the other phone
+      // drops the repeat by its id.
+      if (!verdicts.seen(room.slug, frame.id)) {
         const relay = messageEnvelope({ msg_id: frame.id, chat: frame.chat, created_at: at, sender_id: userId });
         await hub.publish(room.slug, JSON.stringify({ ...relay, to: otherId }));
       }
