@@ -257,9 +257,16 @@ async function compare(label: string, db: ReturnType<typeof createDb>, rooms: Ro
     console.log(line(`round ${round + 1}, bare ws relay`, bare[round]));
     const c = await chatServer(db, redisUrl);
     await settled();
-    chat.push(await drive(c.base, rooms, `${label}-chat-${round}`));
+    const tag = `${label}-chat-${round}`;
+    chat.push(await drive(c.base, rooms, tag));
     await c.close();
-    console.log(line(`round ${round + 1}, chat`, chat[round]));
+    // Relayed is not enough: every message must also be stored (the app's close waits for the writes).
+    const { n } = await db
+      .selectFrom('chat_messages')
+      .select(db.fn.countAll<number | string>().as('n'))
+      .where('msg_id', 'like', `${tag}-%`)
+      .executeTakeFirstOrThrow();
+    console.log(`${line(`round ${round + 1}, chat`, chat[round])}, ${Number(n)} stored`);
   }
   const [c50, c99, b50, b99] = [
     median(chat.map((f) => f.p50)),

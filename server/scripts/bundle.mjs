@@ -46,3 +46,6 @@ await build({
     js: "import { createRequire as __sangvioRequire } from 'node:module'; const require = __sangvioRequire(import.meta.url);",
   },
 });
+
+// The chat's write thread is loaded by its address, beside the bundle: plain JavaScript, copied as it is.
+fs.copyFileSync(path.join(server, 'src', 'chat', 'write-worker.mjs'), path.join(dist, 'write-worker.mjs'));

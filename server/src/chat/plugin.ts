@@ -21,6 +21,7 @@ import type { ChatHub } from './hub.js';
 import type { SessionSockets } from './sessions.js';
 import { guardFrame } from '../safety/chat-warning.js';
 import { CHAT_CLOSED_TEXT, chatAllowed } from '../safety/reports.js';
+import { sqliteWriteThread } from './write-thread.js';
 import { RoomVerdicts, verdictAt, type RoomNews } from './verdicts.js';
 import {
   ackEnvelope,
@@ -79,8 +80,15 @@ export const CHAT_STREAM_ROUTE = '/chat/chat-room/:slug/stream/';
 
 export async function chatRoutes(app: FastifyInstance, opts: ChatOptions): Promise<void> {
   const heartbeat = createHeartbeat(CHAT_LIMITS.pingEveryMs, opts.timers);
-  const writer = new MessageWriter(opts.db);
-  app.addHook('onClose', async () => writer.settled());
+  // With SQLite in a file the messages are written on a thread of their own: a write (and the
+  // checkpoint it may set off) would otherwise hold up every relay behind it.
+  const thread = sqliteWriteThread(opts.db);
+  const writer = new MessageWriter(opts.db, thread);
+  writer.onThreadError = (err) => app.log.warn({ err }, 'chat write thread failed; written in the loop');
+  app.addHook('onClose', async () => {
+    await writer.settled();
+    await thread?.close();
+  });
   const read = (room: Room) => roomState(opts.db, room);
   const verdicts = new RoomVerdicts(read);
   const stopNews = opts.roomNews((news) => verdicts.forget(news));

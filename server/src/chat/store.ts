@@ -6,6 +6,7 @@ import type {} from '../donations/tables.js';
 import type {} from '../safety/tables.js';
 import { CHAT_LIMITS, type AckFrame, type MessageFrame } from './frames.js';
 import type { RoomState } from './verdicts.js';
+import type { BatchWriter } from './write-thread.js';
 
 export interface ChatParty {
   id: number;
@@ -168,7 +169,11 @@ export class MessageWriter {
   private done = 0;
   private waiters: { target: number; resolve: () => void }[] = [];
 
-  constructor(private readonly db: Db) {}
+  /** `thread` writes instead of the event loop's connection (file-backed SQLite); on its failure the loop does. */
+  constructor(
+    private readonly db: Db,
+    private thread: BatchWriter | null = null,
+  ) {}
 
   store(room: string, senderId: number, msgId: string, chat: string, created: number) {
     return new Promise<{ row: StoredMessage; fresh: boolean }>((resolve, reject) => {
@@ -210,6 +215,7 @@ export class MessageWriter {
   private async write(items: Pending[]): Promise<void> {
     for (let i = 0; i < items.length; i += WRITE_BATCH) {
       const part = items.slice(i, i + WRITE_BATCH);
+      if (this.thread && (await this.writeOnThread(this.thread, part))) continue;
       try {
         const inserted = await this.db
           .insertInto('chat_messages')
@@ -249,6 +255,31 @@ export class MessageWriter {
       }
     }
   }
+
+  /** False when the thread failed: the batch is then written here (the insert is idempotent). */
+  private async writeOnThread(thread: BatchWriter, part: Pending[]): Promise<boolean> {
+    let results;
+    try {
+      results = await thread.write(
+        part.map((m) => ({
+          room: m.room,
+          msg_id: m.msgId,
+          sender_id: m.senderId,
+          chat: m.chat,
+          created_at: m.created,
+        })),
+      );
+    } catch (err) {
+      if (!thread.alive()) this.thread = null;
+      this.onThreadError?.(err);
+      return false;
+    }
+    part.forEach((m, i) => m.resolve(results[i]));
+    return true;
+  }
+
+  /** Told of a batch the thread failed to write (written here instead). */
+  onThreadError?: (err: unknown) => void;
 }
 
 /**
