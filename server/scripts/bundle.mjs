@@ -47,5 +47,7 @@ await build({
   },
 });
 
-// The chat's write thread is loaded by its address, beside the bundle: plain JavaScript, copied as it is.
-fs.copyFileSync(path.join(server, 'src', 'chat', 'write-worker.mjs'), path.join(dist, 'write-worker.mjs'));
+// The chat's write threads are loaded by their address, beside the bundle: plain JavaScript, copied as it is.
+for (const name of ['write-worker.mjs', 'write-worker-pg.mjs']) {
+  fs.copyFileSync(path.join(server, 'src', 'chat', name), path.join(dist, name));
+}

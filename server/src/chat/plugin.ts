@@ -21,7 +21,7 @@ import type { ChatHub } from './hub.js';
 import type { SessionSockets } from './sessions.js';
 import { guardFrame } from '../safety/chat-warning.js';
 import { CHAT_CLOSED_TEXT, chatAllowed } from '../safety/reports.js';
-import { sqliteWriteThread } from './write-thread.js';
+import { chatWriteThread } from './write-thread.js';
 import { RoomVerdicts, verdictAt, type RoomNews } from './verdicts.js';
 import {
   ackEnvelope,
@@ -82,7 +82,7 @@ export async function chatRoutes(app: FastifyInstance, opts: ChatOptions): Promi
   const heartbeat = createHeartbeat(CHAT_LIMITS.pingEveryMs, opts.timers);
   // With SQLite in a file the messages are written on a thread of their own: a write (and the
   // checkpoint it may set off) would otherwise hold up every relay behind it.
-  const thread = sqliteWriteThread(opts.db);
+  const thread = chatWriteThread(opts.db);
   const writer = new MessageWriter(opts.db, thread);
   writer.onThreadError = (err) => app.log.warn({ err }, 'chat write thread failed; written in the loop');
   app.addHook('onClose', async () => {
@@ -156,6 +156,8 @@ async function serveConnection(
 ): Promise<void> {
   const { db, hub, now } = opts;
   socket.on('close', verdicts.hold(room));
+  // Read now, so that the first message does not wait for it (a round trip on PostgreSQL).
+  verdicts.verdict(room, now().getTime()).catch(() => {});
   // The other party's message that asks for money reaches this connection with a warning; the
   // sender's own echo (which carries their own number) passes unchanged.
   const sendText = (frame: string) => {

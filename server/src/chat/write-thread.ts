@@ -30,18 +30,27 @@ export interface BatchWriter {
   close(): Promise<void>;
 }
 
-/** The thread's file, beside this module in the sources and beside the bundle in dist/ (the build copies it). */
-const WORKER_FILE = new URL('./write-worker.mjs', import.meta.url);
+/** The threads' files, beside this module in the sources and beside the bundle in dist/ (the build copies them). */
+const SQLITE_WORKER = new URL('./write-worker.mjs', import.meta.url);
+const PG_WORKER = new URL('./write-worker-pg.mjs', import.meta.url);
 
 /**
- * A thread that writes the chat's messages into the SQLite file, when the database is one; null for
- * PostgreSQL (whose writes never block the loop) and in-memory SQLite (which a second connection
- * cannot reach).
+ * A thread that writes the chat's messages, so that neither the SQLite inserts (and the checkpoints
+ * they set off) nor building and reading PostgreSQL's statements hold up the relay; null for
+ * in-memory SQLite, which a second connection cannot reach.
  */
-export function sqliteWriteThread(db: Db): BatchWriter | null {
+export function chatWriteThread(db: Db): BatchWriter | null {
   const raw = rawOf(db);
-  if (!raw || raw.dialect !== 'sqlite' || raw.sqlite.memory) return null;
-  const worker = new Worker(WORKER_FILE, { workerData: { file: raw.sqlite.name } });
+  if (!raw) return null;
+  if (raw.dialect === 'postgres') {
+    const connectionString = (raw.pool.options as { connectionString?: string }).connectionString;
+    return connectionString ? startThread(PG_WORKER, { connectionString }) : null;
+  }
+  return raw.sqlite.memory ? null : startThread(SQLITE_WORKER, { file: raw.sqlite.name });
+}
+
+function startThread(file: URL, workerData: Record<string, string>): BatchWriter {
+  const worker = new Worker(file, { workerData });
   // A thread that has nothing to write does not keep the process alive.
   worker.unref();
   const waiting = new Map<

@@ -4,11 +4,11 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createTestApp, testDatabaseUrl, type TestApp } from '../support/app.js';
 import { MessageWriter } from '../../src/chat/store.js';
-import { sqliteWriteThread, type BatchWriter } from '../../src/chat/write-thread.js';
+import { chatWriteThread, type BatchWriter } from '../../src/chat/write-thread.js';
 import { Client, listen, openRoom, type Room } from './fixture.js';
 
-// The thread writes SQLite files only; PostgreSQL runs of the suite have nothing here to test.
-describe.skipIf(Boolean(testDatabaseUrl))('chat messages written on a thread (SQLite in a file)', () => {
+// SQLite in a file, or PostgreSQL when the suite runs on it.
+describe('chat messages written on a thread', () => {
   let dir: string;
   let t: TestApp;
   let room: Room;
@@ -17,7 +17,7 @@ describe.skipIf(Boolean(testDatabaseUrl))('chat messages written on a thread (SQ
 
   beforeEach(async () => {
     dir = fs.mkdtempSync(path.join(os.tmpdir(), 'sangvio-chat-thread-'));
-    t = await createTestApp({ config: { sqlitePath: path.join(dir, 'chat.sqlite') } });
+    t = await createTestApp(testDatabaseUrl ? {} : { config: { sqlitePath: path.join(dir, 'chat.sqlite') } });
     room = await openRoom(t);
   });
   afterEach(async () => {
@@ -33,7 +33,7 @@ describe.skipIf(Boolean(testDatabaseUrl))('chat messages written on a thread (SQ
     );
 
   it('stores each id once and answers repeats with the stored copy; the loop reads what it wrote', async () => {
-    thread = sqliteWriteThread(t.db);
+    thread = chatWriteThread(t.db);
     expect(thread).not.toBeNull();
     const writer = new MessageWriter(t.db, thread);
     await writer.store(room.slug, room.donor.id, 'a', 'old', at);
@@ -50,7 +50,7 @@ describe.skipIf(Boolean(testDatabaseUrl))('chat messages written on a thread (SQ
   });
 
   it('a thread that stopped leaves the writing to the loop: nothing is lost', async () => {
-    thread = sqliteWriteThread(t.db);
+    thread = chatWriteThread(t.db);
     const failures: unknown[] = [];
     const writer = new MessageWriter(t.db, thread);
     writer.onThreadError = (err) => failures.push(err);
@@ -62,7 +62,7 @@ describe.skipIf(Boolean(testDatabaseUrl))('chat messages written on a thread (SQ
     expect(await stored()).toEqual(['a:on the thread', 'b:in the loop']);
   });
 
-  it('the chat on a file database: the echo comes once stored, a rejoin replays it, the app closes', async () => {
+  it('the chat with its thread: the echo comes once stored, a rejoin replays it, the app closes', async () => {
     const base = await listen(t);
     const donor = await Client.open(base, room.slug, room.donor.token);
     donor.message('m-1', 'stored on the thread');
@@ -76,11 +76,11 @@ describe.skipIf(Boolean(testDatabaseUrl))('chat messages written on a thread (SQ
   });
 });
 
-describe('no thread where one cannot help', () => {
-  it('in-memory SQLite and PostgreSQL keep writing in the loop', async () => {
+describe.skipIf(Boolean(testDatabaseUrl))('no thread where none can reach the database', () => {
+  it('in-memory SQLite keeps writing in the loop', async () => {
     const t = await createTestApp();
     try {
-      expect(sqliteWriteThread(t.db)).toBeNull();
+      expect(chatWriteThread(t.db)).toBeNull();
     } finally {
       await t.close();
     }
