@@ -19,7 +19,7 @@ import { createHeartbeat, type Timers } from './heartbeat.js';
 import { createRoomWatch, type Verdict } from './room-watch.js';
 import type { ChatHub } from './hub.js';
 import type { SessionSockets } from './sessions.js';
-import { guardFrame } from '../safety/chat-warning.js';
+import { guardMessage } from '../safety/chat-warning.js';
 import { CHAT_CLOSED_TEXT, chatAllowed } from '../safety/reports.js';
 import { chatWriteThread } from './write-thread.js';
 import { RoomVerdicts, verdictAt, type RoomNews } from './verdicts.js';
@@ -160,10 +160,11 @@ async function serveConnection(
   verdicts.verdict(room, now().getTime()).catch(() => {});
   // The other party's message that asks for money reaches this connection with a warning; the
   // sender's own echo (which carries their own number) passes unchanged.
-  const sendText = (frame: string) => {
-    if (socket.readyState === socket.OPEN) socket.send(guardFrame(frame, people.get(userId)?.mobile_number ?? ''));
+  // (The frame is checked as an object, not parsed again from its text: this runs for every message.)
+  const send = (frame: Outbound) => {
+    if (socket.readyState === socket.OPEN)
+      socket.send(JSON.stringify(guardMessage(frame, people.get(userId)?.mobile_number ?? '')));
   };
-  const send = (frame: Outbound) => sendText(JSON.stringify(frame));
   const refuse = (reason: RefusalReason, refused: string | null) => send({ type: 'error', reason, refused });
   let people = new Map<number, ChatParty>();
   const otherId = userId === room.requester_id ? room.doner_id : room.requester_id;
@@ -254,12 +255,8 @@ async function serveConnection(
   let held: string[] | null = [];
   const replayed = new Set<string>();
   const deliver = (text: string) => {
-    let envelope: Envelope;
-    try {
-      envelope = JSON.parse(text) as Envelope;
-    } catch {
-      return;
-    }
+    const envelope = envelopeOf(text);
+    if (!envelope) return;
     // A message is relayed to the other party first, and echoed to its sender once stored.
     if (envelope.to !== undefined && envelope.to !== userId) return;
     // Each message reaches a connection once, also when a fan-out gap made it come two ways.
@@ -318,4 +315,21 @@ async function serveConnection(
     held = null;
     for (const frame of pending) deliver(frame);
   }
+}
+
+// A frame published to a room reaches each of its connections as the same text: read once.
+let lastText = '';
+let lastEnvelope: Envelope | null = null;
+
+/** The envelope a published text carries (never changed by its readers), or null when unreadable. */
+function envelopeOf(text: string): Envelope | null {
+  if (text !== lastText) {
+    lastText = text;
+    try {
+      lastEnvelope = JSON.parse(text) as Envelope;
+    } catch {
+      lastEnvelope = null;
+    }
+  }
+  return lastEnvelope;
 }
