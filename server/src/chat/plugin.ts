@@ -96,7 +96,12 @@ export async function chatRoutes(app: FastifyInstance, opts: ChatOptions): Promi
   // News published while the link to the other processes was down may be lost.
   opts.hub.onRecover(() => verdicts.forget('all'));
   const roomWatch = createRoomWatch(
-    async (room: Room) => verdictAt(await read(room), opts.now().getTime()),
+    async (room: Room) => {
+      const verdict = verdictAt(await read(room), opts.now().getTime());
+      // A change whose news never came (a write outside this app, say) is caught here at the latest.
+      if (verdict !== 'open') verdicts.forgetRoom(room.slug);
+      return verdict;
+    },
     CHAT_LIMITS.roomCheckMs,
     opts.timers,
   );

@@ -94,6 +94,14 @@ export class RoomVerdicts {
     return false;
   }
 
+  /** Drops what is kept of one room (the room watch found it changed with no news heard). */
+  forgetRoom(slug: string): void {
+    const entry = this.rooms.get(slug);
+    if (!entry) return;
+    entry.state = undefined;
+    entry.known = undefined;
+  }
+
   forget(news: RoomNews): void {
     const requests = new Set(news === 'all' ? [] : (news.requests ?? []));
     const donations = new Set(news === 'all' ? [] : (news.donations ?? []));
