@@ -76,6 +76,9 @@ const namedId = (v: unknown): string | undefined =>
 
 const joined = new WeakMap<FastifyRequest, Joined>();
 
+/** Waits before reading again for the message an acknowledgement names, when no write here holds it. */
+const ACK_RETRY_MS = [10, 40, 150, 500];
+
 export const CHAT_STREAM_ROUTE = '/chat/chat-room/:slug/stream/';
 
 export async function chatRoutes(app: FastifyInstance, opts: ChatOptions): Promise<void> {
@@ -186,7 +189,14 @@ async function serveConnection(
   const acknowledge = async (msgId: string, at: number) => {
     if (await recordAck(db, room.slug, userId, msgId, at)) return true;
     await writer.settled();
-    return recordAck(db, room.slug, userId, msgId, at);
+    if (await recordAck(db, room.slug, userId, msgId, at)) return true;
+    // The message may be another process's to write (its sender's): it is stored within moments.
+    for (const ms of ACK_RETRY_MS) {
+      await new Promise((resolve) => setTimeout(resolve, ms));
+      if (closed) return false;
+      if (await recordAck(db, room.slug, userId, msgId, at)) return true;
+    }
+    return false;
   };
 
   const handle = async (frame: Inbound): Promise<void> => {
@@ -220,8 +230,12 @@ async function serveConnection(
       // answered, with the tick as it stands.
       send(render(messageEnvelope(row)));
       if (row.sender_id === userId && row.acked_at !== null) send(render(ackEnvelope(row.msg_id, otherId)));
-    } else if (await acknowledge(frame.ack, at)) {
-      await hub.publish(room.slug, JSON.stringify(ackEnvelope(frame.ack, userId)));
+    } else {
+      // Not in the connection's queue: an acknowledgement waiting for its message holds up no other frame.
+      const acked = frame.ack;
+      void acknowledge(acked, at)
+        .then((ok) => (ok ? hub.publish(room.slug, JSON.stringify(ackEnvelope(acked, userId))) : undefined))
+        .catch((err: unknown) => req.log.warn({ err }, 'chat acknowledgement dropped'));
     }
   };
 
