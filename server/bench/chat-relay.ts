@@ -159,7 +159,7 @@ async function bareServer() {
 }
 
 /** Opens both parties of every room on the server and sends the messages; the other party's arrivals are timed. */
-async function drive(base: string, rooms: Rooms, tag: string): Promise<Figures> {
+async function drive(base: string, rooms: Rooms, tag: string, replays = false): Promise<Figures> {
   const sentAt = new Map<string, number>();
   const latencies: number[] = [];
   const sockets: WebSocket[][] = await Promise.all(
@@ -171,7 +171,9 @@ async function drive(base: string, rooms: Rooms, tag: string): Promise<Figures> 
               const ws = new WebSocket(`${base}/chat/chat-room/${room.slug}/stream/?token=${token}`);
               ws.on('error', () => {});
               ws.on('message', (data) => {
-                const frame = JSON.parse(data.toString()) as { id: string | null };
+                const frame = JSON.parse(data.toString()) as { id: string | null; type?: string };
+                // The chat's join ends with its replay: a round measures the relay, not the joins still being served.
+                if (frame.type === 'replayed') resolve(ws);
                 // Count the arrival at the other party only.
                 if (!frame.id || !frame.id.endsWith(`:${1 - side}`)) return;
                 const t = sentAt.get(frame.id);
@@ -179,7 +181,9 @@ async function drive(base: string, rooms: Rooms, tag: string): Promise<Figures> 
                 latencies.push(performance.now() - t);
                 sentAt.delete(frame.id);
               });
-              ws.once('open', () => resolve(ws));
+              ws.once('open', () => {
+                if (!replays) resolve(ws);
+              });
               ws.once('error', reject);
             }),
         ),
@@ -257,9 +261,16 @@ async function compare(label: string, db: ReturnType<typeof createDb>, rooms: Ro
     console.log(line(`round ${round + 1}, bare ws relay`, bare[round]));
     const c = await chatServer(db, redisUrl);
     await settled();
-    chat.push(await drive(c.base, rooms, `${label}-chat-${round}`));
+    const tag = `${label}-chat-${round}`;
+    chat.push(await drive(c.base, rooms, tag, true));
     await c.close();
-    console.log(line(`round ${round + 1}, chat`, chat[round]));
+    // Relayed is not enough: every message must also be stored (the app's close waits for the writes).
+    const { n } = await db
+      .selectFrom('chat_messages')
+      .select(db.fn.countAll<number | string>().as('n'))
+      .where('msg_id', 'like', `${tag}-%`)
+      .executeTakeFirstOrThrow();
+    console.log(`${line(`round ${round + 1}, chat`, chat[round])}, ${Number(n)} stored`);
   }
   const [c50, c99, b50, b99] = [
     median(chat.map((f) => f.p50)),

@@ -46,3 +46,8 @@ await build({
     js: "import { createRequire as __sangvioRequire } from 'node:module'; const require = __sangvioRequire(import.meta.url);",
   },
 });
+
+// The chat's write threads are loaded by their address, beside the bundle: plain JavaScript, copied as it is.
+for (const name of ['write-worker.mjs', 'write-worker-pg.mjs']) {
+  fs.copyFileSync(path.join(server, 'src', 'chat', name), path.join(dist, name));
+}

@@ -73,11 +73,15 @@ const SUBSCRIBE_WAIT_MS = 1000;
 const UNSENT_MAX = 5000;
 
 /**
- * Every frame goes through Redis, also to the local connections, so all processes see one order.
- * Redis only carries frames between processes; the database holds every message. While Redis is
- * unreachable frames reach this process's connections directly (the sender's own echo always
- * arrives), and once it is back every connection here is asked to join again, so the replay
- * brings what the other processes could not pass on.
+ * A frame reaches this process's connections at once and the other processes through Redis: a
+ * relay to a connection here does not wait for a round trip. Each frame on Redis carries the name
+ * of the process that sent it, which drops its own copy when it comes back. Frames of one process
+ * reach every connection in the order they were published; frames of different processes, being
+ * concurrent, may interleave differently in each (every connection takes a message once, by its
+ * id). Redis only carries frames between processes; the database holds every message. While Redis
+ * is unreachable frames still reach this process's connections, and once it is back every
+ * connection here is asked to join again, so the replay brings what the other processes could not
+ * pass on.
  */
 export function createRedisHub(url: string, prefix = 'sangvio:'): ChatHub {
   const CHANNEL_PREFIX = `${prefix}chat:`;
@@ -97,6 +101,8 @@ export function createRedisHub(url: string, prefix = 'sangvio:'): ChatHub {
   // connections get them also when only this process's publishing link had dropped (each
   // connection takes a message once; an acknowledgement twice changes nothing).
   const unsent: [room: string, frame: string][] = [];
+  // The tag before each frame on Redis: this process's name, so that it skips its own frames.
+  const origin = `${process.pid}.${Math.random().toString(36).slice(2)}|`;
   pub.on('ready', () => {
     for (const [room, frame] of unsent.splice(0)) void pub.publish(CHANNEL_PREFIX + room, frame).catch(() => {});
   });
@@ -106,7 +112,10 @@ export function createRedisHub(url: string, prefix = 'sangvio:'): ChatHub {
   // The subscription of each room with local listeners; a later joiner waits for the same one.
   const live = new Map<string, Promise<unknown>>();
   sub.on('message', (channel: string, message: string) => {
-    if (channel.startsWith(CHANNEL_PREFIX)) listeners.deliver(channel.slice(CHANNEL_PREFIX.length), message);
+    if (!channel.startsWith(CHANNEL_PREFIX) || message.startsWith(origin)) return;
+    const sep = message.indexOf('|');
+    if (sep < 0) return;
+    listeners.deliver(channel.slice(CHANNEL_PREFIX.length), message.slice(sep + 1));
   });
   // Errors are retried by ioredis; without a listener they would be thrown as unhandled.
   pub.on('error', () => {});
@@ -147,21 +156,18 @@ export function createRedisHub(url: string, prefix = 'sangvio:'): ChatHub {
       };
     },
     async publish(room, frame) {
-      // A frame published while this process is not listening never comes back to it.
-      const hearing = sub.status === 'ready';
-      if (!hearing) listeners.deliver(room, frame);
+      listeners.deliver(room, frame);
+      const tagged = origin + frame;
       // Newer frames wait behind those not yet sent again.
       if (unsent.length > 0 || pub.status !== 'ready') {
-        if (hearing) listeners.deliver(room, frame);
-        unsent.push([room, frame]);
+        unsent.push([room, tagged]);
         if (unsent.length > UNSENT_MAX) unsent.shift();
         return;
       }
       try {
-        await pub.publish(CHANNEL_PREFIX + room, frame);
+        await pub.publish(CHANNEL_PREFIX + room, tagged);
       } catch {
-        if (hearing) listeners.deliver(room, frame);
-        unsent.push([room, frame]);
+        unsent.push([room, tagged]);
         if (unsent.length > UNSENT_MAX) unsent.shift();
       }
     },

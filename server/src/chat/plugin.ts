@@ -19,11 +19,12 @@ import { createHeartbeat, type Timers } from './heartbeat.js';
 import { createRoomWatch, type Verdict } from './room-watch.js';
 import type { ChatHub } from './hub.js';
 import type { SessionSockets } from './sessions.js';
-import { guardFrame } from '../safety/chat-warning.js';
+import { guardMessage } from '../safety/chat-warning.js';
 import { CHAT_CLOSED_TEXT, chatAllowed } from '../safety/reports.js';
+import { chatWriteThread } from './write-thread.js';
+import { RoomVerdicts, verdictAt, type RoomNews } from './verdicts.js';
 import {
   ackEnvelope,
-  admission,
   findRoom,
   MessageWriter,
   messageEnvelope,
@@ -32,6 +33,7 @@ import {
   replayPages,
   recordAck,
   roomIsOpen,
+  roomState,
   type ChatParty,
   type Envelope,
   type ResumePoint,
@@ -54,6 +56,11 @@ export interface ChatOptions {
   parties: (ids: number[]) => Promise<ChatParty[]>;
   /** The heartbeat's timers (tests drive them by hand). */
   timers?: Timers;
+  /**
+   * News of rows that decide rooms' verdicts, from this process and the others: the verdicts kept
+   * of the rooms named are read again.
+   */
+  roomNews: (listener: (news: RoomNews) => void) => () => void;
 }
 
 interface Joined {
@@ -69,14 +76,35 @@ const namedId = (v: unknown): string | undefined =>
 
 const joined = new WeakMap<FastifyRequest, Joined>();
 
+/** Waits before reading again for the message an acknowledgement names, when no write here holds it. */
+const ACK_RETRY_MS = [10, 40, 150, 500];
+
 export const CHAT_STREAM_ROUTE = '/chat/chat-room/:slug/stream/';
 
 export async function chatRoutes(app: FastifyInstance, opts: ChatOptions): Promise<void> {
   const heartbeat = createHeartbeat(CHAT_LIMITS.pingEveryMs, opts.timers);
-  const writer = new MessageWriter(opts.db);
-  app.addHook('onClose', async () => writer.settled());
+  // With SQLite in a file the messages are written on a thread of their own: a write (and the
+  // checkpoint it may set off) would otherwise hold up every relay behind it.
+  const thread = chatWriteThread(opts.db);
+  const writer = new MessageWriter(opts.db, thread);
+  writer.onThreadError = (err) => app.log.warn({ err }, 'chat write thread failed; written in the loop');
+  app.addHook('onClose', async () => {
+    await writer.settled();
+    await thread?.close();
+  });
+  const read = (room: Room) => roomState(opts.db, room);
+  const verdicts = new RoomVerdicts(read);
+  const stopNews = opts.roomNews((news) => verdicts.forget(news));
+  app.addHook('onClose', async () => stopNews());
+  // News published while the link to the other processes was down may be lost.
+  opts.hub.onRecover(() => verdicts.forget('all'));
   const roomWatch = createRoomWatch(
-    async (room: Room) => (await admission(opts.db, room, '', opts.now().getTime())).verdict,
+    async (room: Room) => {
+      const verdict = verdictAt(await read(room), opts.now().getTime());
+      // A change whose news never came (a write outside this app, say) is caught here at the latest.
+      if (verdict !== 'open') verdicts.forgetRoom(room.slug);
+      return verdict;
+    },
     CHAT_LIMITS.roomCheckMs,
     opts.timers,
   );
@@ -120,7 +148,7 @@ export async function chatRoutes(app: FastifyInstance, opts: ChatOptions): Promi
       if (join.tokenId !== undefined) opts.sessionSockets?.add(join.tokenId, socket);
       sockets.add(socket);
       socket.on('close', () => sockets.delete(socket));
-      await serveConnection(socket, join, opts, writer, roomWatch.watch, req);
+      await serveConnection(socket, join, opts, writer, roomWatch.watch, req, verdicts);
     },
   );
 }
@@ -132,14 +160,19 @@ async function serveConnection(
   writer: MessageWriter,
   watchRoom: (room: Room, listener: (v: Verdict) => void) => () => void,
   req: FastifyRequest,
+  verdicts: RoomVerdicts,
 ): Promise<void> {
   const { db, hub, now } = opts;
+  socket.on('close', verdicts.hold(room));
+  // Read now, so that the first message does not wait for it (a round trip on PostgreSQL).
+  verdicts.verdict(room, now().getTime()).catch(() => {});
   // The other party's message that asks for money reaches this connection with a warning; the
   // sender's own echo (which carries their own number) passes unchanged.
-  const sendText = (frame: string) => {
-    if (socket.readyState === socket.OPEN) socket.send(guardFrame(frame, people.get(userId)?.mobile_number ?? ''));
+  // (The frame is checked as an object, not parsed again from its text: this runs for every message.)
+  const send = (frame: Outbound) => {
+    if (socket.readyState === socket.OPEN)
+      socket.send(JSON.stringify(guardMessage(frame, people.get(userId)?.mobile_number ?? '')));
   };
-  const send = (frame: Outbound) => sendText(JSON.stringify(frame));
   const refuse = (reason: RefusalReason, refused: string | null) => send({ type: 'error', reason, refused });
   let people = new Map<number, ChatParty>();
   const otherId = userId === room.requester_id ? room.doner_id : room.requester_id;
@@ -156,14 +189,22 @@ async function serveConnection(
   const acknowledge = async (msgId: string, at: number) => {
     if (await recordAck(db, room.slug, userId, msgId, at)) return true;
     await writer.settled();
-    return recordAck(db, room.slug, userId, msgId, at);
+    if (await recordAck(db, room.slug, userId, msgId, at)) return true;
+    // The message may be another process's to write (its sender's): it is stored within moments.
+    for (const ms of ACK_RETRY_MS) {
+      await new Promise((resolve) => setTimeout(resolve, ms));
+      if (closed) return false;
+      if (await recordAck(db, room.slug, userId, msgId, at)) return true;
+    }
+    return false;
   };
 
   const handle = async (frame: Inbound): Promise<void> => {
     const at = now().getTime();
     if (frame.kind === 'message') {
-      // A report or a hold closes the room for sockets already open, too.
-      const { verdict, known } = await admission(db, room, frame.id, at);
+      // A report or a hold closes the room for sockets already open, too. The verdict is kept in
+      // memory and forgotten on every change, so a message is admitted without a read.
+      const verdict = await verdicts.verdict(room, at);
       if (verdict === 'barred') return void socket.close(1008, CHAT_CLOSED_TEXT);
       if (verdict === 'closed') return refuse('closed', frame.id);
       // The other party gets a new message at once; the write follows within a few milliseconds,
@@ -173,7 +214,9 @@ async function serveConnection(
       // phone drops the repeat by its id). Once stored the message goes to the whole room: a
       // connection that joined between the relay and the write, too late for the one and too
       // early for its replay to read it, gets it so; the others have it and are not sent it again.
-      if (!known) {
+      // A resend of a recent message is not relayed again; an older one is, and the other phone
+      // drops the repeat by its id.
+      if (!verdicts.seen(room.slug, frame.id)) {
         const relay = messageEnvelope({ msg_id: frame.id, chat: frame.chat, created_at: at, sender_id: userId });
         await hub.publish(room.slug, JSON.stringify({ ...relay, to: otherId }));
       }
@@ -187,8 +230,12 @@ async function serveConnection(
       // answered, with the tick as it stands.
       send(render(messageEnvelope(row)));
       if (row.sender_id === userId && row.acked_at !== null) send(render(ackEnvelope(row.msg_id, otherId)));
-    } else if (await acknowledge(frame.ack, at)) {
-      await hub.publish(room.slug, JSON.stringify(ackEnvelope(frame.ack, userId)));
+    } else {
+      // Not in the connection's queue: an acknowledgement waiting for its message holds up no other frame.
+      const acked = frame.ack;
+      void acknowledge(acked, at)
+        .then((ok) => (ok ? hub.publish(room.slug, JSON.stringify(ackEnvelope(acked, userId))) : undefined))
+        .catch((err: unknown) => req.log.warn({ err }, 'chat acknowledgement dropped'));
     }
   };
 
@@ -227,12 +274,8 @@ async function serveConnection(
   let held: string[] | null = [];
   const replayed = new Set<string>();
   const deliver = (text: string) => {
-    let envelope: Envelope;
-    try {
-      envelope = JSON.parse(text) as Envelope;
-    } catch {
-      return;
-    }
+    const envelope = envelopeOf(text);
+    if (!envelope) return;
     // A message is relayed to the other party first, and echoed to its sender once stored.
     if (envelope.to !== undefined && envelope.to !== userId) return;
     // Each message reaches a connection once, also when a fan-out gap made it come two ways.
@@ -291,4 +334,21 @@ async function serveConnection(
     held = null;
     for (const frame of pending) deliver(frame);
   }
+}
+
+// A frame published to a room reaches each of its connections as the same text: read once.
+let lastText = '';
+let lastEnvelope: Envelope | null = null;
+
+/** The envelope a published text carries (never changed by its readers), or null when unreadable. */
+function envelopeOf(text: string): Envelope | null {
+  if (text !== lastText) {
+    lastText = text;
+    try {
+      lastEnvelope = JSON.parse(text) as Envelope;
+    } catch {
+      lastEnvelope = null;
+    }
+  }
+  return lastEnvelope;
 }

@@ -5,6 +5,8 @@ import type { Database } from '../db/schema.js';
 import type {} from '../donations/tables.js';
 import type {} from '../safety/tables.js';
 import { CHAT_LIMITS, type AckFrame, type MessageFrame } from './frames.js';
+import type { RoomState } from './verdicts.js';
+import type { BatchWriter } from './write-thread.js';
 
 export interface ChatParty {
   id: number;
@@ -48,27 +50,17 @@ export async function roomIsOpen(db: Db, slug: string, now: number): Promise<boo
   return !!row && row.status === 'OP' && Number(row.deadline_at) > now;
 }
 
-/** What decides whether a message is taken, and whether the room holds its id already. */
-export interface Admission {
-  /**
-   * "open"; "closed" when the request is closed or past its deadline; "barred" when one party
-   * reported the other or either account is on hold (the rules of `chatAllowed`).
-   */
-  verdict: 'open' | 'closed' | 'barred';
-  /** The room has a message of this id: a resend. */
-  known: boolean;
-}
-
-// Stand-ins compiled into the admission query once, replaced by each call's values.
+// Stand-ins compiled into the verdict query once, replaced by each call's values.
 const SLUG = '\u0000slug';
-const MSG = '\u0000msg';
 const PARTY_A = -1_000_001;
 const PARTY_B = -1_000_002;
-const admissionQueries = new WeakMap<Db, CompiledQuery>();
+const verdictQueries = new WeakMap<Db, CompiledQuery>();
 
-function compileAdmission(db: Db): CompiledQuery {
+function compileVerdict(db: Db): CompiledQuery {
   return donationsWithRequests(db)
     .select((eb) => [
+      'donations.id as donation_id',
+      'donation_requests.id as request_id',
       'donation_requests.status',
       'donation_requests.deadline_at',
       eb
@@ -93,40 +85,31 @@ function compileAdmission(db: Db): CompiledQuery {
             .where('users.safety_status', 'is not', null),
         )
         .as('held'),
-      eb
-        .exists(
-          eb
-            .selectFrom('chat_messages')
-            .select('chat_messages.id')
-            .where('chat_messages.room', '=', SLUG)
-            .where('chat_messages.msg_id', '=', MSG),
-        )
-        .as('known'),
     ])
     .where('donations.chat_room', '=', SLUG)
     .compile();
 }
 
 /**
- * Everything a message is checked against before it is relayed, read fresh for every message in
- * one query (any of it can change while a socket is open). It runs for every message, so it is
- * built once: each call only puts its own values in.
+ * Everything that decides whether the room takes messages, in one query: its request open and
+ * before its deadline, no report between the parties, neither on hold (the rules of `chatAllowed`).
+ * Null when the room is gone. Built once: each call only puts its own values in.
  */
-export async function admission(db: Db, room: Room, msgId: string, now: number): Promise<Admission> {
-  let query = admissionQueries.get(db);
-  if (!query) admissionQueries.set(db, (query = compileAdmission(db)));
+export async function roomState(db: Db, room: Room): Promise<RoomState | null> {
+  let query = verdictQueries.get(db);
+  if (!query) verdictQueries.set(db, (query = compileVerdict(db)));
   const values = new Map<unknown, unknown>([
     [SLUG, room.slug],
-    [MSG, msgId],
     [PARTY_A, room.requester_id],
     [PARTY_B, room.doner_id],
   ]);
   const { rows } = await db.executeQuery<{
+    donation_id: number;
+    request_id: number;
     status: string;
     deadline_at: number | string;
     reported: unknown;
     held: unknown;
-    known: unknown;
   }>(
     CompiledQuery.raw(
       query.sql,
@@ -134,16 +117,15 @@ export async function admission(db: Db, room: Room, msgId: string, now: number):
     ),
   );
   const row = rows[0];
+  if (!row) return null;
   // SQLite answers 0/1, PostgreSQL booleans.
   const yes = (v: unknown) => v === true || Number(v) === 1;
-  if (!row) return { verdict: 'closed', known: false };
-  const verdict =
-    yes(row.reported) || yes(row.held)
-      ? 'barred'
-      : row.status === 'OP' && Number(row.deadline_at) > now
-        ? 'open'
-        : 'closed';
-  return { verdict, known: yes(row.known) };
+  return {
+    verdict: yes(row.reported) || yes(row.held) ? 'barred' : row.status === 'OP' ? 'open' : 'closed',
+    deadline: Number(row.deadline_at),
+    requestId: Number(row.request_id),
+    donationId: Number(row.donation_id),
+  };
 }
 
 export interface StoredMessage {
@@ -187,7 +169,11 @@ export class MessageWriter {
   private done = 0;
   private waiters: { target: number; resolve: () => void }[] = [];
 
-  constructor(private readonly db: Db) {}
+  /** `thread` writes instead of the event loop's connection (file-backed SQLite); on its failure the loop does. */
+  constructor(
+    private readonly db: Db,
+    private thread: BatchWriter | null = null,
+  ) {}
 
   store(room: string, senderId: number, msgId: string, chat: string, created: number) {
     return new Promise<{ row: StoredMessage; fresh: boolean }>((resolve, reject) => {
@@ -229,6 +215,7 @@ export class MessageWriter {
   private async write(items: Pending[]): Promise<void> {
     for (let i = 0; i < items.length; i += WRITE_BATCH) {
       const part = items.slice(i, i + WRITE_BATCH);
+      if (this.thread && (await this.writeOnThread(this.thread, part))) continue;
       try {
         const inserted = await this.db
           .insertInto('chat_messages')
@@ -268,6 +255,31 @@ export class MessageWriter {
       }
     }
   }
+
+  /** False when the thread failed: the batch is then written here (the insert is idempotent). */
+  private async writeOnThread(thread: BatchWriter, part: Pending[]): Promise<boolean> {
+    let results;
+    try {
+      results = await thread.write(
+        part.map((m) => ({
+          room: m.room,
+          msg_id: m.msgId,
+          sender_id: m.senderId,
+          chat: m.chat,
+          created_at: m.created,
+        })),
+      );
+    } catch (err) {
+      if (!thread.alive()) this.thread = null;
+      this.onThreadError?.(err);
+      return false;
+    }
+    part.forEach((m, i) => m.resolve(results[i]));
+    return true;
+  }
+
+  /** Told of a batch the thread failed to write (written here instead). */
+  onThreadError?: (err: unknown) => void;
 }
 
 /**

@@ -12,6 +12,13 @@ export function guardFrame(frame: string, viewerSender: string): string {
   } catch {
     return frame;
   }
-  if (typeof value.chat !== 'string' || value.sender === viewerSender || !asksForMoney(value.chat)) return frame;
-  return JSON.stringify({ ...value, warning: PAYMENT_WARNING });
+  const guarded = guardMessage(value, viewerSender);
+  return guarded === value ? frame : JSON.stringify(guarded);
+}
+
+/** The same, for a frame not yet written out: the frame itself, or a copy with the warning. */
+export function guardMessage<T extends object>(frame: T, viewerSender: string): T {
+  const { chat, sender } = frame as { chat?: unknown; sender?: unknown };
+  if (typeof chat !== 'string' || sender === viewerSender || !asksForMoney(chat)) return frame;
+  return { ...frame, warning: PAYMENT_WARNING };
 }

@@ -120,6 +120,9 @@ export async function reportRoutes(server: FastifyInstance, settings: WellbeingS
           .execute();
       }
     });
+    // What is kept of the two (the chat's verdict on their rooms) goes, here and in other processes,
+    // before the reporter hears back: their chat is closed from now on.
+    await app.sessionEnds.announceChange({ users: [user.id, other], tokens: [] });
     return reply.code(201).send({ detail: REPORTED_TEXT });
   });
 }

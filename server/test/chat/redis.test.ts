@@ -52,6 +52,26 @@ describe.skipIf(!redisUrl)('chat across two server processes through Redis', () 
     await donor.until((f) => f.some((x) => x.id === 'm-2'));
   });
 
+  it("an acknowledgement that overtakes its message's write on the other process still lands", async () => {
+    const requester = await Client.open(baseOne, room.slug, room.requester.token);
+    const donor = await Client.open(baseTwo, room.slug, room.donor.token);
+    clients.push(requester, donor);
+    await donor.until((f) => f.some((x) => x.type === 'replayed'));
+    // The phone acknowledges on arrival, which comes before process one has stored the message.
+    donor.ws.on('message', (data) => {
+      const frame = JSON.parse(data.toString()) as { id?: string };
+      if (frame.id === 'early') donor.ackOf('early');
+    });
+    requester.message('early', 'read at once');
+    await requester.until((f) => f.some((x) => x.ack === 'early'));
+    const row = await one.db
+      .selectFrom('chat_messages')
+      .select('acked_at')
+      .where('msg_id', '=', 'early')
+      .executeTakeFirst();
+    expect(row?.acked_at).not.toBeNull();
+  });
+
   it('a message sent again on the other process is stored and relayed once', async () => {
     const requester = await Client.open(baseOne, room.slug, room.requester.token);
     const donorOne = await Client.open(baseOne, room.slug, room.donor.token);

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createTestApp, type TestApp } from '../support/app.js';
-import { admission, MessageWriter } from '../../src/chat/store.js';
+import { MessageWriter, roomState } from '../../src/chat/store.js';
+import { verdictAt } from '../../src/chat/verdicts.js';
 import { openRoom, type Room } from './fixture.js';
 
 describe('chat store', () => {
@@ -80,16 +81,11 @@ describe('chat store', () => {
   });
 
   it.each([
-    ['an open room', async () => {}, { verdict: 'open', known: false }],
-    [
-      'a known id',
-      async () => void (await new MessageWriter(t.db).store(room.slug, room.donor.id, 'm', 'x', at)),
-      { verdict: 'open', known: true },
-    ],
+    ['an open room', async () => {}, 'open'],
     [
       'a closed request',
       async () => void (await t.db.updateTable('donation_requests').set({ status: 'CL' }).execute()),
-      { verdict: 'closed', known: false },
+      'closed',
     ],
     [
       'a request past its deadline',
@@ -98,13 +94,13 @@ describe('chat store', () => {
           .updateTable('donation_requests')
           .set({ deadline_at: at - 1 })
           .execute()),
-      { verdict: 'closed', known: false },
+      'closed',
     ],
     [
       'a party on hold',
       async () =>
         void (await t.db.updateTable('users').set({ safety_status: 'SU' }).where('id', '=', room.donor.id).execute()),
-      { verdict: 'barred', known: false },
+      'barred',
     ],
     [
       'a report between the parties',
@@ -121,14 +117,14 @@ describe('chat store', () => {
             resolved_at: null,
           })
           .execute()),
-      { verdict: 'barred', known: false },
+      'barred',
     ],
-  ])('admits a message by one fresh read: %s', async (_case, change, expected) => {
+  ])("reads a room's verdict in one query: %s", async (_case, change, expected) => {
     await t.db
       .updateTable('donation_requests')
       .set({ deadline_at: at + 3_600_000 })
       .execute();
     await change();
-    expect(await admission(t.db, roomOf(room), 'm', at)).toEqual(expected);
+    expect(verdictAt(await roomState(t.db, roomOf(room)), at)).toBe(expected);
   });
 });
