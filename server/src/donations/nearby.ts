@@ -273,6 +273,27 @@ async function within(
   return [...found.values()];
 }
 
+interface CellDonor extends NearCells {
+  id: number;
+  /** The squared flat-earth distance of the nearer cell centre. */
+  d2: number;
+}
+
+const [SPACE, COMMA, MINUS, ZERO] = [32, 44, 45, 48];
+
+const centres = new Map<number, [number, number]>();
+
+/** A cell's centre, kept: a city's searches meet the same few thousand cells over and over. */
+function centreOf(cell: number): [number, number] {
+  let centre = centres.get(cell);
+  if (centre === undefined) {
+    if (centres.size >= 200_000) centres.clear();
+    centre = cellCentre(cell);
+    centres.set(cell, centre);
+  }
+  return centre;
+}
+
 /**
  * How far a position can lie from its cell's centre, in metres of the search's flat-earth
  * distance around this centre: half a cell each way, the longitude half as wide as the widest
@@ -339,30 +360,43 @@ async function cellsWithin(
       ).rows
     : await all<{ p0: string | null; p1: string | null }>(db, dialect, t, [...part, ...part]);
 
-  const found = new Map<number, { id: number; d2: number; cells: [number | null, number | null] }>();
+  // Read in place, character by character: splitting into entries and fields made four strings
+  // per donor, and at a million donors their collection paused one answer in fifty.
+  const found = new Map<number, CellDonor>();
   for (const [k, packed] of [rows[0]?.p0, rows[0]?.p1].entries()) {
     if (!packed) continue;
-    for (const entry of packed.split(',')) {
-      const a = entry.indexOf(' ');
+    const n = packed.length;
+    let i = 0;
+    while (i < n) {
+      let id = 0;
+      for (let c = packed.charCodeAt(i); i < n && c !== SPACE; c = packed.charCodeAt(++i)) id = id * 10 + (c - ZERO);
+      i++;
+      // Cells south of the equator are negative.
+      const negative = packed.charCodeAt(i) === MINUS;
+      if (negative) i++;
+      let cell = 0;
+      for (let c = packed.charCodeAt(i); i < n && c !== COMMA && c !== SPACE; c = packed.charCodeAt(++i))
+        cell = cell * 10 + (c - ZERO);
+      if (negative) cell = -cell;
       // PostgreSQL's near_cells also sends the position's distance ("id cell d2"): not read.
-      const b = entry.indexOf(' ', a + 1);
-      const id = Number(entry.slice(0, a));
-      const cell = Number(entry.slice(a + 1, b < 0 ? entry.length : b));
+      while (i < n && packed.charCodeAt(i) !== COMMA) i++;
+      i++;
       // The cell's centre stands for the donor: its distance decides, the position's never.
-      const [lng, lat] = cellCentre(cell);
+      const [lng, lat] = centreOf(cell);
       const d2 = (lat - cLat) * (lat - cLat) + (lng - cLng) * (lng - cLng) * cos2;
       if (d2 > r2) continue;
       let donor = found.get(id);
       if (!donor) {
-        donor = { id, d2, cells: [null, null] };
+        donor = { id, d2, registration: null, last: null };
         found.set(id, donor);
       }
-      donor.cells[k] = cell;
+      if (k === 0) donor.registration = cell;
+      else donor.last = cell;
       if (d2 < donor.d2) donor.d2 = d2;
     }
   }
   return [...found.values()]
     .sort((x, y) => x.d2 - y.d2 || x.id - y.id)
     .slice(0, q.limit)
-    .map(({ cells: [registration, last] }) => ({ registration, last }));
+    .map(({ registration, last }) => ({ registration, last }));
 }
