@@ -395,8 +395,5 @@ async function cellsWithin(
       if (d2 < donor.d2) donor.d2 = d2;
     }
   }
-  return [...found.values()]
-    .sort((x, y) => x.d2 - y.d2 || x.id - y.id)
-    .slice(0, q.limit)
-    .map(({ registration, last }) => ({ registration, last }));
+  return [...found.values()].sort((x, y) => x.d2 - y.d2 || x.id - y.id).slice(0, q.limit);
 }
