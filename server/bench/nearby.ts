@@ -9,6 +9,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
+import Fastify from 'fastify';
 import pg from 'pg';
 import { sql } from 'kysely';
 import { buildApp } from '../src/app.js';
@@ -144,13 +145,34 @@ async function run(target: Target, size: number): Promise<void> {
       await nearDonors(db, { centre: p, radiusMetres: 10_000, limit: 350, excludeUserId: caller.id });
       matching.push(performance.now() - s);
     }
+    // The harness's own share: a bare Fastify route sending a text of the same size through inject, in a loop of
+    // its own. Whatever it shows (inject's objects, its garbage collections) the route above pays too.
+    const bare = Fastify({ logger: false });
+    const text = (
+      await app.inject({
+        method: 'GET',
+        url: `/api/request/v1/user-near.json?lat=${points[0].lat}&lng=${points[0].lng}`,
+        headers: { authorization: `Token ${token}` },
+      })
+    ).body;
+    bare.get('/near', async (_req, reply) => reply.type('application/json; charset=utf-8').send(text));
+    await bare.ready();
+    const bareRoute: number[] = [];
+    const endBare = performance.now() + timeLimitMs;
+    for (let i = 0; i < route.length && performance.now() < endBare; i++) {
+      const s = performance.now();
+      await bare.inject({ method: 'GET', url: '/near', headers: { authorization: `Token ${token}` } });
+      bareRoute.push(performance.now() - s);
+    }
+    await bare.close();
     const sortedCounts = [...counts].sort((a, b) => a - b);
     console.log(
       `  donors per answer: median ${percentile(sortedCounts, 50)}, max ${sortedCounts[sortedCounts.length - 1]}`,
     );
-    console.log(`  search alone:        ${summary(query)}`);
+    console.log(`  search alone:        ${summary(query)}  (limit: p99 2 ms)`);
     console.log(`  search, city centres: ${summary(dense)}`);
-    console.log(`  user-near route:     ${summary(route)}  (inject: auth, search, JSON)`);
+    console.log(`  user-near route:     ${summary(route)}  (inject: auth, search, JSON; limit: p99 2 ms)`);
+    console.log(`  bare Fastify route:  ${summary(bareRoute)}  (inject, the same text, no work)`);
     console.log(`  matching search:     ${summary(matching)}  (donors for a new request)`);
     console.log(`  load average (1, 5, 15 min): ${loadBefore} before the queries, ${load()} after`);
     await app.close();

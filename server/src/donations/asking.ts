@@ -24,6 +24,10 @@ import { donationRequestSchema, nearAnswer, nearQuery, pkParams, requestAnswer }
 import { requestById } from './views.js';
 
 const HOUR_MS = 3600 * 1000;
+// A donor of the map's answer, around its two cells.
+const DONOR_OPEN = '{"coordinates":{"first_coords":';
+const DONOR_MIDDLE = ',"second_coords":';
+const DONOR_CLOSE = '}}';
 const NOT_VERIFIED = 'Verify your mobile number before you ask for blood.';
 const NOT_COMPLETE = 'Complete your profile before you ask for blood.';
 
@@ -77,11 +81,14 @@ export async function askingRoutes(server: FastifyInstance, opts: DonationsOptio
     // Only grid cells leave the server: nothing names the person or pins the house. The text is
     // what JSON.stringify would write for [{ coordinates: { first_coords, second_coords } }],
     // put together from each cell's cached text.
+    // One join of cached pieces: a text per donor first would be garbage made twice.
     const cell = (c: number | null) => (c === null ? 'null' : cellJson(c));
-    const body = donors.map(
-      (d) => `{"coordinates":{"first_coords":${cell(d.registration)},"second_coords":${cell(d.last)}}}`,
-    );
-    return reply.type('application/json; charset=utf-8').send(`[${body.join(',')}]`);
+    const parts: string[] = [];
+    for (const d of donors) {
+      if (parts.length) parts.push(',');
+      parts.push(DONOR_OPEN, cell(d.registration), DONOR_MIDDLE, cell(d.last), DONOR_CLOSE);
+    }
+    return reply.type('application/json; charset=utf-8').send(`[${parts.join('')}]`);
   });
 
   const ask = {

@@ -1,5 +1,7 @@
+import type SQLite from 'better-sqlite3';
 import { CompiledQuery, type Kysely } from 'kysely';
 import { dialectOf, type Dialect } from '../db/columns.js';
+import { rawOf } from '../db/raw.js';
 import type { Database } from '../db/schema.js';
 import { COMPLETE_DONOR_SQL } from '../db/migrations/0002_donations.js';
 import { BANDS_PER_DEGREE, bandSql } from '../db/migrations/0003_near_fine_bands.js';
@@ -127,6 +129,27 @@ function text(key: string, build: () => string, dialect: Dialect): string {
   return t;
 }
 
+const statements = new WeakMap<SQLite.Database, Map<string, SQLite.Statement>>();
+
+/**
+ * Runs one of the texts above. On SQLite the statement is prepared once per database and kept:
+ * preparing it again for every search (as the query builder's driver does) cost as much as a
+ * quarter of a search. It reads without waiting for a transaction open on the connection, so a
+ * search may see donors a moment before they are committed; a map can take that. A database without
+ * its driver at hand (a transaction) goes through Kysely.
+ */
+async function all<Row>(db: Kysely<Database>, dialect: Dialect, t: string, params: unknown[]): Promise<Row[]> {
+  const raw = dialect === 'sqlite' ? rawOf(db) : undefined;
+  if (raw?.dialect === 'sqlite') {
+    let prepared = statements.get(raw.sqlite);
+    if (!prepared) statements.set(raw.sqlite, (prepared = new Map()));
+    let stmt = prepared.get(t);
+    if (!stmt) prepared.set(t, (stmt = raw.sqlite.prepare(t)));
+    return stmt.all(...params) as Row[];
+  }
+  return (await db.executeQuery<Row>(CompiledQuery.raw(t, params))).rows;
+}
+
 /**
  * A number parameter. SQLite holds statistics for the indexes, and a bare parameter in an index
  * condition makes it plan the statement again for every new value (a fifth of a small search);
@@ -203,7 +226,7 @@ async function countWithin(
       `SELECT ${POSITIONS.map(([lat, lng], i) => `(SELECT count(*) FROM users WHERE ${circleSql(dialect, lat, lng, c.bands, group)}) AS c${i}`).join(', ')}`,
     dialect,
   );
-  const { rows } = await db.executeQuery<{ c0: number; c1: number }>(CompiledQuery.raw(t, [...c.where, ...c.where]));
+  const rows = await all<{ c0: number; c1: number }>(db, dialect, t, [...c.where, ...c.where]);
   return [Number(rows[0].c0), Number(rows[0].c1)];
 }
 
@@ -230,9 +253,7 @@ async function within(
     dialect,
   );
   const part = [...c.d2, ...c.where, take];
-  const { rows } = await db.executeQuery<{ k: number; id: number; lat: number; lng: number }>(
-    CompiledQuery.raw(t, [...part, ...part]),
-  );
+  const rows = await all<{ k: number; id: number; lat: number; lng: number }>(db, dialect, t, [...part, ...part]);
 
   const found = new Map<number, NearDonor>();
   for (const row of rows) {
@@ -250,6 +271,27 @@ async function within(
     entry.distance = Math.min(entry.distance, d);
   }
   return [...found.values()];
+}
+
+interface CellDonor extends NearCells {
+  id: number;
+  /** The squared flat-earth distance of the nearer cell centre. */
+  d2: number;
+}
+
+const [SPACE, COMMA, MINUS, ZERO] = [32, 44, 45, 48];
+
+const centres = new Map<number, [number, number]>();
+
+/** A cell's centre, kept: a city's searches meet the same few thousand cells over and over. */
+function centreOf(cell: number): [number, number] {
+  let centre = centres.get(cell);
+  if (centre === undefined) {
+    if (centres.size >= 200_000) centres.clear();
+    centre = cellCentre(cell);
+    centres.set(cell, centre);
+  }
+  return centre;
 }
 
 /**
@@ -310,36 +352,48 @@ async function cellsWithin(
     dialect,
   );
   const part = [...c.where, q.excludeUserId ?? -1];
-  const { rows } = pgFunctions(dialect, q)
-    ? await db.executeQuery<{ p0: string | null; p1: string | null }>(
-        CompiledQuery.raw(`SELECT p0, p1 FROM near_cells(${PG_ARGS}, $10)`, [...c.args, q.excludeUserId ?? -1]),
-      )
-    : await db.executeQuery<{ p0: string | null; p1: string | null }>(CompiledQuery.raw(t, [...part, ...part]));
+  const rows = pgFunctions(dialect, q)
+    ? (
+        await db.executeQuery<{ p0: string | null; p1: string | null }>(
+          CompiledQuery.raw(`SELECT p0, p1 FROM near_cells(${PG_ARGS}, $10)`, [...c.args, q.excludeUserId ?? -1]),
+        )
+      ).rows
+    : await all<{ p0: string | null; p1: string | null }>(db, dialect, t, [...part, ...part]);
 
-  const found = new Map<number, { id: number; d2: number; cells: [number | null, number | null] }>();
+  // Read in place, character by character: splitting into entries and fields made four strings
+  // per donor, and at a million donors their collection paused one answer in fifty.
+  const found = new Map<number, CellDonor>();
   for (const [k, packed] of [rows[0]?.p0, rows[0]?.p1].entries()) {
     if (!packed) continue;
-    for (const entry of packed.split(',')) {
-      const a = entry.indexOf(' ');
+    const n = packed.length;
+    let i = 0;
+    while (i < n) {
+      let id = 0;
+      for (let c = packed.charCodeAt(i); i < n && c !== SPACE; c = packed.charCodeAt(++i)) id = id * 10 + (c - ZERO);
+      i++;
+      // Cells south of the equator are negative.
+      const negative = packed.charCodeAt(i) === MINUS;
+      if (negative) i++;
+      let cell = 0;
+      for (let c = packed.charCodeAt(i); i < n && c !== COMMA && c !== SPACE; c = packed.charCodeAt(++i))
+        cell = cell * 10 + (c - ZERO);
+      if (negative) cell = -cell;
       // PostgreSQL's near_cells also sends the position's distance ("id cell d2"): not read.
-      const b = entry.indexOf(' ', a + 1);
-      const id = Number(entry.slice(0, a));
-      const cell = Number(entry.slice(a + 1, b < 0 ? entry.length : b));
+      while (i < n && packed.charCodeAt(i) !== COMMA) i++;
+      i++;
       // The cell's centre stands for the donor: its distance decides, the position's never.
-      const [lng, lat] = cellCentre(cell);
+      const [lng, lat] = centreOf(cell);
       const d2 = (lat - cLat) * (lat - cLat) + (lng - cLng) * (lng - cLng) * cos2;
       if (d2 > r2) continue;
       let donor = found.get(id);
       if (!donor) {
-        donor = { id, d2, cells: [null, null] };
+        donor = { id, d2, registration: null, last: null };
         found.set(id, donor);
       }
-      donor.cells[k] = cell;
+      if (k === 0) donor.registration = cell;
+      else donor.last = cell;
       if (d2 < donor.d2) donor.d2 = d2;
     }
   }
-  return [...found.values()]
-    .sort((x, y) => x.d2 - y.d2 || x.id - y.id)
-    .slice(0, q.limit)
-    .map(({ cells: [registration, last] }) => ({ registration, last }));
+  return [...found.values()].sort((x, y) => x.d2 - y.d2 || x.id - y.id).slice(0, q.limit);
 }

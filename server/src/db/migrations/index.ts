@@ -7,6 +7,7 @@ import * as sharedStores from './0006_shared_stores.js';
 import * as places from './0009_places.js';
 import * as wellbeing from './0012_wellbeing.js';
 import * as language from './0018_language.js';
+import * as nearAvailable from './0021_near_available.js';
 
 /**
  * Every migration, in order. A new migration is a file in this folder and one line here;
@@ -21,4 +22,5 @@ export const migrations: Record<string, Migration> = {
   '0009_places': places,
   '0012_wellbeing': wellbeing,
   '0018_language': language,
+  '0021_near_available': nearAvailable,
 };
