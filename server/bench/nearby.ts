@@ -3,6 +3,7 @@
  * database) on PostgreSQL. Run: npx tsx bench/nearby.ts
  *   SANGVIO_BENCH_SIZES=100000,1000000  SANGVIO_BENCH_QUERIES=2000
  * Half the queries are at a big city (dense), half anywhere in the country (mostly sparse).
+ * It runs under the Node flags `npm start` gives the server (started again with them if need be).
  */
 import crypto from 'node:crypto';
 import fs from 'node:fs';
@@ -18,6 +19,8 @@ import { createDb, migrateToLatest, type Db } from '../src/db/index.js';
 import { issueToken } from '../src/accounts/tokens.js';
 import { nearDonorCells, nearDonors } from '../src/donations/nearby.js';
 import { around, percentile, pickCity, rng, seedDonors } from './seed.js';
+import { rerunWithServerFlags } from './support.js';
+import { SERVER_NODE_FLAGS } from '../../scripts/server-flags.mjs';
 
 const sizes = (process.env.SANGVIO_BENCH_SIZES ?? '100000,1000000').split(',').map(Number);
 const queries = Number(process.env.SANGVIO_BENCH_QUERIES ?? 2000);
@@ -59,8 +62,6 @@ if (pgUrl) {
       };
     },
   });
-} else {
-  console.log('PostgreSQL skipped: set SANGVIO_BENCH_PG_URL to a database the bench may add a schema to.');
 }
 
 function centres(n: number): { lat: number; lng: number; dense: boolean }[] {
@@ -182,6 +183,10 @@ async function run(target: Target, size: number): Promise<void> {
   }
 }
 
-for (const size of sizes) {
-  for (const target of targets) await run(target, size);
+if (!(await rerunWithServerFlags())) {
+  console.log(`Node flags as npm start runs the server: ${SERVER_NODE_FLAGS.join(' ') || '(none)'}`);
+  if (!pgUrl) console.log('PostgreSQL skipped: set SANGVIO_BENCH_PG_URL to a database the bench may add a schema to.');
+  for (const size of sizes) {
+    for (const target of targets) await run(target, size);
+  }
 }
