@@ -23,6 +23,8 @@ import { sql } from 'kysely';
 import { createDb, migrateToLatest } from '../src/db/index.js';
 import { issueToken } from '../src/accounts/tokens.js';
 import { percentile, rng } from './seed.js';
+import { rerunWithServerFlags } from './support.js';
+import { SERVER_NODE_FLAGS } from '../../scripts/server-flags.mjs';
 
 const ROOMS = 1000;
 const messages = Number(process.env.SANGVIO_BENCH_MESSAGES ?? 5000);
@@ -45,7 +47,7 @@ const schema = `chat_relay_${Date.now()}`;
 
 /** A fresh database: a SQLite file, or a schema of its own on the PostgreSQL server named. */
 async function freshDb() {
-  if (!databaseUrl) return createDb({ sqlitePath: path.join(dir, 'bench.sqlite') });
+  if (!databaseUrl) return createDb({ sqlitePath: path.join(dir(), 'bench.sqlite') });
   const admin = createDb({ databaseUrl, sqlitePath: '' });
   await sql`create schema ${sql.id(schema)}`.execute(admin);
   await admin.destroy();
@@ -61,10 +63,12 @@ async function dropDb(db: ReturnType<typeof createDb>) {
     await sql`drop schema ${sql.id(schema)} cascade`.execute(admin);
     await admin.destroy();
   }
-  fs.rmSync(dir, { recursive: true, force: true });
+  if (dirMade) fs.rmSync(dirMade, { recursive: true, force: true });
 }
 
-const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'sangvio-chat-bench-'));
+let dirMade = '';
+// Made when first asked for: the process that only starts the bench again under the server's flags needs none.
+const dir = () => (dirMade ||= fs.mkdtempSync(path.join(os.tmpdir(), 'sangvio-chat-bench-')));
 
 async function seedRooms() {
   const db = await freshDb();
@@ -285,9 +289,12 @@ async function compare(label: string, db: ReturnType<typeof createDb>, rooms: Ro
   );
 }
 
-const seeded = await seedRooms();
-await compare(databaseUrl ? 'in process, PostgreSQL' : 'in process, SQLite', seeded.db, seeded.rooms);
-if (process.env.SANGVIO_BENCH_REDIS_URL)
-  await compare('through Redis', seeded.db, seeded.rooms, process.env.SANGVIO_BENCH_REDIS_URL);
-else console.log('Redis rounds skipped: set SANGVIO_BENCH_REDIS_URL');
-await dropDb(seeded.db);
+if (!(await rerunWithServerFlags())) {
+  console.log(`Node flags as npm start runs the server: ${SERVER_NODE_FLAGS.join(' ') || '(none)'}`);
+  const seeded = await seedRooms();
+  await compare(databaseUrl ? 'in process, PostgreSQL' : 'in process, SQLite', seeded.db, seeded.rooms);
+  if (process.env.SANGVIO_BENCH_REDIS_URL)
+    await compare('through Redis', seeded.db, seeded.rooms, process.env.SANGVIO_BENCH_REDIS_URL);
+  else console.log('Redis rounds skipped: set SANGVIO_BENCH_REDIS_URL');
+  await dropDb(seeded.db);
+}
