@@ -1,5 +1,6 @@
 import type { Session } from './tokens.js';
 import type { SessionChange } from './session-ends.js';
+import { KeptCopies } from '../db/kept-copies.js';
 
 /** Sessions kept at most; the least recently used goes first. */
 export const SESSION_CACHE_SIZE = 10_000;
@@ -8,11 +9,6 @@ export const SESSION_CACHE_SIZE = 10_000;
  * stale a copy can be should news of a change be lost (Redis down), and when its last use gets written.
  */
 export const SESSION_CACHE_TTL_MS = 60_000;
-
-interface Entry {
-  session: Session;
-  keptAt: number;
-}
 
 /**
  * Sessions recently looked up, by the hash of their token, with their user's row: most requests then
@@ -23,45 +19,31 @@ interface Entry {
  * may be from before the change: `mark` before reading, and `keep` refuses when anything was forgotten since.
  */
 export class SessionCache {
-  private readonly byHash = new Map<string, Entry>();
+  private readonly copies: KeptCopies<string, Session>;
   private readonly hashesOfToken = new Map<number, string>();
   private readonly hashesOfUser = new Map<number, Set<string>>();
-  private changes = 0;
 
-  constructor(
-    private readonly max = SESSION_CACHE_SIZE,
-    private readonly ttlMs = SESSION_CACHE_TTL_MS,
-  ) {}
+  constructor(max = SESSION_CACHE_SIZE, ttlMs = SESSION_CACHE_TTL_MS) {
+    this.copies = new KeptCopies(max, ttlMs, (hash, session) => this.unindex(hash, session));
+  }
 
   get size(): number {
-    return this.byHash.size;
+    return this.copies.size;
   }
 
   get(hash: string, now: number): Session | undefined {
-    const entry = this.byHash.get(hash);
-    if (!entry) return undefined;
-    if (now - entry.keptAt > this.ttlMs) {
-      this.drop(hash);
-      return undefined;
-    }
-    // Most recently used last: Map keeps insertion order.
-    this.byHash.delete(hash);
-    this.byHash.set(hash, entry);
-    return entry.session;
+    return this.copies.get(hash, now);
   }
 
   mark(): number {
-    return this.changes;
+    return this.copies.mark();
   }
 
   keep(hash: string, session: Session, now: number, mark: number): void {
-    if (mark !== this.changes || this.max <= 0) return;
+    if (!this.copies.keep(hash, session, now, mark)) return;
     // Shared by every request of the session from now on: nobody may change it in place.
     Object.freeze(session.user);
     Object.freeze(session);
-    this.drop(hash);
-    while (this.byHash.size >= this.max) this.drop(this.byHash.keys().next().value as string);
-    this.byHash.set(hash, { session, keptAt: now });
     this.hashesOfToken.set(session.tokenId, hash);
     let ofUser = this.hashesOfUser.get(session.user.id);
     if (!ofUser) this.hashesOfUser.set(session.user.id, (ofUser = new Set()));
@@ -70,28 +52,24 @@ export class SessionCache {
 
   /** Drops the copies that a change makes stale. */
   forget(change: SessionChange): void {
-    this.changes++;
+    this.copies.changed();
     if (change === 'all') {
-      this.byHash.clear();
+      this.copies.clear();
       this.hashesOfToken.clear();
       this.hashesOfUser.clear();
       return;
     }
     for (const id of change.tokens) {
       const hash = this.hashesOfToken.get(id);
-      if (hash) this.drop(hash);
+      if (hash) this.copies.drop(hash);
     }
     for (const id of change.users) {
       const hashes = this.hashesOfUser.get(id);
-      if (hashes) for (const hash of [...hashes]) this.drop(hash);
+      if (hashes) for (const hash of [...hashes]) this.copies.drop(hash);
     }
   }
 
-  private drop(hash: string): void {
-    const entry = this.byHash.get(hash);
-    if (!entry) return;
-    this.byHash.delete(hash);
-    const { tokenId, user } = entry.session;
+  private unindex(hash: string, { tokenId, user }: Session): void {
     if (this.hashesOfToken.get(tokenId) === hash) this.hashesOfToken.delete(tokenId);
     const ofUser = this.hashesOfUser.get(user.id);
     if (ofUser) {

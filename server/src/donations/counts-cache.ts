@@ -1,4 +1,5 @@
 import type { CountsChange } from '../accounts/session-ends.js';
+import { KeptCopies } from '../db/kept-copies.js';
 import type { Write } from '../db/writes.js';
 
 /** The user record's two donation fields. */
@@ -12,11 +13,10 @@ export const COUNTS_CACHE_SIZE = 10_000;
 /** A kept answer is read again after this long whatever it heard: the bound should news of a write be lost. */
 export const COUNTS_CACHE_TTL_MS = 60_000;
 
-interface Entry {
+interface Kept {
   counts: RecordCounts;
   /** The first deadline among the rows counted: from then on the answer is another. */
   until: number;
-  keptAt: number;
 }
 
 /**
@@ -27,46 +27,33 @@ interface Entry {
  * forgotten since, so that a read racing a write keeps nothing.
  */
 export class CountsCache {
-  private readonly byUser = new Map<number, Entry>();
-  private changes = 0;
+  private readonly copies: KeptCopies<number, Kept>;
 
-  constructor(
-    private readonly max = COUNTS_CACHE_SIZE,
-    private readonly ttlMs = COUNTS_CACHE_TTL_MS,
-  ) {}
+  constructor(max = COUNTS_CACHE_SIZE, ttlMs = COUNTS_CACHE_TTL_MS) {
+    this.copies = new KeptCopies(max, ttlMs);
+  }
 
   get size(): number {
-    return this.byUser.size;
+    return this.copies.size;
   }
 
   get(userId: number, now: number): RecordCounts | undefined {
-    const entry = this.byUser.get(userId);
-    if (!entry) return undefined;
-    if (now >= entry.until || now - entry.keptAt > this.ttlMs) {
-      this.byUser.delete(userId);
-      return undefined;
-    }
-    // Most recently used last: Map keeps insertion order.
-    this.byUser.delete(userId);
-    this.byUser.set(userId, entry);
-    return entry.counts;
+    return this.copies.get(userId, now, (kept) => now < kept.until)?.counts;
   }
 
   mark(): number {
-    return this.changes;
+    return this.copies.mark();
   }
 
   keep(userId: number, counts: RecordCounts, until: number, now: number, mark: number): void {
-    if (mark !== this.changes || this.max <= 0 || now >= until) return;
-    this.byUser.delete(userId);
-    while (this.byUser.size >= this.max) this.byUser.delete(this.byUser.keys().next().value as number);
-    this.byUser.set(userId, { counts: Object.freeze({ ...counts }), until, keptAt: now });
+    if (now >= until) return;
+    this.copies.keep(userId, { counts: Object.freeze({ ...counts }), until }, now, mark);
   }
 
   forget(change: CountsChange): void {
-    this.changes++;
-    if (change === 'all') this.byUser.clear();
-    else for (const id of change) this.byUser.delete(id);
+    this.copies.changed();
+    if (change === 'all') this.copies.clear();
+    else for (const id of change) this.copies.drop(id);
   }
 }
 
