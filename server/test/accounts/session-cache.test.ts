@@ -1,7 +1,8 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { SessionCache } from '../../src/accounts/session-cache.js';
 import { hashToken, sessionForToken, type Session } from '../../src/accounts/tokens.js';
 import { createTestApp, type TestApp } from '../support/app.js';
+import { eventually, useTwoProcesses } from '../support/processes.js';
 import { auth, createUser, signIn, TEST_PASSWORD } from '../support/factories.js';
 
 const details = (t: TestApp, token: string) =>
@@ -160,29 +161,10 @@ describe('the cache itself', () => {
 const redisUrl = process.env.SANGVIO_TEST_REDIS_URL;
 
 describe.skipIf(!redisUrl)('kept sessions on another process (Redis)', () => {
+  const apps = useTwoProcesses(redisUrl);
   let one: TestApp;
   let two: TestApp;
-  beforeAll(async () => {
-    one = await createTestApp({ config: { redisUrl } });
-    two = await createTestApp({ db: one.db, config: { redisUrl } });
-  });
-  afterAll(async () => {
-    await two?.close();
-    await one?.close();
-  });
-
-  /** Retries the check until it passes: news from the other process takes a moment. */
-  async function eventually(check: () => Promise<void>): Promise<void> {
-    const end = Date.now() + 3000;
-    for (;;) {
-      try {
-        return await check();
-      } catch (err) {
-        if (Date.now() > end) throw err;
-        await new Promise((r) => setTimeout(r, 20));
-      }
-    }
-  }
+  beforeEach(() => void ({ one, two } = apps));
 
   // Each change is made through `two`; `one` had kept both sessions.
   it.each(changes)('%s on one process reaches the other', async (_name, change, check) => {

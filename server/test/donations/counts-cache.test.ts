@@ -1,8 +1,9 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { CountsCache, countsChangeOf } from '../../src/donations/counts-cache.js';
 import { recordCounts } from '../../src/donations/user-fields.js';
 import type { Write } from '../../src/db/writes.js';
 import { createTestApp, type TestApp } from '../support/app.js';
+import { eventually, useTwoProcesses } from '../support/processes.js';
 import { donorAt, entryOf, get, person, sendRequest, TINY_PNG, update, type Person } from './fixture.js';
 
 interface World {
@@ -214,29 +215,10 @@ describe('the counts cache itself', () => {
 const redisUrl = process.env.SANGVIO_TEST_REDIS_URL;
 
 describe.skipIf(!redisUrl)('kept donation counts on another process (Redis)', () => {
+  const apps = useTwoProcesses(redisUrl);
   let one: TestApp;
   let two: TestApp;
-  beforeAll(async () => {
-    one = await createTestApp({ config: { redisUrl } });
-    two = await createTestApp({ db: one.db, config: { redisUrl } });
-  });
-  afterAll(async () => {
-    await two?.close();
-    await one?.close();
-  });
-
-  /** Retries the check until it passes: news from the other process takes a moment. */
-  async function eventually(check: () => Promise<void>): Promise<void> {
-    const end = Date.now() + 3000;
-    for (;;) {
-      try {
-        return await check();
-      } catch (err) {
-        if (Date.now() > end) throw err;
-        await new Promise((r) => setTimeout(r, 20));
-      }
-    }
-  }
+  beforeEach(() => void ({ one, two } = apps));
 
   // `one` kept both users' counts; each write is made through `two`.
   it.each(writes)('%s on one process reaches the other', async (_name, write) => {
