@@ -4,6 +4,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createTestApp, testDatabaseUrl, type TestApp } from '../support/app.js';
 import { MessageWriter } from '../../src/chat/store.js';
+import { createDb } from '../../src/db/index.js';
 import { chatWriteThread, type BatchWriter } from '../../src/chat/write-thread.js';
 import { Client, listen, openRoom, type Room } from './fixture.js';
 
@@ -76,13 +77,14 @@ describe('chat messages written on a thread', () => {
   });
 });
 
-describe.skipIf(Boolean(testDatabaseUrl))('no thread where none can reach the database', () => {
+// Whichever database the suite runs on: an in-memory SQLite database is the case.
+describe('no thread where none can reach the database', () => {
   it('in-memory SQLite keeps writing in the loop', async () => {
-    const t = await createTestApp();
+    const db = createDb({ sqlitePath: ':memory:' });
     try {
-      expect(chatWriteThread(t.db)).toBeNull();
+      expect(chatWriteThread(db)).toBeNull();
     } finally {
-      await t.close();
+      await db.destroy();
     }
   });
 });
