@@ -15,7 +15,7 @@ import { createRequire } from 'node:module';
 import os from 'node:os';
 import path from 'node:path';
 import { SERVER_NODE_FLAGS } from '../../scripts/server-flags.mjs';
-import { arg, freePort, median, root, rssMiB } from './support.js';
+import { arg, freePort, median, root, rssMiB, startBuiltServer, waitFor } from './support.js';
 
 interface Result {
   requests: { average: number };
@@ -30,19 +30,6 @@ const textArg = (name: string) => {
   return i > 0 ? process.argv[i + 1] : undefined;
 };
 
-async function waitFor(url: string, timeoutMs = 60_000): Promise<void> {
-  const end = Date.now() + timeoutMs;
-  for (;;) {
-    try {
-      if ((await fetch(url)).ok) return;
-    } catch {
-      // not listening yet
-    }
-    if (Date.now() > end) throw new Error(`${url} did not answer`);
-    await new Promise((r) => setTimeout(r, 10));
-  }
-}
-
 interface Proc {
   child: ChildProcess;
   base: string;
@@ -52,31 +39,12 @@ interface Proc {
 
 async function startSangvio(profileDir?: string): Promise<Proc> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'sangvio-hot-'));
-  const port = await freePort();
-  const t = performance.now();
   const profile = profileDir ? ['--cpu-prof', '--cpu-prof-dir', path.resolve(profileDir)] : [];
-  const child = spawn(
-    process.execPath,
-    [...SERVER_NODE_FLAGS, ...profile, path.join(root, 'server', 'dist', 'main.js')],
-    {
-      cwd: root,
-      stdio: ['ignore', 'ignore', 'inherit'],
-      env: {
-        ...process.env,
-        PORT: String(port),
-        HOST: '127.0.0.1',
-        SANGVIO_DATA_DIR: dataDir,
-        DATABASE_URL: '',
-        REDIS_URL: '',
-      },
-    },
-  );
-  const base = `http://127.0.0.1:${port}`;
-  await waitFor(`${base}/api/health`);
+  const { child, base, startMs } = await startBuiltServer(dataDir, profile);
   return {
     child,
     base,
-    startMs: performance.now() - t,
+    startMs,
     stop: () => (child.kill('SIGTERM'), fs.rmSync(dataDir, { recursive: true, force: true })),
   };
 }
@@ -94,7 +62,7 @@ async function startBare(body: string): Promise<Proc> {
   // The same Node settings as the server's, so that only the framework's own work differs.
   const child = spawn(process.execPath, [...SERVER_NODE_FLAGS, '-e', code], { stdio: ['ignore', 'ignore', 'inherit'] });
   const base = `http://127.0.0.1:${port}`;
-  await waitFor(`${base}/api/health`);
+  await waitFor(`${base}/api/health`, child);
   return { child, base, startMs: performance.now() - t, stop: () => child.kill('SIGTERM') };
 }
 

@@ -7,29 +7,14 @@
  * Each figure is the median of a few rounds.
  *   npm run build && npx tsx server/bench/start-up.ts [--rounds 3] [--settle-ms 3000]
  */
-import { spawn, type ChildProcess } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { SERVER_NODE_FLAGS } from '../../scripts/server-flags.mjs';
-import { arg, freePort, median, root, rssMiB } from './support.js';
+import { arg, median, root, rssMiB, startBuiltServer } from './support.js';
 
 const main = path.join(root, 'server', 'dist', 'main.js');
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
-
-async function waitFor(url: string, child: ChildProcess, timeoutMs = 60_000): Promise<void> {
-  const end = Date.now() + timeoutMs;
-  for (;;) {
-    if (child.exitCode !== null) throw new Error(`the server exited with ${child.exitCode}`);
-    try {
-      if ((await fetch(url)).ok) return;
-    } catch {
-      // not listening yet
-    }
-    if (Date.now() > end) throw new Error(`${url} did not answer`);
-    await sleep(5);
-  }
-}
 
 interface Round {
   startMs: number;
@@ -38,24 +23,8 @@ interface Round {
 }
 
 async function round(dataDir: string, settleMs: number): Promise<Round> {
-  const port = await freePort();
-  const t = performance.now();
-  const child = spawn(process.execPath, [...SERVER_NODE_FLAGS, main], {
-    cwd: root,
-    stdio: ['ignore', 'ignore', 'inherit'],
-    env: {
-      ...process.env,
-      PORT: String(port),
-      HOST: '127.0.0.1',
-      SANGVIO_DATA_DIR: dataDir,
-      DATABASE_URL: '',
-      REDIS_URL: '',
-    },
-  });
-  const base = `http://127.0.0.1:${port}`;
+  const { child, base, startMs } = await startBuiltServer(dataDir);
   try {
-    await waitFor(`${base}/api/health`, child);
-    const startMs = performance.now() - t;
     // Whatever the server does once it listens (warming caches) belongs to its idle weight.
     await sleep(settleMs);
     const idle = rssMiB(child.pid!);

@@ -1,5 +1,5 @@
 /* What the benchmarks share: the repository's root, their arguments, ports, medians, a process's memory. */
-import { spawn } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
@@ -47,4 +47,55 @@ export async function rerunWithServerFlags(): Promise<boolean> {
   });
   process.exitCode = await new Promise<number>((resolve) => child.on('exit', (code) => resolve(code ?? 1)));
   return true;
+}
+
+/** Waits until `url` answers 200; a process given that exits first fails the wait. */
+export async function waitFor(url: string, child?: ChildProcess, timeoutMs = 60_000): Promise<void> {
+  const end = Date.now() + timeoutMs;
+  for (;;) {
+    if (child && child.exitCode !== null) throw new Error(`the server exited with ${child.exitCode}`);
+    try {
+      if ((await fetch(url)).ok) return;
+    } catch {
+      // not listening yet
+    }
+    if (Date.now() > end) throw new Error(`${url} did not answer`);
+    await new Promise((r) => setTimeout(r, 5));
+  }
+}
+
+/**
+ * The built server as `npm start` runs it (node server/dist/main.js under its flags, demo mode, SQLite in
+ * `dataDir`, no Redis) on a free loopback port, once /api/health answers; `startMs` counts from the spawn.
+ */
+export async function startBuiltServer(
+  dataDir: string,
+  extraFlags: string[] = [],
+): Promise<{ child: ChildProcess; base: string; startMs: number }> {
+  const port = await freePort();
+  const t = performance.now();
+  const child = spawn(
+    process.execPath,
+    [...SERVER_NODE_FLAGS, ...extraFlags, path.join(root, 'server', 'dist', 'main.js')],
+    {
+      cwd: root,
+      stdio: ['ignore', 'ignore', 'inherit'],
+      env: {
+        ...process.env,
+        PORT: String(port),
+        HOST: '127.0.0.1',
+        SANGVIO_DATA_DIR: dataDir,
+        DATABASE_URL: '',
+        REDIS_URL: '',
+      },
+    },
+  );
+  const base = `http://127.0.0.1:${port}`;
+  try {
+    await waitFor(`${base}/api/health`, child);
+  } catch (err) {
+    child.kill('SIGTERM');
+    throw err;
+  }
+  return { child, base, startMs: performance.now() - t };
 }
