@@ -6,7 +6,7 @@ import type {} from '../donations/tables.js';
 import type {} from '../safety/tables.js';
 import { CHAT_LIMITS, type AckFrame, type MessageFrame } from './frames.js';
 import type { RoomState } from './verdicts.js';
-import type { BatchWriter } from './write-thread.js';
+import type { BatchWriter, WriteRow } from './write-thread.js';
 
 export interface ChatParty {
   id: number;
@@ -146,6 +146,15 @@ interface Pending {
   reject: (err: unknown) => void;
 }
 
+/** A message waiting to be written, as a row of the table. */
+const rowOf = (m: Pending): WriteRow => ({
+  room: m.room,
+  msg_id: m.msgId,
+  sender_id: m.senderId,
+  chat: m.chat,
+  created_at: m.created,
+});
+
 const WRITE_BATCH = 200;
 /**
  * How long messages gather before they are written together. With SQLite every write holds up the
@@ -219,16 +228,7 @@ export class MessageWriter {
       try {
         const inserted = await this.db
           .insertInto('chat_messages')
-          .values(
-            part.map((m) => ({
-              room: m.room,
-              msg_id: m.msgId,
-              sender_id: m.senderId,
-              chat: m.chat,
-              created_at: m.created,
-              acked_at: null,
-            })),
-          )
+          .values(part.map((m) => ({ ...rowOf(m), acked_at: null })))
           .onConflict((oc) => oc.columns(['room', 'msg_id']).doNothing())
           .returning(['room', 'msg_id', 'chat', 'created_at', 'sender_id', 'acked_at'])
           .execute();
@@ -260,15 +260,7 @@ export class MessageWriter {
   private async writeOnThread(thread: BatchWriter, part: Pending[]): Promise<boolean> {
     let results;
     try {
-      results = await thread.write(
-        part.map((m) => ({
-          room: m.room,
-          msg_id: m.msgId,
-          sender_id: m.senderId,
-          chat: m.chat,
-          created_at: m.created,
-        })),
-      );
+      results = await thread.write(part.map(rowOf));
     } catch (err) {
       if (!thread.alive()) this.thread = null;
       this.onThreadError?.(err);
