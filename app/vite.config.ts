@@ -15,7 +15,7 @@ const ionicComponent = /[\\/]@ionic[\\/]core[\\/]components[\\/]/;
 // What the sign-in screen draws with, and only that: the group takes none of their imports along,
 // since some (the answers' helpers) belong to the entry, and the tour must not fetch this group.
 const screenParts =
-  /[\\/]src[\\/](forms[\\/](forms|phoneEntry|requestGate|passwordToggle)\.ts|platform[\\/]phoneNumbers\.ts|templates[\\/]components[\\/](PasswordField|PhoneEntryFields)\.vue)/;
+  /[\\/]src[\\/](forms[\\/](forms|phoneEntry|requestGate|passwordToggle)\.ts|platform[\\/]phoneNumbers\.ts|templates[\\/]components[\\/](PasswordField|PhoneEntryFields|CountryCodeShown)\.vue)/;
 
 // An icon without a name of its own is decoration: screen readers skip it, and the control around
 // it carries the name (an icon-only button without one then shows up as a nameless button).
