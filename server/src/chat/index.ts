@@ -3,7 +3,8 @@ import { sessionForToken } from '../accounts/auth.js';
 import { createLocalHub, createRedisHub, type ChatHub } from './hub.js';
 import { CHAT_STREAM_ROUTE, chatRoutes } from './plugin.js';
 import { SessionSockets } from './sessions.js';
-import { roomNewsOfWrite, type RoomNews } from './verdicts.js';
+import { alsoWatchWrites } from '../db/writes.js';
+import { ROOM_TABLES, roomNewsOfWrite, type RoomNews } from './verdicts.js';
 
 /** The hub's channel for news of rooms' verdicts: no room's name (those are base64url). */
 const ROOM_NEWS = '~verdicts';
@@ -34,7 +35,7 @@ export async function chatPlugin(app: FastifyInstance, opts: ChatPluginOptions):
   const stopChanges = app.sessionEnds.listenChanges((change) =>
     tell(change === 'all' ? 'all' : { users: change.users }),
   );
-  const stopWrites = app.onWrite((write) => {
+  const stopWrites = alsoWatchWrites(app.db, ROOM_TABLES, (write) => {
     const news = roomNewsOfWrite(write);
     if (!news) return;
     tell(news);

@@ -129,6 +129,9 @@ export function verdictAt(state: RoomState | null, now: number): Verdict {
   return state.verdict;
 }
 
+/** The tables a room's verdict is read from, with the columns that tell which rows a write changes. */
+export const ROOM_TABLES = { donation_requests: ['id', 'requester_id'], donations: ['id', 'request_id', 'doner_id'] };
+
 /** Which rooms a write to a request or a donation entry may concern; null for other tables. */
 export function roomNewsOfWrite(write: Write): RoomNews | null {
   if (write.table !== 'donation_requests' && write.table !== 'donations') return null;

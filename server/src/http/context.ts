@@ -9,7 +9,6 @@ import type { PictureStore } from '../media/store.js';
 import type { UserRecords } from '../accounts/user-record.js';
 import type { SessionEnds } from '../accounts/session-ends.js';
 import type { SessionCache } from '../accounts/session-cache.js';
-import type { Write } from '../db/writes.js';
 
 export type UserRow = Selectable<UsersTable>;
 
@@ -26,8 +25,6 @@ declare module 'fastify' {
     sessionEnds: SessionEnds;
     /** Sessions recently looked up, dropped as their rows change here or in another process. */
     sessionCache: SessionCache;
-    /** Tells the listener of every update or delete of the watched tables once it landed, in this process. */
-    onWrite(listener: (write: Write) => void): () => void;
     /** Checks and stores a picture given as a data URL. */
     savePicture(dataUrl: unknown, ownerId?: number | null): Promise<PictureResult>;
     /** Deletes a stored picture by its name (nothing for null); its address answers 404 after. */

@@ -11,7 +11,7 @@ import { movePicturesIntoStore } from '../media/move.js';
 import { UserRecords } from '../accounts/user-record.js';
 import { createLocalSessionEnds, createRedisSessionEnds } from '../accounts/session-ends.js';
 import { SessionCache, sessionChangeOf } from '../accounts/session-cache.js';
-import { watchWrites, type Write } from '../db/writes.js';
+import { watchWrites } from '../db/writes.js';
 import { errorHandler } from './errors.js';
 import { useZodSchemas } from './validation.js';
 import './context.js';
@@ -53,26 +53,11 @@ export async function setupCore(
   sessionEnds.listen((tokenIds) => sessionCache.forget({ users: [], tokens: tokenIds }));
   sessionEnds.listenChanges((change) => sessionCache.forget(change));
   app.decorate('sessionCache', sessionCache);
-  // Other parts keeping copies of rows hear of their writes too (the chat: each room's verdict).
-  const writeListeners = new Set<(write: Write) => void>();
-  app.decorate('onWrite', (listener: (write: Write) => void) => {
-    writeListeners.add(listener);
-    return () => void writeListeners.delete(listener);
+  // Other parts keeping copies of rows watch their tables on this database too (`alsoWatchWrites`).
+  const db = watchWrites(opened, { users: ['id'], tokens: ['id', 'user_id'] }, (write) => {
+    // Heard here at once (the cache above), by other processes through Redis.
+    void sessionEnds.announceChange(sessionChangeOf(write));
   });
-  const db = watchWrites(
-    opened,
-    {
-      users: ['id'],
-      tokens: ['id', 'user_id'],
-      donation_requests: ['id', 'requester_id'],
-      donations: ['id', 'request_id', 'doner_id'],
-    },
-    (write) => {
-      // Heard here at once (the cache above), by other processes through Redis.
-      if (write.table === 'users' || write.table === 'tokens') void sessionEnds.announceChange(sessionChangeOf(write));
-      for (const listener of writeListeners) listener(write);
-    },
-  );
 
   const outbox =
     config.mode === 'demo'
