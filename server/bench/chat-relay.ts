@@ -6,7 +6,7 @@
  * two alternate, and the medians are compared with the limit (the chat's p99 at most twice the
  * bare relay's). Run: npx tsx bench/chat-relay.ts
  *   SANGVIO_BENCH_MESSAGES=5000  SANGVIO_BENCH_RATE=500 (messages a second)  SANGVIO_BENCH_ROUNDS=3
- *   SANGVIO_BENCH_REDIS_URL=redis://127.0.0.1:6379 (adds rounds through Redis)
+ *   SANGVIO_BENCH_REDIS_URL=redis://127.0.0.1:6379 (adds rounds through Redis, beside a bare relay through Redis)
  *   SANGVIO_BENCH_DATABASE_URL=postgres://... (the chat on PostgreSQL, in a schema of its own, instead of SQLite)
  * Server and clients share this process, so the figures include the clients' own work.
  */
@@ -24,6 +24,7 @@ import { createDb, migrateToLatest } from '../src/db/index.js';
 import { issueToken } from '../src/accounts/tokens.js';
 import { percentile, rng } from './seed.js';
 import { rerunWithServerFlags } from './support.js';
+import { loadIoredis } from '../src/lazy-require.js';
 import { SERVER_NODE_FLAGS } from '../../scripts/server-flags.mjs';
 
 const ROOMS = 1000;
@@ -140,11 +141,27 @@ async function chatServer(db: ReturnType<typeof createDb>, redisUrl?: string) {
   return { base: `ws://127.0.0.1:${(app.server.address() as AddressInfo).port}`, close: () => app.close() };
 }
 
-/** A relay and nothing else: each text frame goes to every socket of its room, the sender's included. */
-async function bareServer() {
+/**
+ * A relay and nothing else: each text frame goes to every socket of its room, the sender's included.
+ * With a Redis address it also passes every frame through Redis as a process among several must
+ * (published on the room's channel, delivered here at once, its own copies dropped when they come
+ * back): the floor for a relay across processes.
+ */
+async function bareServer(redisUrl?: string) {
   const wss = new WebSocketServer({ host: '127.0.0.1', port: 0 });
   await new Promise((resolve) => wss.once('listening', resolve));
   const byRoom = new Map<string, Set<WebSocket>>();
+  const deliver = (room: string, text: string) => {
+    for (const peer of byRoom.get(room) ?? []) peer.send(text);
+  };
+  const origin = `${process.pid}.bare|`;
+  const { Redis } = loadIoredis();
+  const [pub, sub] = redisUrl ? [new Redis(redisUrl), new Redis(redisUrl)] : [];
+  // One pattern for every room, live before the first client connects.
+  sub?.on('pmessage', (_pattern: string, channel: string, message: string) => {
+    if (!message.startsWith(origin)) deliver(channel.slice('bare:'.length), message.slice(message.indexOf('|') + 1));
+  });
+  await sub?.psubscribe('bare:*');
   wss.on('connection', (ws, req) => {
     const room = (req.url ?? '').split('?')[0];
     let set = byRoom.get(room);
@@ -152,13 +169,18 @@ async function bareServer() {
     set.add(ws);
     ws.on('message', (data, isBinary) => {
       const text = isBinary ? null : data.toString();
-      if (text !== null) for (const peer of set) peer.send(text);
+      if (text === null) return;
+      deliver(room, text);
+      void pub?.publish(`bare:${room}`, origin + text);
     });
     ws.on('close', () => set.delete(ws));
   });
   return {
     base: `ws://127.0.0.1:${(wss.address() as AddressInfo).port}`,
-    close: () => new Promise<void>((resolve) => wss.close(() => resolve())),
+    close: async () => {
+      await new Promise<void>((resolve) => wss.close(() => resolve()));
+      await Promise.all([pub?.quit(), sub?.quit()]);
+    },
   };
 }
 
@@ -258,11 +280,20 @@ async function compare(label: string, db: ReturnType<typeof createDb>, rooms: Ro
   console.log(`${label}: ${ROOMS} rooms, ${rate} messages/s, ${messages} messages a round, ${rounds} rounds`);
   const chat: Figures[] = [];
   const bare: Figures[] = [];
+  // Through Redis the limit is a bare relay through Redis too; the plain one is printed beside it.
+  const plain: Figures[] = [];
+  const bareLabel = redisUrl ? 'bare ws relay through Redis' : 'bare ws relay';
   for (let round = 0; round < rounds; round++) {
-    const b = await bareServer();
+    if (redisUrl) {
+      const p = await bareServer();
+      plain.push(await drive(p.base, rooms, `${label}-plain-${round}`));
+      await p.close();
+      console.log(line(`round ${round + 1}, bare ws relay`, plain[round]));
+    }
+    const b = await bareServer(redisUrl);
     bare.push(await drive(b.base, rooms, `${label}-bare-${round}`));
     await b.close();
-    console.log(line(`round ${round + 1}, bare ws relay`, bare[round]));
+    console.log(line(`round ${round + 1}, ${bareLabel}`, bare[round]));
     const c = await chatServer(db, redisUrl);
     await settled();
     const tag = `${label}-chat-${round}`;
@@ -284,9 +315,15 @@ async function compare(label: string, db: ReturnType<typeof createDb>, rooms: Ro
   ];
   const ratio = c99 / b99;
   console.log(
-    `  medians: chat p50 ${c50.toFixed(2)} / p99 ${c99.toFixed(2)} ms; bare ws relay p50 ${b50.toFixed(2)} / p99 ${b99.toFixed(2)} ms; ` +
+    `  medians: chat p50 ${c50.toFixed(2)} / p99 ${c99.toFixed(2)} ms; ${bareLabel} p50 ${b50.toFixed(2)} / p99 ${b99.toFixed(2)} ms; ` +
       `p99 ratio ${ratio.toFixed(2)} (limit 2.00) ${ratio <= 2 ? 'ok' : 'OVER'}; lost ${chat.reduce((n, f) => n + f.lost, 0)}`,
   );
+  if (redisUrl) {
+    const [p50, p99] = [median(plain.map((f) => f.p50)), median(plain.map((f) => f.p99))];
+    console.log(
+      `  beside a bare ws relay without Redis: p50 ${p50.toFixed(2)} / p99 ${p99.toFixed(2)} ms; chat p99 ratio ${(c99 / p99).toFixed(2)}`,
+    );
+  }
 }
 
 if (!(await rerunWithServerFlags())) {
