@@ -111,11 +111,17 @@ export function createRedisHub(url: string, prefix = 'sangvio:'): ChatHub {
   const recovered: (() => void)[] = [];
   // The subscription of each room with local listeners; a later joiner waits for the same one.
   const live = new Map<string, Promise<unknown>>();
-  sub.on('message', (channel: string, message: string) => {
-    if (!channel.startsWith(CHANNEL_PREFIX) || message.startsWith(origin)) return;
-    const sep = message.indexOf('|');
+  // Taken as bytes: this process's own frames, which come back on every room it publishes in, are
+  // dropped without being decoded.
+  const originBytes = Buffer.from(origin);
+  sub.on('messageBuffer', (channel: Buffer, message: Buffer) => {
+    if (message.length >= originBytes.length && originBytes.equals(message.subarray(0, originBytes.length))) return;
+    const name = channel.toString();
+    if (!name.startsWith(CHANNEL_PREFIX)) return;
+    const text = message.toString();
+    const sep = text.indexOf('|');
     if (sep < 0) return;
-    listeners.deliver(channel.slice(CHANNEL_PREFIX.length), message.slice(sep + 1));
+    listeners.deliver(name.slice(CHANNEL_PREFIX.length), text.slice(sep + 1));
   });
   // Errors are retried by ioredis; without a listener they would be thrown as unhandled.
   pub.on('error', () => {});

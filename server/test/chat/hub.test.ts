@@ -51,4 +51,18 @@ describe.skipIf(!redisUrl)('the chat hub through Redis', () => {
     await until(() => heard.two.includes('after'));
     expect(heard.two).toEqual(['before', 'during 1', 'b during 2', 'during 3', 'after']);
   });
+
+  it("each listener takes a frame once, its own process's at once, the other's through Redis, whatever the frame holds", async () => {
+    const [one, two] = [createRedisHub(redisUrl!, prefix), createRedisHub(redisUrl!, prefix)];
+    hubs.push(one, two);
+    const heard = { one: [] as string[], two: [] as string[] };
+    await one.subscribe('room-c', (f) => heard.one.push(f));
+    await two.subscribe('room-c', (f) => heard.two.push(f));
+    await one.publish('room-c', 'from one | with a bar');
+    await two.publish('room-c', 'from two');
+    await until(() => heard.one.length === 2 && heard.two.length === 2);
+    // A copy coming back from Redis would land after the other process's frame did.
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    for (const frames of [heard.one, heard.two]) expect(frames.sort()).toEqual(['from one | with a bar', 'from two']);
+  });
 });
