@@ -116,12 +116,12 @@ export function createRedisHub(url: string, prefix = 'sangvio:'): ChatHub {
   const originBytes = Buffer.from(origin);
   sub.on('messageBuffer', (channel: Buffer, message: Buffer) => {
     if (message.length >= originBytes.length && originBytes.equals(message.subarray(0, originBytes.length))) return;
-    const name = channel.toString();
-    if (!name.startsWith(CHANNEL_PREFIX)) return;
+    const channelName = channel.toString();
+    if (!channelName.startsWith(CHANNEL_PREFIX)) return;
     const text = message.toString();
     const sep = text.indexOf('|');
     if (sep < 0) return;
-    listeners.deliver(name.slice(CHANNEL_PREFIX.length), text.slice(sep + 1));
+    listeners.deliver(channelName.slice(CHANNEL_PREFIX.length), text.slice(sep + 1));
   });
   // Errors are retried by ioredis; without a listener they would be thrown as unhandled.
   pub.on('error', () => {});
