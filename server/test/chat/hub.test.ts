@@ -20,12 +20,18 @@ describe.skipIf(!redisUrl)('the chat hub through Redis', () => {
     await admin?.quit();
   });
 
-  it('when only the publishing link of one process dropped, the frames it could not pass on reach the other processes once it is back, in order', async () => {
+  /** Two processes' hubs, each listening in the room and keeping what it heard there. */
+  async function twoHubs(room: string) {
     const [one, two] = [createRedisHub(redisUrl!, prefix), createRedisHub(redisUrl!, prefix)];
     hubs.push(one, two);
     const heard = { one: [] as string[], two: [] as string[] };
-    await one.subscribe('room-a', (f) => heard.one.push(f));
-    await two.subscribe('room-a', (f) => heard.two.push(f));
+    await one.subscribe(room, (f) => heard.one.push(f));
+    await two.subscribe(room, (f) => heard.two.push(f));
+    return { one, two, heard };
+  }
+
+  it('when only the publishing link of one process dropped, the frames it could not pass on reach the other processes once it is back, in order', async () => {
+    const { one, two, heard } = await twoHubs('room-a');
     await one.subscribe('room-b', () => {});
     await two.subscribe('room-b', (f) => heard.two.push(`b ${f}`));
     await one.publish('room-a', 'before');
@@ -53,11 +59,7 @@ describe.skipIf(!redisUrl)('the chat hub through Redis', () => {
   });
 
   it("each listener takes a frame once, its own process's at once, the other's through Redis, whatever the frame holds", async () => {
-    const [one, two] = [createRedisHub(redisUrl!, prefix), createRedisHub(redisUrl!, prefix)];
-    hubs.push(one, two);
-    const heard = { one: [] as string[], two: [] as string[] };
-    await one.subscribe('room-c', (f) => heard.one.push(f));
-    await two.subscribe('room-c', (f) => heard.two.push(f));
+    const { one, two, heard } = await twoHubs('room-c');
     await one.publish('room-c', 'from one | with a bar');
     await two.publish('room-c', 'from two');
     await until(() => heard.one.length === 2 && heard.two.length === 2);
